@@ -1,0 +1,43 @@
+// Builds what the app runs from: the user interface (Vite), the main process
+// for both shells, the preload script and the page-side bridge client (esbuild).
+import { build as viteBuild } from 'vite';
+import { build } from 'esbuild';
+
+const only = new Set(process.argv.slice(2));
+const want = (part: string) => only.size === 0 || only.has(part);
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning' as const, target: 'es2022' };
+
+const jobs: Promise<unknown>[] = [];
+if (want('main')) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: { browser: 'src/main/browserMain.ts', electron: 'src/main/electronMain.ts' },
+      outdir: 'out/main',
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    }),
+    build({
+      ...common,
+      entryPoints: ['src/bridge/preload.ts'],
+      outfile: 'out/preload/preload.cjs',
+      platform: 'node',
+      format: 'cjs',
+      external: ['electron'],
+    }),
+    build({
+      ...common,
+      entryPoints: ['src/bridge/browserClient.ts'],
+      outfile: 'out/bridge/browser-client.js',
+      platform: 'browser',
+      format: 'iife',
+    }),
+  );
+}
+if (want('renderer')) jobs.push(viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' }));
+
+await Promise.all(jobs);
+console.log(`built ${only.size ? [...only].join(', ') : 'everything'}`);

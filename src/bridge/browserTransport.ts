@@ -1,0 +1,94 @@
+import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from '../shared/wireCodec.js';
+import type { BridgeTransport } from './transport.js';
+
+type Listener = (envelope: unknown, payload: unknown) => void;
+
+/**
+ * The bridge over one WebSocket to the browser shell. Calls made before the
+ * socket opens are queued; a socket that closes fails every pending call.
+ */
+export function createWebSocketTransport(
+  url: string,
+  WS: typeof WebSocket = WebSocket,
+): BridgeTransport & { ready: Promise<void>; close(): void } {
+  const socket = new WS(url);
+  socket.binaryType = 'arraybuffer';
+  const queue: (string | Uint8Array)[] = [];
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners = new Map<string, Set<Listener>>();
+  let nextId = 1;
+  let closed = false;
+
+  const ready = new Promise<void>((resolve, reject) => {
+    socket.addEventListener('open', () => {
+      for (const m of queue.splice(0)) socket.send(m);
+      resolve();
+    });
+    socket.addEventListener('error', () => reject(new Error('Bridge connection failed')));
+  });
+  ready.catch(() => undefined);
+
+  socket.addEventListener('message', (ev: MessageEvent) => {
+    let msg: MainToPage;
+    try {
+      msg = decodeMessage(ev.data as string | ArrayBuffer) as MainToPage;
+    } catch {
+      return;
+    }
+    if (msg.t === 'reply') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new Error(msg.error));
+    } else if (msg.t === 'event') {
+      const set = listeners.get(msg.channel);
+      if (!set) return;
+      const envelope = { channel: msg.channel };
+      for (const l of [...set]) {
+        try {
+          l(envelope, msg.args[0]);
+        } catch (err) {
+          console.error('[Bridge] listener failed', err);
+        }
+      }
+    }
+  });
+  socket.addEventListener('close', () => {
+    closed = true;
+    for (const p of pending.values()) p.reject(new Error('Bridge connection closed'));
+    pending.clear();
+  });
+
+  const post = (m: PageToMain) => {
+    const data = encodeMessage(m);
+    if (socket.readyState === WS.OPEN) socket.send(data);
+    else if (socket.readyState === WS.CONNECTING) queue.push(data);
+  };
+
+  return {
+    ready,
+    close: () => socket.close(),
+    invoke(channel, args) {
+      if (closed) return Promise.reject(new Error('Bridge connection closed'));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ t: 'invoke', id, channel, args });
+      });
+    },
+    send(channel, args) {
+      if (!closed) post({ t: 'send', channel, args });
+    },
+    subscribe(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      // Wrap so the same callback subscribed twice gets two removable entries.
+      const entry: Listener = (e, p) => listener(e, p);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+}

@@ -1,0 +1,45 @@
+// `npm start`: the main process on the browser shell, with the local cloud.
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startLocalCloud } from '../../local-cloud/index.js';
+import { startApp } from './index.js';
+import { log } from './log.js';
+import { BrowserShell } from './shell/browser.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+process.on('unhandledRejection', (reason) => {
+  log.error('[Main]', 'Unhandled rejection:', reason instanceof Error ? reason.message : String(reason));
+});
+
+const dataDir = process.env.KORVU_USER_DATA ?? path.join(os.homedir(), '.config', 'korvu-desktop-local');
+const cloud = process.env.KORVU_BACKEND_URL
+  ? null
+  : await startLocalCloud({
+      dbPath: path.join(dataDir, 'local-cloud.sqlite'),
+      backendPort: Number(process.env.KORVU_BACKEND_PORT ?? 0) || undefined,
+    });
+const backendUrl = process.env.KORVU_BACKEND_URL ?? cloud?.backend.url ?? '';
+
+const shell = new BrowserShell({
+  userDataPath: dataDir,
+  resourcesPath: path.join(root, 'resources'),
+  appPath: root,
+  rendererDir: path.join(root, 'out/renderer'),
+  bridgeClientPath: path.join(root, 'out/bridge/browser-client.js'),
+  port: Number(process.env.KORVU_PORT ?? 0) || undefined,
+  openBrowser: process.env.KORVU_OPEN_BROWSER === '0' ? false : 'auto',
+  pageConfig: { apiBaseUrl: backendUrl },
+  // The address carries this run's secret; it goes to the terminal only, never to the log.
+  announce: (url) => console.log(`Korvu is running. Open ${url}`),
+});
+shell.onStopped(() => {
+  void cloud?.close().finally(() => process.exit(0));
+  if (!cloud) process.exit(0);
+});
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.quit());
+
+await shell.start();
+log.log('[Main]', `Local backend at ${backendUrl}`);
+await startApp(shell);

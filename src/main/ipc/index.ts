@@ -1,0 +1,14 @@
+// Registers every bridge operation, one module per area.
+import type { Shell } from '../shell/types.js';
+import { BridgeRegistry } from './registry.js';
+import { registerIapHandlers } from './iap.js';
+
+export interface BridgeContext {
+  shell: Shell;
+}
+
+/** The main registration pass of start-up; the updater adds its own channels later. */
+export function registerBridgeOperations(ctx: BridgeContext, registry = new BridgeRegistry(ctx.shell)): BridgeRegistry {
+  registerIapHandlers(registry, ctx);
+  return registry;
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { FakeShell } from '../shell/fake.js';
+import { registerBridgeOperations } from './index.js';
+import { BridgeRegistry } from './registry.js';
+
+// Channels no module serves yet. Each module that lands removes its channels
+// here; the list must end empty.
+const NOT_YET_SERVED = `
+auth:get-tokens auth:set-tokens auth:clear-tokens auth:login-email auth:get-user-info auth:update-user-info auth:delete-account
+auth:google-oauth auth:microsoft-oauth auth:apple-signin app:oauth app:calendar-disconnect
+enable-loopback-audio disable-loopback-audio permissions:check permissions:request-microphone permissions:open-privacy-settings
+audio-cache:cache-buffer audio-cache:stats
+meetings:get-recent meetings:get-calendar-events meetings:get-shared meetings:get-folder-meetings meetings:search meetings:file-upload
+meetings:invite-bot meetings:update-calendar-event-bot-status meetings:delete
+ai-templates:get-all ai-templates:get-by-id ai-templates:create ai-templates:update ai-templates:delete
+folders:fetch-folders folders:create-folder folders:invite-members folders:send-meeting-to-folder folders:share-meeting-with-email
+teams:get-info
+transcription:transcribe-audio transcription:get-service transcription:set-service transcription:get-available-services
+whisper:get-models-dir whisper:open-models-dir whisper:get-selected-model whisper:list-models whisper:set-preferred-model whisper:get-preferred-model
+cloud-stream:start cloud-stream:stop cloud-stream:change-language cloud-stream:feed-audio
+local-stream:start local-stream:stop local-stream:change-language local-stream:feed-audio
+speech:create speech:set-transcripts speech:set-audio speech:update-note speech:update-title speech:get-detail speech:download-audio
+speech:get-share-list speech:create-share-v2 speech:delete-share speech:update-access-scope
+chat:start-stream chat:stop-stream ragChat:start-stream ragChat:stop-stream ragChat:get-chat-logs ragChat:delete-all-chat-logs
+summary:start-stream summary:stop-stream summary:save summary:get summary:build-context
+task:create task:get-all task:get-stats task:retry task:delete task:start-scheduler task:get task:get-pending task:clear-all
+recording-session:start recording-session:save-transcripts recording-session:update-duration recording-session:update-note recording-session:stop
+recording-session:mark-synced recording-session:get-recoverable recording-session:get-audio recording-session:delete
+recording-session:check-interrupted recording-session:append-audio
+aiWriter:get-templates aiWriter:get-content aiWriter:generate aiWriter:save
+crm:check-connection crm:disconnect-service crm:update-settings crm:generate-zapier-api-key
+settings:get-notifications-enabled settings:set-notifications-enabled settings:test-notification settings:get-notification-trigger-before-minutes
+settings:open-app-from-notification settings:close-notification settings:join-meeting settings:open-korvu settings:resize-notification
+settings:join-meeting-and-start-recording settings:open-settings-with-tab
+userSettings:get userSettings:update userSettings:update-bot-name
+translation:translate
+`
+  .split(/\s+/)
+  .filter(Boolean);
+
+describe('bridge registration', () => {
+  it('serves every request and send channel but those still listed as not served', () => {
+    const shell = new FakeShell({ userDataPath: '/nonexistent' });
+    const registry = registerBridgeOperations({ shell });
+    expect(registry.unserved({ includeLate: false }).sort()).toEqual([...NOT_YET_SERVED].sort());
+  });
+
+  it('fails naming a channel served twice, an unknown channel, or a wrong kind', () => {
+    const registry = new BridgeRegistry(new FakeShell({ userDataPath: '/nonexistent' }));
+    registry.handle('teams:get-info', () => null);
+    expect(() => registry.handle('teams:get-info', () => null)).toThrow('Bridge channel teams:get-info is served twice');
+    expect(() => registry.handle('teams:nope', () => null)).toThrow('teams:nope is not in the channel table');
+    expect(() => registry.handle('local-stream:feed-audio', () => null)).toThrow('has kind send, not request');
+    expect(() => registry.on('navigation:to', () => undefined)).toThrow('has kind event, not send');
+  });
+
+  it('answers the store flag as a bare boolean', async () => {
+    const shell = new FakeShell({ userDataPath: '/nonexistent', isStoreVersion: true });
+    registerBridgeOperations({ shell });
+    await expect(shell.invoke(null, 'iap:is-store-version')).resolves.toBe(true);
+  });
+});

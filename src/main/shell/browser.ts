@@ -1,0 +1,441 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from '../../shared/wireCodec.js';
+import { log } from '../log.js';
+import { RecordingShell, type RecordingShellOptions } from './recordingShell.js';
+import type { WindowOptions } from './types.js';
+import { WindowRecord } from './windowRecord.js';
+
+export interface BrowserShellOptions extends RecordingShellOptions {
+  /** Folder of the built user interface (index.html and assets). */
+  rendererDir: string;
+  /** The bundled page-side bridge client. */
+  bridgeClientPath: string;
+  port?: number;
+  /** Open windows in Chromium: true, false, or 'auto' (when a display exists). */
+  openBrowser?: boolean | 'auto';
+  chromiumPath?: string;
+  /** Values the served page sees as `window.__KORVU_RUNTIME__` (addresses of the local stand-ins). */
+  pageConfig?: Record<string, unknown>;
+  /** Told the address of a main window when no browser is opened for it (it holds the run's secret). */
+  announce?: (url: string) => void;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.onnx': 'application/octet-stream',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+const COOKIE = 'korvu_k';
+
+class BrowserWindow extends WindowRecord {
+  socket: WebSocket | null = null;
+  url: string | null = null;
+  protected override deliver(channel: string, args: unknown[]): void {
+    const s = this.socket;
+    if (!s || s.readyState !== s.OPEN) return;
+    s.send(encodeMessage({ t: 'event', channel, args } satisfies MainToPage));
+  }
+}
+
+/**
+ * The shell on plain Node: the user interface is served on 127.0.0.1 and opened
+ * in Chromium, and one WebSocket per window carries the bridge. Every route
+ * needs the per-run secret, because the bridge hands out the user's tokens.
+ */
+export class BrowserShell extends RecordingShell {
+  readonly name = 'browser' as const;
+  readonly secret = randomBytes(24).toString('hex');
+  private server: http.Server | null = null;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+  private readonly browsers = new Set<ChildProcess>();
+  private profileDir: string | null = null;
+  port = 0;
+
+  constructor(private readonly bopts: BrowserShellOptions) {
+    super(bopts);
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const server = http.createServer((req, res) => {
+      this.route(req, res).catch((err: unknown) => {
+        log.error('[Shell]', 'request failed:', err instanceof Error ? err.message : String(err));
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    server.on('upgrade', (req, socket, head) => {
+      const win = this.authorizeUpgrade(req);
+      if (!win) {
+        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(win, ws));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.bopts.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    this.server = server;
+    const addr = server.address();
+    this.port = typeof addr === 'object' && addr ? addr.port : 0;
+    this.markReady();
+  }
+
+  async stop(): Promise<void> {
+    for (const b of this.browsers) b.kill();
+    this.browsers.clear();
+    for (const c of this.wss.clients) c.terminate();
+    await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
+    this.server = null;
+    if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
+  }
+
+  protected override onQuit(): void {
+    void this.stop().finally(() => this.emitStopped());
+  }
+  private stoppedListeners: (() => void)[] = [];
+  /** Called once the shell has quit and its server is closed. */
+  onStopped(listener: () => void): void {
+    this.stoppedListeners.push(listener);
+  }
+  private emitStopped(): void {
+    for (const l of this.stoppedListeners) l();
+  }
+
+  protected override makeWindow(options: WindowOptions): BrowserWindow {
+    const w = new BrowserWindow(
+      this.nextWindowId++,
+      options,
+      (rec) => {
+        const bw = rec as BrowserWindow;
+        bw.socket?.close(1000, 'window closed');
+        this.windowGone(rec);
+      },
+      (rec) => this.windowFocused(rec),
+    );
+    const load = async (url: string) => {
+      w.url = url;
+      this.openInBrowser(w, url);
+    };
+    w.loadApp = async (query?: Record<string, string>) => {
+      w.loaded = { query };
+      const q = new URLSearchParams({ ...(query ?? {}), win: String(w.id), k: this.secret });
+      await load(`${this.origin}/?${q.toString()}`);
+    };
+    w.loadURL = async (url: string) => {
+      w.loaded = { url };
+      await load(url);
+    };
+    return w;
+  }
+
+  /** Address a test or a person opens to show this window's page. */
+  windowUrl(id: number): string | null {
+    return (this.windows.get(id) as BrowserWindow | undefined)?.url ?? null;
+  }
+
+  private shouldOpenBrowser(): boolean {
+    const o = this.bopts.openBrowser ?? 'auto';
+    if (o === 'auto') return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    return o;
+  }
+
+  private openInBrowser(w: BrowserWindow, url: string): void {
+    if (!this.shouldOpenBrowser()) {
+      if (w.kind === 'main') this.bopts.announce?.(url);
+      return;
+    }
+    const exe = this.bopts.chromiumPath ?? process.env.CHROMIUM_PATH ?? 'chromium';
+    this.profileDir ??= mkdtempSync(path.join(tmpdir(), 'korvu-shell-'));
+    const args = [
+      `--app=${url}`,
+      `--user-data-dir=${this.profileDir}`,
+      `--window-size=${w.bounds.width},${w.bounds.height}`,
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const child = spawn(exe, args, { stdio: 'ignore' });
+    child.on('error', (err) => log.warn('[Shell]', `could not start ${exe}: ${err.message}; open ${url} yourself`));
+    child.on('exit', () => this.browsers.delete(child));
+    this.browsers.add(child);
+  }
+
+  private hostOk(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private secretOk(value: string | null | undefined): boolean {
+    if (!value) return false;
+    const a = Buffer.from(value);
+    const b = Buffer.from(this.secret);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private cookieSecret(req: IncomingMessage): string | null {
+    const raw = req.headers.cookie;
+    if (!raw) return null;
+    for (const part of raw.split(';')) {
+      const [k, ...v] = part.trim().split('=');
+      if (k === COOKIE) return v.join('=');
+    }
+    return null;
+  }
+
+  private authorizeUpgrade(req: IncomingMessage): BrowserWindow | null {
+    if (!this.hostOk(req)) return null;
+    const origin = req.headers.origin;
+    if (origin !== `http://127.0.0.1:${this.port}` && origin !== `http://localhost:${this.port}`) return null;
+    if (!this.secretOk(this.cookieSecret(req))) return null;
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== '/__bridge') return null;
+    const win = this.windows.get(Number(url.searchParams.get('win'))) as BrowserWindow | undefined;
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  private attach(win: BrowserWindow, ws: WebSocket): void {
+    // A reload replaces the page: the newest socket is the window's page.
+    win.socket?.close(1000, 'replaced');
+    win.socket = ws;
+    ws.on('message', (data, isBinary) => {
+      let msg: PageToMain;
+      try {
+        const raw = isBinary ? new Uint8Array(data as Buffer) : (data as Buffer).toString('utf8');
+        msg = decodeMessage(raw) as PageToMain;
+      } catch {
+        return;
+      }
+      this.onPageMessage(win, ws, msg);
+    });
+    ws.on('close', () => {
+      if (win.socket === ws) win.socket = null;
+    });
+    win.pageReady();
+  }
+
+  private onPageMessage(win: BrowserWindow, ws: WebSocket, msg: PageToMain): void {
+    const args = Array.isArray(msg.args) ? msg.args : [];
+    if (msg.t === 'send') {
+      this.sendFromPage(win.id, msg.channel, ...args);
+      return;
+    }
+    if (msg.t !== 'invoke') return;
+    const reply = (m: MainToPage) => {
+      if (ws.readyState === ws.OPEN) ws.send(encodeMessage(m));
+    };
+    this.invoke(win.id, msg.channel, ...args).then(
+      (value) => reply({ t: 'reply', id: msg.id, ok: true, value }),
+      (err: unknown) => reply({ t: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+    );
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.hostOk(req)) {
+      res.writeHead(421).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', this.origin);
+    const given = url.searchParams.get('k');
+    const authorized =
+      this.secretOk(this.cookieSecret(req)) || this.secretOk(given) || this.secretOk(req.headers['x-korvu-secret'] as string | undefined);
+    if (!authorized) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    if (this.secretOk(given)) {
+      res.setHeader('Set-Cookie', `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`);
+    }
+    if (url.pathname.startsWith('/__control/')) return this.control(url, req, res);
+    if (url.pathname.startsWith('/__scheme/')) return this.scheme(url, req, res);
+    if (url.pathname === '/__bridge.js') return this.file(res, this.bopts.bridgeClientPath);
+    return this.staticFile(url, res);
+  }
+
+  private async staticFile(url: URL, res: ServerResponse): Promise<void> {
+    const root = path.resolve(this.bopts.rendererDir);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const file = path.resolve(root, '.' + rel);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    if (file === path.join(root, 'index.html')) {
+      const html = await readFile(file, 'utf8').catch(() => null);
+      if (html === null) {
+        res.writeHead(404).end('The user interface is not built: run npm run build');
+        return;
+      }
+      const config = JSON.stringify(this.bopts.pageConfig ?? {}).replace(/</g, '\\u003c');
+      const inject = `<script>window.__KORVU_RUNTIME__=${config};</script><script src="/__bridge.js"></script>`;
+      const body = html.includes('<head>') ? html.replace('<head>', `<head>${inject}`) : inject + html;
+      res.writeHead(200, { 'content-type': MIME['.html'], 'cache-control': 'no-store' }).end(body);
+      return;
+    }
+    return this.file(res, file);
+  }
+
+  private async file(res: ServerResponse, file: string): Promise<void> {
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream', 'content-length': info.size });
+    Readable.from((await import('node:fs')).createReadStream(file)).pipe(res);
+  }
+
+  /** `/__scheme/<scheme>/<rest>` is answered as `<scheme>://<rest>`. */
+  private async scheme(url: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const [, , scheme, ...rest] = url.pathname.split('/');
+    const handler = scheme ? this.schemeHandlers.get(scheme) : undefined;
+    if (!handler) {
+      res.writeHead(404).end();
+      return;
+    }
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'cookie') headers.set(k, v);
+    const response = await handler(new Request(`${scheme}://${rest.join('/')}`, { method: req.method, headers }));
+    const out: Record<string, string> = {};
+    response.headers.forEach((v, k) => (out[k] = v));
+    res.writeHead(response.status, out);
+    if (!response.body || req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream);
+    res.on('close', () => body.destroy());
+    body.pipe(res);
+  }
+
+  private async readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    if (chunks.length === 0) return {};
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+  }
+
+  /** Test and tooling route: read the shell's records and drive its tray, dialogs and app events. */
+  private async control(url: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const send = (status: number, body: unknown): void => {
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body ?? null));
+    };
+    const action = url.pathname.slice('/__control/'.length);
+    if (req.method === 'GET' && action === 'state') return send(200, this.snapshot());
+    if (req.method !== 'POST') return send(405, { error: 'POST only' });
+    const body = await this.readJson(req).catch(() => null);
+    if (!body) return send(400, { error: 'bad JSON' });
+    try {
+      switch (action) {
+        case 'tray-click':
+          this.trays.at(-1)?.clickItem(String(body.label));
+          return send(200, { ok: true });
+        case 'tray-double-click':
+          this.trays.at(-1)?.emit('double-click');
+          return send(200, { ok: true });
+        case 'message-box': {
+          const box = this.messageBoxes.shift();
+          if (!box) return send(404, { error: 'no message box is open' });
+          box.resolve({ response: Number(body.response) });
+          return send(200, { ok: true });
+        }
+        case 'app-event': {
+          const ev = String(body.event);
+          if (ev === 'second-instance') this.emitApp('second-instance', (body.argv as string[]) ?? []);
+          else if (ev === 'open-url') this.emitApp('open-url', { preventDefault() {} }, String(body.url));
+          else if (ev === 'activate') this.emitApp('activate');
+          else if (ev === 'quit') this.quit();
+          else return send(400, { error: 'unknown event' });
+          return send(200, { ok: true });
+        }
+        case 'window': {
+          const w = this.windows.get(Number(body.id));
+          if (!w) return send(404, { error: 'no such window' });
+          const act = String(body.action);
+          if (act === 'close') w.close();
+          else if (act === 'focus') w.focus();
+          else if (act === 'show') w.show();
+          else if (act === 'hide') w.hide();
+          else if (act === 'minimize') w.minimize();
+          else return send(400, { error: 'unknown action' });
+          return send(200, { ok: true });
+        }
+        default:
+          return send(404, { error: 'unknown control' });
+      }
+    } catch (err) {
+      return send(400, { error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  snapshot(): unknown {
+    const strip = (items: import('./types.js').MenuItem[] | null): unknown =>
+      items?.map((i) => ({
+        label: i.label,
+        type: i.type,
+        role: i.role,
+        enabled: i.enabled,
+        submenu: i.submenu ? strip(i.submenu) : undefined,
+      })) ?? null;
+    return {
+      windows: [...this.windows.values()].map((w) => ({
+        id: w.id,
+        kind: w.kind,
+        bounds: w.bounds,
+        visible: w.visible,
+        focused: w.focused,
+        minimized: w.minimized,
+        alwaysOnTop: w.alwaysOnTop,
+        url: (w as BrowserWindow).url,
+        connected: Boolean((w as BrowserWindow).socket),
+      })),
+      trays: this.trays.map((t) => ({ toolTip: t.toolTip, menu: strip(t.menu), destroyed: t.destroyed })),
+      applicationMenu: strip(this.applicationMenu),
+      messageBoxes: this.messageBoxes.map((b) => b.options),
+      openedExternal: this.openedExternal,
+      openedPaths: this.openedPaths,
+      defaultProtocols: this.defaultProtocols,
+      quitRequested: this.quitRequested,
+    };
+  }
+}
+
+export function findChromium(): string | null {
+  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+    if (p && existsSync(p)) return p;
+  }
+  return null;
+}

@@ -1,0 +1,213 @@
+// The real desktop runtime. A thin mapping onto the port: no logic of its own,
+// so everything above it is tested on the fake and browser shells.
+import path from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  protocol,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+} from 'electron';
+import type { MenuItemConstructorOptions } from 'electron';
+import electronUpdater from 'electron-updater';
+import type { AppEvents, MenuItem, Shell, ShellTray, ShellUpdater, ShellWindow, WindowEvents, WindowOptions } from './types.js';
+
+function toTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((i) =>
+    i.type === 'separator'
+      ? { type: 'separator' }
+      : i.role
+        ? { role: i.role }
+        : { label: i.label, enabled: i.enabled, click: i.click, submenu: i.submenu ? toTemplate(i.submenu) : undefined },
+  );
+}
+
+export interface ElectronShellOptions {
+  rendererIndex: string;
+  preloadPath: string;
+  isStoreVersion: boolean;
+}
+
+function wrap(win: BrowserWindow, kind: WindowOptions['kind'], opts: ElectronShellOptions): ShellWindow {
+  return {
+    id: win.id,
+    kind,
+    loadApp: (query) => win.loadFile(opts.rendererIndex, query ? { query } : undefined),
+    loadURL: (url) => win.loadURL(url),
+    show: () => win.show(),
+    showInactive: () => win.showInactive(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    restore: () => win.restore(),
+    minimize: () => win.minimize(),
+    close: () => win.close(),
+    destroy: () => win.destroy(),
+    isDestroyed: () => win.isDestroyed(),
+    isVisible: () => win.isVisible(),
+    isMinimized: () => win.isMinimized(),
+    isFocused: () => win.isFocused(),
+    getBounds: () => win.getBounds(),
+    setBounds: (b) => win.setBounds(b),
+    setAlwaysOnTop: (flag) => win.setAlwaysOnTop(flag),
+    send: (channel, ...args) => {
+      if (!win.isDestroyed()) win.webContents.send(channel, ...args);
+    },
+    on: (event, listener) => {
+      if (event === 'did-finish-load') win.webContents.on('did-finish-load', listener as () => void);
+      else win.on(event as 'show', listener as () => void);
+    },
+    off: (event, listener) => {
+      if (event === 'did-finish-load') win.webContents.off('did-finish-load', listener as () => void);
+      else win.off(event as 'show', listener as () => void);
+    },
+    once: <E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]) => {
+      if (event === 'did-finish-load') win.webContents.once('did-finish-load', listener as () => void);
+      else win.once(event as 'show', listener as () => void);
+    },
+    setWindowOpenHandler: (handler) =>
+      win.webContents.setWindowOpenHandler(({ url }) => {
+        handler(url);
+        return { action: 'deny' };
+      }),
+  };
+}
+
+export function createElectronShell(opts: ElectronShellOptions): Shell {
+  const wrapped = new Map<number, ShellWindow>();
+  const kinds = new Map<number, WindowOptions['kind']>();
+  const get = (win: BrowserWindow): ShellWindow => {
+    let w = wrapped.get(win.id);
+    if (!w) {
+      w = wrap(win, kinds.get(win.id) ?? 'main', opts);
+      wrapped.set(win.id, w);
+      win.once('closed', () => wrapped.delete(win.id));
+    }
+    return w;
+  };
+  const { autoUpdater } = electronUpdater;
+  const updater: ShellUpdater = autoUpdater as unknown as ShellUpdater;
+
+  return {
+    name: 'electron',
+    platform: process.platform,
+    isPackaged: app.isPackaged,
+    isStoreVersion: opts.isStoreVersion,
+    whenReady: () => app.whenReady(),
+    onApp<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
+      if (event === 'second-instance') app.on('second-instance', (_e, argv) => (listener as AppEvents['second-instance'])(argv));
+      else if (event === 'open-url') app.on('open-url', (e, url) => (listener as AppEvents['open-url'])(e, url));
+      else if (event === 'browser-window-created')
+        app.on('browser-window-created', (_e, win) => (listener as AppEvents['browser-window-created'])(get(win)));
+      else app.on(event as 'activate', listener as () => void);
+    },
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    setName: (name) => app.setName(name),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    getVersion: () => app.getVersion(),
+    appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    setAsDefaultProtocolClient: (scheme) =>
+      process.defaultApp && process.argv.length >= 2
+        ? app.setAsDefaultProtocolClient(scheme, process.execPath, [path.resolve(process.argv[1] ?? '')])
+        : app.setAsDefaultProtocolClient(scheme),
+    showDock: () => void app.dock?.show(),
+    hideDock: () => app.dock?.hide(),
+    getUserDataPath: () => app.getPath('userData'),
+    getResourcesPath: () => process.resourcesPath,
+    getAppPath: () => app.getAppPath(),
+    createWindow(o) {
+      const win = new BrowserWindow({
+        width: o.width,
+        height: o.height,
+        x: o.x,
+        y: o.y,
+        show: false,
+        frame: o.frame,
+        alwaysOnTop: o.alwaysOnTop,
+        focusable: o.focusable,
+        resizable: o.resizable,
+        skipTaskbar: o.skipTaskbar,
+        transparent: o.transparent,
+        hasShadow: o.hasShadow,
+        autoHideMenuBar: o.autoHideMenuBar,
+        icon: o.icon,
+        title: o.title,
+        backgroundColor: o.backgroundColor,
+        webPreferences: { preload: opts.preloadPath, contextIsolation: true, nodeIntegration: false, sandbox: false },
+      });
+      kinds.set(win.id, o.kind);
+      const w = get(win);
+      if (o.show !== false) {
+        if (o.showInactive) win.showInactive();
+        else win.show();
+      }
+      return w;
+    },
+    getAllWindows: () => BrowserWindow.getAllWindows().map(get),
+    getPrimaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+    watchWindowShortcuts: () => undefined,
+    createTray(iconPath): ShellTray {
+      const tray = new Tray(nativeImage.createFromPath(iconPath).resize({ width: 16, height: 16 }));
+      return {
+        setToolTip: (t) => tray.setToolTip(t),
+        setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toTemplate(items))),
+        on: (event, l) => void tray.on(event as 'click', l),
+        destroy: () => tray.destroy(),
+      };
+    },
+    setApplicationMenu: (items) => Menu.setApplicationMenu(items ? Menu.buildFromTemplate(toTemplate(items)) : null),
+    showMessageBox: (win, o) => {
+      const bw = win ? BrowserWindow.fromId(win.id) : null;
+      return bw ? dialog.showMessageBox(bw, o) : dialog.showMessageBox(o);
+    },
+    openExternal: (url) => shell.openExternal(url),
+    openPath: (p) => shell.openPath(p),
+    registerSchemesAsPrivileged: (schemes) => protocol.registerSchemesAsPrivileged(schemes),
+    handleScheme: (scheme, handler) => protocol.handle(scheme, handler),
+    setDisplayMediaRequestHandler(handler) {
+      if (!handler) {
+        session.defaultSession.setDisplayMediaRequestHandler(null);
+        return;
+      }
+      session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
+        handler({ audioRequested: Boolean(request.audioRequested) }, (grant) => {
+          if (!grant.video) {
+            callback({});
+            return;
+          }
+          void desktopCapturer.getSources({ types: ['screen'] }).then((sources) => {
+            const source = sources.find((s) => s.id === grant.video?.id) ?? sources[0];
+            if (!source) callback({});
+            else callback({ video: source, audio: grant.audio });
+          });
+        });
+      });
+    },
+    getMediaAccessStatus: (type) => systemPreferences.getMediaAccessStatus(type),
+    askForMediaAccess: (type) => systemPreferences.askForMediaAccess(type),
+    handle: (channel, handler) =>
+      ipcMain.handle(channel, (event, ...args) =>
+        handler(
+          { windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? null, reply: (c, ...a) => event.sender.send(c, ...a) },
+          ...args,
+        ),
+      ),
+    on: (channel, handler) =>
+      void ipcMain.on(channel, (event, ...args) =>
+        handler(
+          { windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? null, reply: (c, ...a) => event.sender.send(c, ...a) },
+          ...args,
+        ),
+      ),
+    getUpdater: () => updater,
+  };
+}

@@ -1,0 +1,333 @@
+import { EventEmitter } from 'node:events';
+import type {
+  AppEvents,
+  BridgeSender,
+  DisplayMediaHandler,
+  MediaAccessStatus,
+  MediaType,
+  MenuItem,
+  MessageBoxOptions,
+  Rect,
+  RequestHandler,
+  SchemeHandler,
+  SchemePrivileges,
+  SendHandler,
+  Shell,
+  ShellTray,
+  ShellUpdater,
+  ShellWindow,
+  UpdaterEvents,
+  WindowOptions,
+} from './types.js';
+import { WindowRecord } from './windowRecord.js';
+
+export interface RecordingShellOptions {
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  isStoreVersion?: boolean;
+  userDataPath: string;
+  resourcesPath?: string;
+  appPath?: string;
+  version?: string;
+  workArea?: Rect;
+  singleInstanceLock?: boolean;
+  mediaStatus?: Partial<Record<MediaType, MediaAccessStatus>>;
+}
+
+export class RecordedTray implements ShellTray {
+  toolTip = '';
+  menu: MenuItem[] = [];
+  destroyed = false;
+  private readonly events = new EventEmitter();
+  constructor(readonly iconPath: string) {}
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  on(event: 'double-click' | 'click', listener: () => void): void {
+    this.events.on(event, listener);
+  }
+  emit(event: 'double-click' | 'click'): void {
+    this.events.emit(event);
+  }
+  /** Clicks the menu item with this label. */
+  clickItem(label: string): void {
+    const find = (items: MenuItem[]): MenuItem | undefined => {
+      for (const i of items) {
+        if (i.label === label) return i;
+        const sub = i.submenu && find(i.submenu);
+        if (sub) return sub;
+      }
+      return undefined;
+    };
+    const item = find(this.menu);
+    if (!item) throw new Error(`No tray item "${label}"`);
+    if (item.enabled !== false) item.click?.();
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** An updater that finds nothing until a test or a stand-in says otherwise. */
+export class RecordedUpdater implements ShellUpdater {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  allowPrerelease = false;
+  channel: string | null = null;
+  feed: { provider: 'generic'; url: string; channel?: string } | null = null;
+  calls: string[] = [];
+  private readonly events = new EventEmitter();
+  /** What the next check finds; none means no update. */
+  nextVersion: string | null = null;
+  setFeedURL(options: { provider: 'generic'; url: string; channel?: string }): void {
+    this.feed = options;
+  }
+  async checkForUpdates(): Promise<unknown> {
+    this.calls.push('check');
+    this.emit('checking-for-update');
+    if (this.nextVersion) this.emit('update-available', { version: this.nextVersion });
+    else this.emit('update-not-available', {});
+    return null;
+  }
+  async downloadUpdate(): Promise<unknown> {
+    this.calls.push('download');
+    if (this.nextVersion) {
+      this.emit('download-progress', { percent: 100 });
+      this.emit('update-downloaded', { version: this.nextVersion });
+    }
+    return null;
+  }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.calls.push(`quitAndInstall:${String(isSilent)}:${String(isForceRunAfter)}`);
+  }
+  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void {
+    this.events.on(event, listener as (...a: unknown[]) => void);
+  }
+  emit<E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>): void {
+    this.events.emit(event, ...args);
+  }
+  removeAllListeners(): void {
+    this.events.removeAllListeners();
+  }
+}
+
+/**
+ * The part the fake and browser shells share: everything is a record that a
+ * test (or the browser shell's control route) can read and drive.
+ */
+export abstract class RecordingShell implements Shell {
+  abstract readonly name: 'browser' | 'fake';
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly isStoreVersion: boolean;
+  readonly appEvents = new EventEmitter();
+  readonly windows = new Map<number, WindowRecord>();
+  readonly requestHandlers = new Map<string, RequestHandler>();
+  readonly sendHandlers = new Map<string, SendHandler>();
+  readonly schemeHandlers = new Map<string, SchemeHandler>();
+  readonly privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] = [];
+  readonly switches: { name: string; value?: string }[] = [];
+  readonly openedExternal: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly messageBoxes: { options: MessageBoxOptions; resolve(r: { response: number }): void }[] = [];
+  readonly defaultProtocols: string[] = [];
+  readonly shortcutWatched: number[] = [];
+  readonly updater = new RecordedUpdater();
+  trays: RecordedTray[] = [];
+  applicationMenu: MenuItem[] | null = null;
+  displayMediaHandler: DisplayMediaHandler | null = null;
+  appName = '';
+  appUserModelId = '';
+  dockVisible = true;
+  quitRequested = 0;
+  exitCode: number | null = null;
+  mediaStatus: Partial<Record<MediaType, MediaAccessStatus>>;
+  mediaAnswer = true;
+  /** The answer the next message box gets when set; otherwise it waits for a test. */
+  autoAnswer: number | null = null;
+  protected nextWindowId = 1;
+  private readyResolve!: () => void;
+  private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
+  private readonly singleInstanceLock: boolean;
+
+  constructor(protected readonly opts: RecordingShellOptions) {
+    this.platform = opts.platform ?? process.platform;
+    this.isPackaged = opts.isPackaged ?? false;
+    this.isStoreVersion = opts.isStoreVersion ?? false;
+    this.singleInstanceLock = opts.singleInstanceLock ?? true;
+    this.mediaStatus = opts.mediaStatus ?? {};
+  }
+
+  /** Marks the shell ready; whenReady resolves. */
+  markReady(): void {
+    this.readyResolve();
+  }
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+  onApp<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {
+    this.appEvents.on(event, listener as (...a: unknown[]) => void);
+  }
+  emitApp<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void {
+    this.appEvents.emit(event, ...args);
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.singleInstanceLock;
+  }
+  /** Quitting as the runtime does: before-quit, then every window closes. */
+  quit(): void {
+    this.quitRequested++;
+    this.emitApp('before-quit');
+    for (const w of [...this.windows.values()]) w.close();
+    if (this.windows.size === 0) this.onQuit();
+  }
+  protected onQuit(): void {}
+  exit(code = 0): void {
+    this.exitCode = code;
+    this.onQuit();
+  }
+  setName(name: string): void {
+    this.appName = name;
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  getVersion(): string {
+    return this.opts.version ?? '1.0.0';
+  }
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push({ name, value });
+  }
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.defaultProtocols.push(scheme);
+    return true;
+  }
+  showDock(): void {
+    this.dockVisible = true;
+  }
+  hideDock(): void {
+    this.dockVisible = false;
+  }
+  getUserDataPath(): string {
+    return this.opts.userDataPath;
+  }
+  getResourcesPath(): string {
+    return this.opts.resourcesPath ?? this.opts.userDataPath;
+  }
+  getAppPath(): string {
+    return this.opts.appPath ?? process.cwd();
+  }
+
+  protected makeWindow(options: WindowOptions): WindowRecord {
+    return new WindowRecord(
+      this.nextWindowId++,
+      options,
+      (w) => this.windowGone(w),
+      (w) => this.windowFocused(w),
+    );
+  }
+  createWindow(options: WindowOptions): ShellWindow {
+    const w = this.makeWindow(options);
+    this.windows.set(w.id, w);
+    this.emitApp('browser-window-created', w);
+    if (options.show !== false) {
+      if (options.showInactive) w.showInactive();
+      else w.show();
+    }
+    return w;
+  }
+  protected windowGone(w: WindowRecord): void {
+    this.windows.delete(w.id);
+    if (this.windows.size === 0) {
+      this.emitApp('window-all-closed');
+      if (this.quitRequested > 0) this.onQuit();
+    }
+  }
+  protected windowFocused(w: WindowRecord): void {
+    for (const other of this.windows.values()) if (other !== w) other.blur();
+  }
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows.values()];
+  }
+  getPrimaryWorkArea(): Rect {
+    return this.opts.workArea ?? { x: 0, y: 25, width: 1440, height: 875 };
+  }
+  watchWindowShortcuts(window: ShellWindow): void {
+    this.shortcutWatched.push(window.id);
+  }
+  createTray(iconPath: string): ShellTray {
+    const t = new RecordedTray(iconPath);
+    this.trays.push(t);
+    return t;
+  }
+  setApplicationMenu(items: MenuItem[] | null): void {
+    this.applicationMenu = items;
+  }
+  showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    if (this.autoAnswer !== null) return Promise.resolve({ response: this.autoAnswer });
+    return new Promise((resolve) => this.messageBoxes.push({ options, resolve }));
+  }
+  async openExternal(url: string): Promise<void> {
+    this.openedExternal.push(url);
+  }
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return '';
+  }
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
+    this.privilegedSchemes.push(...schemes);
+  }
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.schemeHandlers.set(scheme, handler);
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
+    this.displayMediaHandler = handler;
+  }
+  getMediaAccessStatus(type: MediaType): MediaAccessStatus {
+    return this.mediaStatus[type] ?? (this.platform === 'darwin' ? 'not-determined' : 'granted');
+  }
+  async askForMediaAccess(type: 'microphone' | 'camera'): Promise<boolean> {
+    this.mediaStatus[type] = this.mediaAnswer ? 'granted' : 'denied';
+    return this.mediaAnswer;
+  }
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.requestHandlers.has(channel)) throw new Error(`Channel ${channel} is already served`);
+    this.requestHandlers.set(channel, handler);
+  }
+  on(channel: string, handler: SendHandler): void {
+    if (this.sendHandlers.has(channel)) throw new Error(`Channel ${channel} is already served`);
+    this.sendHandlers.set(channel, handler);
+  }
+  getUpdater(): ShellUpdater {
+    return this.updater;
+  }
+
+  /** Runs a request as a page in the given window would; rejects like the runtime does. */
+  async invoke(windowId: number | null, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.requestHandlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(this.senderFor(windowId), ...args);
+  }
+  /** Delivers a one-way message as a page would; failures never reach the page. */
+  sendFromPage(windowId: number | null, channel: string, ...args: unknown[]): void {
+    const handler = this.sendHandlers.get(channel);
+    if (!handler) return;
+    try {
+      handler(this.senderFor(windowId), ...args);
+    } catch {
+      // a send has no answer
+    }
+  }
+  protected senderFor(windowId: number | null): BridgeSender {
+    return {
+      windowId,
+      reply: (channel, ...args) => {
+        if (windowId === null) return;
+        this.windows.get(windowId)?.send(channel, ...args);
+      },
+    };
+  }
+}

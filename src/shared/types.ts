@@ -1,0 +1,293 @@
+// Records that cross the bridge. Fields that come from the backend or the
+// recogniser keep the names those give them.
+
+export interface IpcFailure {
+  success: false;
+  error?: string;
+  errorCode?: number;
+}
+export type IpcResult<T extends object = object> = ({ success: true } & T) | (IpcFailure & Partial<T>);
+
+export interface AuthTokens {
+  idToken: string | null;
+  refreshToken: string | null;
+}
+
+export interface UserInfo {
+  id: string;
+  email: string;
+  firstName?: string;
+  lastName?: string;
+  metadata?: Record<string, unknown>;
+  googleCalendarConnected?: boolean;
+  microsoftCalendarConnected?: boolean;
+  hubspotConnected?: boolean;
+  salesforceConnected?: boolean;
+  wealthboxConnected?: boolean;
+  botName?: string;
+  [key: string]: unknown;
+}
+
+export type BotAutoJoinCondition = 'all_meetings' | 'only_when_host' | 'never_join';
+export interface UserSettings {
+  botAutoJoinCondition?: BotAutoJoinCondition;
+  upcomingMeetingNotificationsEnabled?: boolean;
+  [key: string]: unknown;
+}
+
+export interface CallbackResult {
+  success: boolean;
+  action?: string;
+  provider?: string;
+  error?: string;
+  status?: 'code_received' | 'failed';
+  idToken?: string;
+  refreshToken?: string;
+}
+
+export type PermissionState = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+export interface PermissionStatus {
+  microphone: PermissionState;
+  screen: PermissionState;
+}
+
+export interface SpeechItem {
+  id: string;
+  title?: string;
+  status?: string;
+  source?: string;
+  [key: string]: unknown;
+}
+export interface SpeechPage {
+  items: SpeechItem[];
+  totalElements: number;
+}
+export interface SearchHit {
+  id: string;
+  title: string;
+  source?: string;
+  content: string;
+  createTime?: string;
+  accessible?: boolean;
+  inAccessibleReason?: string;
+}
+export interface Folder {
+  id: string;
+  name: string;
+}
+export interface UploadProgress {
+  fileName: string;
+  progress: number;
+}
+export interface SpeechCreated {
+  id: string;
+  transcriberToken?: string;
+}
+export interface TranscriptItem {
+  startTime: number | null;
+  endTime: number | null;
+  transcript: string;
+  locale: string;
+}
+export interface SpeechDetail {
+  id: string;
+  title: string;
+  status?: string;
+  createdTime?: string;
+  duration?: number;
+  formattedTranscripts?: TranscriptItem[];
+  privateNote?: string;
+  accessScope?: 'public' | 'invited' | string;
+  [key: string]: unknown;
+}
+export interface ShareEntry {
+  id?: string;
+  shareId?: string;
+  accessScope?: string;
+  principal?: string;
+  shareeEmail?: string;
+  shareeFirstName?: string;
+  shareeLastName?: string;
+  shareMode?: number | 'ViewOnly' | 'CanCopy';
+}
+export interface ShareRequest {
+  accessScope: 'user';
+  principal: string;
+  expiresAt: null;
+  shareMode: number;
+}
+export interface CalendarEvent {
+  id: string;
+  summary?: string;
+  startDateTime: string;
+  meetingUrl?: string | null;
+  meetingPlatform?: string | null;
+  isBotDisabled?: boolean;
+  attendeeCount?: number;
+  [key: string]: unknown;
+}
+export interface MeetingReminderData {
+  id: string;
+  summary: string;
+  startDateTime: string;
+  formattedDateTime: string;
+  meetingUrl: string | null;
+  meetingPlatform: string | null;
+}
+
+export interface TemplateSection {
+  title: string;
+  prompt: string;
+}
+export interface AITemplate {
+  id: string;
+  name: string;
+  icon?: string;
+  sections: TemplateSection[];
+  meetingContext?: string;
+  author?: string;
+  metadata?: { group?: string; template_name?: string; [key: string]: unknown };
+}
+
+export interface ChatHistoryItem {
+  role: 'human' | 'AI';
+  content: string;
+}
+export interface ChatLogItem {
+  requestMessage: string;
+  responseMessage: string;
+  runId?: string;
+}
+
+/** 512 mono samples at 16 kHz, -1..1. */
+export type AudioFrame = Float32Array;
+
+export interface StreamSegment {
+  type: 'segment';
+  index: number;
+  start: number;
+  end: number;
+  text: string;
+  is_partial: boolean;
+  lang?: string;
+}
+export interface TranscriptionResult {
+  text: string;
+  words: unknown[];
+  startTimestamp: number;
+  endTimestamp: number;
+  isFinal: boolean;
+  windowId: number;
+  detected_language?: string;
+}
+export interface TranscriptSegment {
+  id: string;
+  speaker: string;
+  startTime: string;
+  endTime: string;
+  startSeconds: number;
+  text: string;
+  isPartial: boolean;
+  detectedLanguage?: string;
+}
+
+export type SyncStatus = 'recording' | 'pending_sync' | 'synced' | 'interrupted';
+export interface RecordingSession {
+  id: string;
+  userId: string;
+  baseUrl: string;
+  title: string;
+  language: string;
+  startTime: number;
+  transcripts: TranscriptItem[];
+  audioPath: string;
+  syncStatus: SyncStatus;
+  lastUpdated: number;
+  duration: number;
+  noteContent: string;
+}
+
+export type TaskPhase =
+  | 'pending'
+  | 'generatingSummary'
+  | 'savingSummary'
+  | 'uploadingTranscript'
+  | 'transcriptUploaded'
+  | 'uploadingAudio'
+  | 'completed'
+  | 'failed';
+export interface UploadTaskRequest {
+  speechId: string;
+  userId: string;
+  baseUrl: string;
+  transcripts: TranscriptItem[];
+  duration: number;
+  language: string;
+  noteContent?: string;
+  audioData?: string;
+  title?: string;
+  skipTitleGeneration?: boolean;
+}
+export interface MeetingTask {
+  speechId: string;
+  userId: string;
+  baseUrl: string;
+  transcriptData: string;
+  duration: number;
+  language: string;
+  noteContent?: string;
+  audioData?: string;
+  title?: string;
+  skipTitleGeneration?: boolean;
+  phase: TaskPhase;
+  retryCount: number;
+  lastError?: string;
+  priority: number;
+  summaryContent?: string;
+  createdAt: number;
+  updatedAt: number;
+}
+export interface TaskStats {
+  pending: number;
+  completed: number;
+  failed: number;
+  total: number;
+}
+
+export interface UpdateState {
+  checking: boolean;
+  available: boolean;
+  downloading: boolean;
+  downloaded: boolean;
+  version: string | null;
+  progress: number;
+  error: string | null;
+}
+export interface PortableUpdateInfo {
+  version: string;
+  downloadUrl: string;
+  error?: string;
+}
+
+export interface ModelInfo {
+  model: string;
+  file: string;
+  path: string;
+  source: 'external' | 'bundled';
+}
+export type TranscriptionServiceId = 'cloud' | 'local-stream';
+export interface TranscriptionServiceInfo {
+  id: TranscriptionServiceId;
+  name: string;
+  description: string;
+  available: boolean;
+}
+
+export interface CacheStats {
+  [key: string]: number;
+}
+
+export interface AIWriterTemplate {
+  name: string;
+  [key: string]: unknown;
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { decodeMessage, encodeMessage } from './wireCodec.js';
+
+describe('wire codec', () => {
+  it('keeps plain messages as JSON text, undefined values included', () => {
+    const msg = { t: 'reply', id: 3, ok: true, value: undefined };
+    const wire = encodeMessage(msg);
+    expect(typeof wire).toBe('string');
+    expect(decodeMessage(wire)).toEqual(msg);
+    expect(decodeMessage(encodeMessage({ args: [undefined, null] }))).toEqual({ args: [undefined, null] });
+  });
+
+  it('carries typed arrays and buffers as bytes, not JSON numbers', () => {
+    const frame = new Float32Array(512).map((_, i) => Math.sin(i / 10));
+    const bytes = new Uint8Array([1, 2, 3, 250]);
+    const view = new Float32Array(new ArrayBuffer(64), 8, 4).fill(0.5); // not at offset 0
+    const msg = { t: 'send', channel: 'x', args: [frame, { dataBuffer: bytes.buffer, nested: [bytes, view] }] };
+    const wire = encodeMessage(msg);
+    expect(wire).toBeInstanceOf(Uint8Array);
+    expect((wire as Uint8Array).byteLength).toBeLessThan(512 * 4 + 4 + 16 + 300);
+    const back = decodeMessage(wire) as typeof msg;
+    expect(back.args[0]).toBeInstanceOf(Float32Array);
+    expect(Array.from(back.args[0] as Float32Array)).toEqual(Array.from(frame));
+    const second = back.args[1] as { dataBuffer: ArrayBuffer; nested: [Uint8Array, Float32Array] };
+    expect(new Uint8Array(second.dataBuffer)).toEqual(bytes);
+    expect(second.nested[0]).toEqual(bytes);
+    expect(Array.from(second.nested[1])).toEqual([0.5, 0.5, 0.5, 0.5]);
+  });
+
+  it('sends a Node Buffer as a Uint8Array', () => {
+    const back = decodeMessage(encodeMessage({ b: Buffer.from('hi') })) as { b: Uint8Array };
+    expect(back.b).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(back.b).toString()).toBe('hi');
+  });
+
+  it.each([
+    ['too short', new Uint8Array([1, 0])],
+    ['header past the end', new Uint8Array([200, 0, 0, 0, 123])],
+  ])('rejects a malformed frame: %s', (_name, frame) => {
+    expect(() => decodeMessage(frame)).toThrow('Malformed bridge frame');
+  });
+
+  it('rejects a blob reference past the end of the frame', () => {
+    const header = new TextEncoder().encode(JSON.stringify({ a: { $bin: 0, $t: 'Uint8Array', $n: 100 } }));
+    const frame = new Uint8Array(4 + header.byteLength + 10);
+    new DataView(frame.buffer).setUint32(0, header.byteLength, true);
+    frame.set(header, 4);
+    expect(() => decodeMessage(frame)).toThrow('Malformed bridge frame');
+  });
+});

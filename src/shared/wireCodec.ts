@@ -1,0 +1,122 @@
+// Encodes bridge messages for a byte-oriented transport (the WebSocket of the
+// browser shell). Plain data goes as JSON text; a message that holds byte
+// buffers or typed arrays goes as one binary frame so audio is never turned
+// into JSON number arrays:
+//   [u32 LE header length][header JSON][blob 0][blob 1]...
+// Blobs are referenced from the header as { "$bin": offset after the header, "$t": kind, "$n": byteLength }.
+
+const KINDS = [
+  'ArrayBuffer',
+  'Uint8Array',
+  'Int16Array',
+  'Float32Array',
+  'Float64Array',
+  'Int32Array',
+  'Uint16Array',
+  'Uint32Array',
+  'Int8Array',
+] as const;
+type Kind = (typeof KINDS)[number];
+
+const CTORS: Record<Exclude<Kind, 'ArrayBuffer'>, { new (b: ArrayBuffer): ArrayBufferView }> = {
+  Uint8Array,
+  Int16Array,
+  Float32Array,
+  Float64Array,
+  Int32Array,
+  Uint16Array,
+  Uint32Array,
+  Int8Array,
+};
+
+function kindOf(v: unknown): Kind | null {
+  if (v instanceof ArrayBuffer) return 'ArrayBuffer';
+  if (ArrayBuffer.isView(v) && !(v instanceof DataView)) {
+    // Node's Buffer is a Uint8Array; send it as one.
+    const name = v instanceof Uint8Array ? 'Uint8Array' : v.constructor.name;
+    return (KINDS as readonly string[]).includes(name) ? (name as Kind) : 'Uint8Array';
+  }
+  return null;
+}
+
+const UNDEF = { $undef: 1 };
+
+export function encodeMessage(message: unknown): string | Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const walk = (v: unknown): unknown => {
+    if (v === undefined) return UNDEF;
+    if (v === null || typeof v !== 'object') return v;
+    const kind = kindOf(v);
+    if (kind) {
+      const bytes =
+        kind === 'ArrayBuffer'
+          ? new Uint8Array(v as ArrayBuffer)
+          : new Uint8Array((v as ArrayBufferView).buffer, (v as ArrayBufferView).byteOffset, (v as ArrayBufferView).byteLength);
+      const offset = blobs.reduce((n, b) => n + b.byteLength, 0);
+      blobs.push(bytes);
+      return { $bin: offset, $t: kind, $n: bytes.byteLength };
+    }
+    if (Array.isArray(v)) return v.map(walk);
+    const out: Record<string, unknown> = {};
+    for (const [k, val] of Object.entries(v as Record<string, unknown>)) {
+      if (val !== undefined) out[k] = walk(val);
+    }
+    return out;
+  };
+  const header = JSON.stringify(walk(message));
+  if (blobs.length === 0) return header;
+  const headerBytes = new TextEncoder().encode(header);
+  const total = 4 + headerBytes.byteLength + blobs.reduce((n, b) => n + b.byteLength, 0);
+  const frame = new Uint8Array(total);
+  new DataView(frame.buffer).setUint32(0, headerBytes.byteLength, true);
+  frame.set(headerBytes, 4);
+  let at = 4 + headerBytes.byteLength;
+  for (const b of blobs) {
+    frame.set(b, at);
+    at += b.byteLength;
+  }
+  return frame;
+}
+
+export function decodeMessage(data: string | ArrayBuffer | Uint8Array): unknown {
+  if (typeof data === 'string') return revive(JSON.parse(data), null);
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  if (bytes.byteLength < 4) throw new Error('Malformed bridge frame');
+  const headerLen = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, true);
+  if (4 + headerLen > bytes.byteLength) throw new Error('Malformed bridge frame');
+  const header = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + headerLen)));
+  return revive(header, { bytes, at: 4 + headerLen });
+}
+
+interface Cursor {
+  bytes: Uint8Array;
+  at: number;
+}
+
+function revive(v: unknown, cur: Cursor | null): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map((x) => revive(x, cur));
+  const rec = v as Record<string, unknown>;
+  if (rec.$undef === 1 && Object.keys(rec).length === 1) return undefined;
+  if (typeof rec.$bin === 'number' && typeof rec.$t === 'string' && typeof rec.$n === 'number') {
+    const start = cur ? cur.at + rec.$bin : -1;
+    if (!cur || rec.$bin < 0 || start + rec.$n > cur.bytes.byteLength) throw new Error('Malformed bridge frame');
+    // Copy into a fresh buffer: it keeps alignment for typed arrays and lets the frame go.
+    const copy = cur.bytes.slice(start, start + rec.$n);
+    const kind = rec.$t as Kind;
+    if (kind === 'ArrayBuffer') return copy.buffer;
+    const Ctor = CTORS[kind as Exclude<Kind, 'ArrayBuffer'>];
+    if (!Ctor) throw new Error('Malformed bridge frame');
+    return new Ctor(copy.buffer);
+  }
+  const out: Record<string, unknown> = {};
+  for (const [k, val] of Object.entries(rec)) out[k] = revive(val, cur);
+  return out;
+}
+
+/** Messages of the browser bridge. */
+export type PageToMain = { t: 'invoke'; id: number; channel: string; args: unknown[] } | { t: 'send'; channel: string; args: unknown[] };
+export type MainToPage =
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; error: string }
+  | { t: 'event'; channel: string; args: unknown[] };
