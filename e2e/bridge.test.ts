@@ -106,12 +106,14 @@ describe('browser bridge', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got.length)).toBe(3);
     await page.evaluate(() => (window as unknown as { offB: () => void }).offB());
     win.send('navigation:to', '/meeting/new');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([
-      ['a', '/settings'],
-      ['b', '/settings'],
-      ['shown', 0],
-      ['a', '/meeting/new'],
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got))
+      .toEqual([
+        ['a', '/settings'],
+        ['b', '/settings'],
+        ['shown', 0],
+        ['a', '/meeting/new'],
+      ]);
   });
 
   it('refuses a bridge socket without the secret or from a foreign origin', async () => {
