@@ -187,6 +187,16 @@ export interface TranscriptSegment {
   endTime: string;
   startSeconds: number;
   text: string;
+  isPartial?: boolean;
+  detectedLanguage?: string;
+}
+/** Consecutive transcript segments joined for display. */
+export interface TranscriptParagraph {
+  id: string;
+  speaker: string;
+  startTime: string;
+  endTime: string;
+  text: string;
   isPartial: boolean;
   detectedLanguage?: string;
 }
