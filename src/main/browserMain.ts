@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalCloud } from '../../local-cloud/index.js';
+import { setLocalBackendUrl } from './config.js';
 import { startApp } from './index.js';
 import { log } from './log.js';
 import { BrowserShell } from './shell/browser.js';
+import { setUserDataPath } from './store/index.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -21,6 +23,9 @@ const cloud = process.env.KORVU_BACKEND_URL
       backendPort: Number(process.env.KORVU_BACKEND_PORT ?? 0) || undefined,
     });
 const backendUrl = process.env.KORVU_BACKEND_URL ?? cloud?.backend.url ?? '';
+// A local run talks to a local backend: it may receive the token and counts as development.
+if (backendUrl) setLocalBackendUrl(backendUrl);
+setUserDataPath(dataDir);
 
 const shell = new BrowserShell({
   userDataPath: dataDir,

@@ -2,6 +2,7 @@
 import type { Shell } from '../shell/types.js';
 import { BridgeRegistry } from './registry.js';
 import { registerIapHandlers } from './iap.js';
+import { registerAuthHandlers } from './auth.js';
 
 export interface BridgeContext {
   shell: Shell;
@@ -10,5 +11,6 @@ export interface BridgeContext {
 /** The main registration pass of start-up; the updater adds its own channels later. */
 export function registerBridgeOperations(ctx: BridgeContext, registry = new BridgeRegistry(ctx.shell)): BridgeRegistry {
   registerIapHandlers(registry, ctx);
+  registerAuthHandlers(registry, ctx);
   return registry;
 }

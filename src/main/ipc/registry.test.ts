@@ -6,7 +6,7 @@ import { BridgeRegistry } from './registry.js';
 // Channels no module serves yet. Each module that lands removes its channels
 // here; the list must end empty.
 const NOT_YET_SERVED = `
-auth:get-tokens auth:set-tokens auth:clear-tokens auth:login-email auth:get-user-info auth:update-user-info auth:delete-account
+auth:login-email auth:get-user-info auth:update-user-info auth:delete-account
 auth:google-oauth auth:microsoft-oauth auth:apple-signin app:oauth app:calendar-disconnect
 enable-loopback-audio disable-loopback-audio permissions:check permissions:request-microphone permissions:open-privacy-settings
 audio-cache:cache-buffer audio-cache:stats

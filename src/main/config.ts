@@ -1,0 +1,68 @@
+// Settings of the main process. Each value is a build setting; the environment
+// may override it so local runs and tests can point at the local stand-ins.
+// Add a setting here with its default beside it.
+
+const env = process.env;
+
+export interface MainConfig {
+  /** Base URL of the production backend (scheme and host, no trailing slash). */
+  productionBackendUrl: string;
+  /** Base URL of the development backend. */
+  developmentBackendUrl: string;
+  /** A backend base URL containing this host name talks to the development backend. */
+  developmentBackendHost: string;
+  /**
+   * Base URL of the local backend stand-in in local builds (`npm start`, tests);
+   * none in release builds. It counts as a development backend and may receive tokens.
+   */
+  localBackendUrl: string | null;
+  /** Key of the encrypted sign-in store. */
+  authStoreKey: string;
+}
+
+export const config: MainConfig = {
+  productionBackendUrl: env.KORVU_PRODUCTION_BACKEND_URL ?? 'https://api.korvu.ai',
+  developmentBackendUrl: env.KORVU_DEVELOPMENT_BACKEND_URL ?? 'https://api.dev.korvu.ai',
+  developmentBackendHost: env.KORVU_DEVELOPMENT_BACKEND_HOST ?? 'api.dev.korvu.ai',
+  localBackendUrl: env.KORVU_LOCAL_BACKEND_URL ?? null,
+  authStoreKey: env.KORVU_AUTH_STORE_KEY ?? 'korvu-desktop-secure-key',
+};
+
+/** The release channel: "stable" unless `UPDATE_CHANNEL` names another. */
+export function getUpdateChannel(): string {
+  return process.env.UPDATE_CHANNEL || 'stable';
+}
+
+/** Local builds call this once the local backend listens. */
+export function setLocalBackendUrl(url: string | null): void {
+  config.localBackendUrl = url ? new URL(url).origin : null;
+}
+
+function originOf(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The origins that may receive the user's bearer token. */
+export function tokenOrigins(): string[] {
+  return [config.productionBackendUrl, config.developmentBackendUrl, config.localBackendUrl]
+    .map(originOf)
+    .filter((o): o is string => o !== null && o !== 'null');
+}
+
+export function isTokenOrigin(url: string): boolean {
+  const origin = originOf(url);
+  return origin !== null && tokenOrigins().includes(origin);
+}
+
+/** Whether a backend base URL is the development backend (or the local stand-in). */
+export function isDevelopmentBackendUrl(baseUrl: string | null | undefined): boolean {
+  if (!baseUrl) return false;
+  if (config.developmentBackendHost && baseUrl.includes(config.developmentBackendHost)) return true;
+  const local = originOf(config.localBackendUrl);
+  return local !== null && originOf(baseUrl) === local;
+}

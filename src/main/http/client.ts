@@ -1,0 +1,249 @@
+// The authorized HTTP client of the main process. Every backend call on the
+// user's behalf goes through here, so the bearer token only ever reaches a
+// configured backend origin and failures reach the user as the same few texts.
+import { Readable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import axios, { type AxiosProgressEvent } from 'axios';
+import { isTokenOrigin } from '../config.js';
+import { log } from '../log.js';
+
+export const SESSION_EXPIRED = 'Session expired. Please login again.';
+export const UNKNOWN_ERROR = 'Unknown error';
+export const FILE_UPLOAD_FAILED = 'File upload failed';
+
+/** A failure answered by the server; `status` is its HTTP status. */
+export class HttpStatusError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** No answer came: refused, unresolved, dropped or timed out. */
+export class NetworkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NetworkError';
+  }
+}
+
+export interface RawResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string | undefined>;
+  /** The body as text, read whole. */
+  text: string;
+}
+
+export interface SendOptions {
+  method?: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer | Readable;
+  /** Milliseconds; none by default. */
+  timeoutMs?: number;
+  /** Redirects to follow; 0 answers a redirect itself (its `Location` readable). */
+  maxRedirects?: number;
+  onUploadProgress?: (event: AxiosProgressEvent) => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * The transport's own words for a request that got no answer. Node can report
+ * a refused connection to a name with several addresses as an error with an
+ * empty message, so the causes and the code are looked at too.
+ */
+export function describeTransportFailure(err: unknown): string {
+  if (!err || typeof err !== 'object') return String(err ?? 'connection failed');
+  const e = err as { message?: unknown; code?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof e.message === 'string' && e.message.trim()) return e.message;
+  const inner = Array.isArray(e.errors) ? e.errors[0] : e.cause;
+  if (inner && inner !== err) {
+    const described = describeTransportFailure(inner);
+    if (described !== 'connection failed') return described;
+  }
+  if (typeof e.code === 'string' && e.code) return e.code;
+  return 'connection failed';
+}
+
+/**
+ * One HTTP exchange, answered whatever its status. Fails only when no answer
+ * came, with a NetworkError carrying "Network error: " and the transport's words.
+ */
+export async function sendRequest(opts: SendOptions): Promise<RawResponse> {
+  try {
+    const res = await axios.request<string>({
+      url: opts.url,
+      method: opts.method ?? 'GET',
+      headers: opts.headers,
+      data: opts.body,
+      timeout: opts.timeoutMs ?? 0,
+      maxRedirects: opts.maxRedirects ?? 5,
+      maxBodyLength: Infinity,
+      maxContentLength: Infinity,
+      responseType: 'text',
+      transformResponse: [(d: unknown) => d],
+      validateStatus: () => true,
+      onUploadProgress: opts.onUploadProgress,
+      signal: opts.signal,
+    });
+    const headers: Record<string, string | undefined> = {};
+    for (const [k, v] of Object.entries(res.headers ?? {})) headers[k.toLowerCase()] = v == null ? undefined : String(v);
+    return { status: res.status, statusText: res.statusText ?? '', headers, text: typeof res.data === 'string' ? res.data : '' };
+  } catch (err) {
+    // Built anew: the client's error carries the request config, Authorization included.
+    throw new NetworkError(`Network error: ${describeTransportFailure(err)}`);
+  }
+}
+
+/** Refuses, before anything is sent, to put the token on a request to any other origin. */
+export function assertTokenOrigin(url: string): void {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    throw new Error(`Invalid backend address: ${url}`);
+  }
+  if (!isTokenOrigin(url)) throw new Error(`Refusing to send credentials to ${origin}: not a configured backend address`);
+}
+
+export function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** Parses a body as JSON; none when it is not JSON. */
+export function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The body's `message` field, when it is a text. */
+export function bodyMessage(text: string): string | undefined {
+  const parsed = parseJson(text);
+  if (!parsed.ok || !parsed.value || typeof parsed.value !== 'object') return undefined;
+  const m = (parsed.value as Record<string, unknown>).message;
+  return typeof m === 'string' ? m : undefined;
+}
+
+/** The fixed failure text of an answered request with a failing status. */
+export function statusFailureText(status: number, body: string): string {
+  if (status === 401) return SESSION_EXPIRED;
+  return `Request failed with status ${status}: ${bodyMessage(body) || UNKNOWN_ERROR}`;
+}
+
+// An empty success body is success; it stands for an empty record.
+function successBody(res: RawResponse): unknown {
+  if (!res.text.trim()) return {};
+  const parsed = parseJson(res.text);
+  if (!parsed.ok) throw new Error('Invalid response from server: not JSON');
+  return parsed.value;
+}
+
+async function authorized(idToken: string, opts: SendOptions): Promise<unknown> {
+  assertTokenOrigin(opts.url);
+  const res = await sendRequest({ ...opts, headers: { ...opts.headers, Authorization: `Bearer ${idToken}` } });
+  if (!isSuccess(res.status)) throw new HttpStatusError(statusFailureText(res.status, res.text), res.status);
+  return successBody(res);
+}
+
+/** GET of `url` with the bearer token; completes with the parsed body. */
+export function authorizedGetRequest<T = unknown>(idToken: string, url: string): Promise<T> {
+  return authorized(idToken, { method: 'GET', url }) as Promise<T>;
+}
+
+/** A request with a JSON body (POST unless told), with the bearer token. */
+export function authorizedRequestWithBody<T = unknown>(
+  idToken: string,
+  url: string,
+  body: unknown,
+  method = 'POST',
+  contentType = 'application/json',
+): Promise<T> {
+  return authorized(idToken, {
+    method,
+    url,
+    headers: { 'Content-Type': contentType },
+    body: JSON.stringify(body ?? {}),
+  }) as Promise<T>;
+}
+
+const MIME_TYPES: Record<string, string> = {
+  webm: 'audio/webm',
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  flac: 'audio/flac',
+  m4a: 'audio/mp4',
+};
+
+export function getMimeType(fileName: string): string {
+  const ext = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase();
+  return MIME_TYPES[ext] ?? 'application/octet-stream';
+}
+
+// Quotes and line breaks would end the part header early.
+function headerSafeName(fileName: string): string {
+  return fileName.replace(/[\r\n"\\]/g, '_');
+}
+
+/**
+ * POST of a multipart body with one part "file". The bytes are streamed as they
+ * are, not copied into a second buffer, so large recordings are held once.
+ */
+export async function authorizedUploadRequest<T = unknown>(
+  idToken: string,
+  url: string,
+  fileName: string,
+  dataBuffer: Uint8Array | ArrayBuffer,
+  onProgress?: (percent: number) => void,
+): Promise<T> {
+  assertTokenOrigin(url);
+  const mime = getMimeType(fileName);
+  const data = Buffer.isBuffer(dataBuffer)
+    ? dataBuffer
+    : dataBuffer instanceof ArrayBuffer
+      ? Buffer.from(dataBuffer)
+      : Buffer.from(dataBuffer.buffer, dataBuffer.byteOffset, dataBuffer.byteLength);
+  const boundary = `----KorvuBoundary${randomBytes(12).toString('hex')}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${headerSafeName(fileName)}"\r\nContent-Type: ${mime}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  log.log('[Upload]', `Uploading file: ${fileName}, MIME: ${mime}, size: ${data.byteLength} bytes`);
+
+  let res: RawResponse;
+  try {
+    res = await sendRequest({
+      method: 'POST',
+      url,
+      headers: {
+        Authorization: `Bearer ${idToken}`,
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Length': String(head.byteLength + data.byteLength + tail.byteLength),
+      },
+      body: Readable.from([head, data, tail], { objectMode: false }),
+      onUploadProgress: onProgress
+        ? (e) => {
+            if (e.total && e.total > 0) onProgress(Math.round((Math.min(e.loaded, e.total) / e.total) * 100));
+          }
+        : undefined,
+    });
+  } catch (err) {
+    const description = err instanceof NetworkError ? err.message.replace(/^Network error: /, '') : describeTransportFailure(err);
+    log.error('[Upload]', `Upload failed: ${description}`);
+    throw new Error(description || FILE_UPLOAD_FAILED);
+  }
+  if (!isSuccess(res.status)) {
+    log.error('[Upload]', `Upload failed with status ${res.status}:`, res.text);
+    const message = bodyMessage(res.text);
+    throw new HttpStatusError(message ?? `Request failed with status code ${res.status}`, res.status);
+  }
+  log.log('[Upload]', `Upload complete: ${res.status} ${res.statusText}`);
+  return successBody(res) as T;
+}
