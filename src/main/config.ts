@@ -18,6 +18,11 @@ export interface MainConfig {
   localBackendUrl: string | null;
   /** Key of the encrypted sign-in store. */
   authStoreKey: string;
+  /** Speech-recognition endpoints; the development one serves development backends. */
+  productionSpeechUrl: string;
+  developmentSpeechUrl: string;
+  /** The local speech stand-in of local builds, used with the local backend; none in release builds. */
+  localSpeechUrl: string | null;
 }
 
 export const config: MainConfig = {
@@ -26,6 +31,9 @@ export const config: MainConfig = {
   developmentBackendHost: env.KORVU_DEVELOPMENT_BACKEND_HOST ?? 'api.dev.korvu.ai',
   localBackendUrl: env.KORVU_LOCAL_BACKEND_URL ?? null,
   authStoreKey: env.KORVU_AUTH_STORE_KEY ?? 'korvu-desktop-secure-key',
+  productionSpeechUrl: env.KORVU_PRODUCTION_SPEECH_URL ?? 'https://speech.korvu.ai',
+  developmentSpeechUrl: env.KORVU_DEVELOPMENT_SPEECH_URL ?? 'https://speech.dev.korvu.ai',
+  localSpeechUrl: env.KORVU_LOCAL_SPEECH_URL ?? null,
 };
 
 /** The release channel: "stable" unless `UPDATE_CHANNEL` names another. */
@@ -65,4 +73,16 @@ export function isDevelopmentBackendUrl(baseUrl: string | null | undefined): boo
   if (config.developmentBackendHost && baseUrl.includes(config.developmentBackendHost)) return true;
   const local = originOf(config.localBackendUrl);
   return local !== null && originOf(baseUrl) === local;
+}
+
+/** Local builds call this once the local speech stand-in listens. */
+export function setLocalSpeechUrl(url: string | null): void {
+  config.localSpeechUrl = url ? new URL(url).origin : null;
+}
+
+/** The speech-recognition endpoint for a stored backend base URL (production when none). */
+export function speechEndpointFor(baseUrl: string | null | undefined): string {
+  const local = originOf(config.localBackendUrl);
+  if (config.localSpeechUrl && local !== null && originOf(baseUrl) === local) return config.localSpeechUrl;
+  return isDevelopmentBackendUrl(baseUrl) ? config.developmentSpeechUrl : config.productionSpeechUrl;
 }
