@@ -2,6 +2,19 @@
 // `npm start` embeds and tests start on random ports.
 import { startBackend, type BackendServer } from './backend/server.js';
 
+export interface DevAccount {
+  email: string;
+  password: string;
+}
+
+/** The seeded development account of `npm start`; both values are settings. */
+export function devAccountFromEnv(env: NodeJS.ProcessEnv = process.env): DevAccount {
+  return {
+    email: env.KORVU_DEV_EMAIL || 'dev@korvu.local',
+    password: env.KORVU_DEV_PASSWORD || 'korvu-dev-password',
+  };
+}
+
 export interface LocalCloud {
   backend: BackendServer;
   close(): Promise<void>;
@@ -11,10 +24,17 @@ export interface LocalCloudOptions {
   /** SQLite file; in memory when absent. */
   dbPath?: string;
   backendPort?: number;
+  /** An account created (or given this password) at start. */
+  devAccount?: DevAccount;
+  /** Enables the backend's `/__control/` routes for this secret. */
+  controlSecret?: string;
 }
 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
-  const backend = await startBackend({ dbPath: options.dbPath, port: options.backendPort });
+  const backend = await startBackend({ dbPath: options.dbPath, port: options.backendPort, controlSecret: options.controlSecret });
+  if (options.devAccount) {
+    backend.accounts.ensure({ ...options.devAccount, firstName: 'Dev', lastName: 'User' });
+  }
   return {
     backend,
     close: async () => {

@@ -1,8 +1,9 @@
 // `npm start`: the main process on the browser shell, with the local cloud.
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startLocalCloud } from '../../local-cloud/index.js';
+import { devAccountFromEnv, startLocalCloud } from '../../local-cloud/index.js';
 import { setLocalBackendUrl } from './config.js';
 import { startApp } from './index.js';
 import { log } from './log.js';
@@ -16,11 +17,16 @@ process.on('unhandledRejection', (reason) => {
 });
 
 const dataDir = process.env.KORVU_USER_DATA ?? path.join(os.homedir(), '.config', 'korvu-desktop-local');
+const devAccount = devAccountFromEnv();
+mkdirSync(dataDir, { recursive: true });
 const cloud = process.env.KORVU_BACKEND_URL
   ? null
   : await startLocalCloud({
       dbPath: path.join(dataDir, 'local-cloud.sqlite'),
       backendPort: Number(process.env.KORVU_BACKEND_PORT ?? 0) || undefined,
+      devAccount,
+      // Tests of a running app drive the backend's faults and journal with this.
+      controlSecret: process.env.KORVU_BACKEND_CONTROL_SECRET || undefined,
     });
 const backendUrl = process.env.KORVU_BACKEND_URL ?? cloud?.backend.url ?? '';
 // A local run talks to a local backend: it may receive the token and counts as development.
@@ -47,4 +53,6 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.qu
 
 await shell.start();
 log.log('[Main]', `Local backend at ${backendUrl}`);
+// Printed for the person at the terminal only, never to the log.
+if (cloud) console.log(`Development account: ${devAccount.email} / password ${devAccount.password}`);
 await startApp(shell);
