@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { startApp } from './index.js';
 import { log } from './log.js';
 import { createElectronShell } from './shell/electron.js';
+import { initStores } from './store/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -16,4 +17,5 @@ const shell = createElectronShell({
   preloadPath: path.join(here, '../preload/preload.cjs'),
   isStoreVersion: process.env.KORVU_STORE_BUILD === 'true',
 });
+initStores(shell);
 void startApp(shell).catch((err: unknown) => log.error('[Main]', err instanceof Error ? err.message : String(err)));

@@ -4,20 +4,20 @@ import { JsonStore } from './jsonStore.js';
 
 export { JsonStore, type JsonStoreOptions } from './jsonStore.js';
 
-let userDataPath: string | null = null;
+let userDataPath: string | (() => string) | null = null;
 
 export function setUserDataPath(dir: string): void {
   userDataPath = dir;
 }
 
-/** Start-up: take the user-data folder from the shell. */
+/** Start-up: take the user-data folder from the shell, asked when the first store opens. */
 export function initStores(shell: { getUserDataPath(): string }): void {
-  setUserDataPath(shell.getUserDataPath());
+  userDataPath = () => shell.getUserDataPath();
 }
 
 export function getUserDataPath(): string {
   if (!userDataPath) throw new Error('The user-data folder is not set yet (initStores must run at start-up)');
-  return userDataPath;
+  return typeof userDataPath === 'function' ? userDataPath() : userDataPath;
 }
 
 /** Opens (or creates) a named store in the user-data folder. */
