@@ -235,6 +235,24 @@ describe('system audio', () => {
     const bracket = ['enable', 'capture', 'captured', 'disable'];
     expect(got.journal).toEqual([...bracket, ...bracket, ...bracket]);
   });
+  it('fails clearly without a bridge, as does the permission request', async () => {
+    const got = await page.evaluate(async () => {
+      const h = (window as unknown as { harness: Harness }).harness;
+      const api = window.api;
+      delete window.api;
+      try {
+        const system = await h.capture.getSystemAudioStream().then(String, (e: Error) => e.message);
+        return { system, permission: await h.capture.requestScreenRecordingPermission(), journal: [...h.journal] };
+      } finally {
+        window.api = api;
+      }
+    });
+    expect(got).toEqual({
+      system: 'Failed to access system audio: Bridge not available for system audio loopback',
+      permission: false,
+      journal: [],
+    });
+  });
 });
 
 describe('screen-recording permission request', () => {

@@ -1,6 +1,7 @@
 // Capture side of the audio front end: the microphone, the system's own audio
 // (a display capture that the main process answers with loopback audio), the
 // mix of both into one live stream, and its compressed recording in slices.
+import { bridge, bridgeUnavailable, isBridgeAvailable } from '../api/config.js';
 
 export interface MixedStream {
   /** The live mix, the destination's output. */
@@ -32,9 +33,8 @@ function nameOf(err: unknown): string | undefined {
 }
 
 function loopbackBridge() {
-  const audio = typeof window !== 'undefined' ? window.api?.audio : undefined;
-  if (!audio) throw new Error('The bridge is not available for system audio loopback');
-  return audio;
+  if (!isBridgeAvailable('audio')) throw bridgeUnavailable(' for system audio loopback');
+  return bridge().audio;
 }
 
 async function disableLoopbackQuietly(): Promise<void> {
