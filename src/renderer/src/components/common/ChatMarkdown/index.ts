@@ -1,0 +1,2 @@
+export { ChatMarkdown, type ChatMarkdownProps } from './ChatMarkdown';
+export { preprocessMarkdown } from './preprocessMarkdown';
