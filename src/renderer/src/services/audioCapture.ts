@@ -23,7 +23,7 @@ const LEVEL_LOG_THRESHOLD = 5;
 const ANALYSER_FFT_SIZE = 256;
 
 function messageOf(err: unknown): string {
-  const message = err instanceof Error || (typeof err === 'object' && err !== null) ? (err as { message?: unknown }).message : undefined;
+  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
   return typeof message === 'string' && message !== '' ? message : 'Unknown error';
 }
 
