@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 const pair = { idToken: 'id-token-value-1', refreshToken: 'refresh-token-value-1' };
-const pending = { action: 'signin', provider: 'google', baseUrl: 'https://api.korvu.ai', clientId: 'client-1' };
+const pending = { action: 'signin', provider: 'google', baseUrl: 'https://api.korvu.app', clientId: 'client-1' };
 
 /** A fresh process run on the same folder. */
 function restart(channel?: string): void {
@@ -36,13 +36,13 @@ describe('sign-in store', () => {
   it('keeps tokens, pending request and base URL across runs, encrypted at rest', () => {
     auth.setTokens(pair);
     auth.setPendingCallback(pending);
-    auth.setBaseUrl('https://api.korvu.ai');
+    auth.setBaseUrl('https://api.korvu.app');
     const raw = readFileSync(path.join(dir, 'auth.json')).toString('latin1');
-    for (const secret of [pair.idToken, pair.refreshToken, 'client-1', 'api.korvu.ai']) expect(raw).not.toContain(secret);
+    for (const secret of [pair.idToken, pair.refreshToken, 'client-1', 'api.korvu.app']) expect(raw).not.toContain(secret);
     restart();
     expect(auth.getTokens()).toEqual(pair);
     expect(auth.getPendingCallback()).toEqual(pending);
-    expect(auth.getBaseUrl()).toBe('https://api.korvu.ai');
+    expect(auth.getBaseUrl()).toBe('https://api.korvu.app');
     expect(lines.filter((l) => l === '[Auth] Using store: auth')).toHaveLength(2);
   });
 

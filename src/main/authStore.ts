@@ -68,9 +68,7 @@ export function setTokens(tokens: AuthTokens): void {
 }
 
 export function clearTokens(): void {
-  const s = authStore();
-  s.set('tokens', { ...NO_TOKENS });
-  s.set('pendingCallback', null);
+  authStore().setMany({ tokens: { ...NO_TOKENS }, pendingCallback: null });
 }
 
 export function hasTokens(): boolean {

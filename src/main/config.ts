@@ -26,7 +26,7 @@ export interface MainConfig {
 }
 
 export const config: MainConfig = {
-  productionBackendUrl: env.KORVU_PRODUCTION_BACKEND_URL ?? 'https://api.korvu.ai',
+  productionBackendUrl: env.KORVU_PRODUCTION_BACKEND_URL ?? 'https://api.korvu.app',
   developmentBackendUrl: env.KORVU_DEVELOPMENT_BACKEND_URL ?? 'https://api.dev.korvu.ai',
   developmentBackendHost: env.KORVU_DEVELOPMENT_BACKEND_HOST ?? 'api.dev.korvu.ai',
   localBackendUrl: env.KORVU_LOCAL_BACKEND_URL ?? null,

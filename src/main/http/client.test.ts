@@ -131,6 +131,18 @@ describe('the bearer token goes only to the configured backend origins', () => {
     }
   });
 
+  it('a redirect from the backend to another origin arrives without the token', async () => {
+    const other = await bystander();
+    try {
+      backend.faults.set({ status: 302, headers: { location: `${other.url}/storage/a.webm` } });
+      await expect(authorizedGetRequest(token, infoUrl())).resolves.toEqual({});
+      expect(other.hits).toHaveLength(1);
+      expect(other.hits[0]?.authorization).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
     [`${config.productionBackendUrl}/api/v1/x`, true],
     [`${config.developmentBackendUrl}/api/v2/calendar/google/revoke`, true],

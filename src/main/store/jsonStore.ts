@@ -94,6 +94,12 @@ export class JsonStore<T extends object> {
     this.save();
   }
 
+  /** Sets several keys in one write, so a crash keeps all of them or none. */
+  setMany(patch: Partial<T>): void {
+    this.data = { ...this.data, ...patch };
+    this.save();
+  }
+
   delete<K extends keyof T>(key: K): void {
     const next = { ...this.data };
     delete next[key];
