@@ -1,10 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicyPlugin } from './src/renderer/csp.js';
 
 export default defineConfig({
   root: 'src/renderer',
   base: './',
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicyPlugin()],
+  // The brand edition is a build setting; the default build is the main brand.
+  define: { __BRAND__: JSON.stringify(process.env.BRAND === 'vek' ? 'vek' : 'korvu') },
   publicDir: 'public',
   build: {
     outDir: '../../out/renderer',

@@ -49,10 +49,11 @@ afterAll(async () => {
 });
 
 describe('browser bridge', () => {
-  it('gives the page `api` with all its areas and shows it connected', async () => {
+  it('gives the page `api` with all its areas and draws the user interface', async () => {
     const areas = await page.evaluate(() => Object.keys(window.api ?? {}));
     expect(areas.sort()).toEqual([...AREAS].sort());
-    await expect(page.getByTestId('bridge-status').textContent()).resolves.toBe('Bridge connected');
+    await expect(page.title()).resolves.toBe('Korvu');
+    await expect.poll(() => page.locator('#root > *').count()).toBeGreaterThan(0);
   });
 
   it('round-trips requests, rejects uncaught failures and unserved channels', async () => {

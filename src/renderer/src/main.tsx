@@ -1,24 +1,24 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { App, windowKindOf } from './App';
+import { ErrorBoundary } from './components/common/ErrorBoundary/ErrorBoundary';
+import './styles/global.css';
 
-function BridgeStatus() {
-  const [status, setStatus] = useState('Connecting to the bridge…');
-  useEffect(() => {
-    if (!window.api) {
-      setStatus('The bridge is not available');
-      return;
-    }
-    window.api.iap.isStoreVersion().then(
-      () => setStatus('Bridge connected'),
-      (err: unknown) => setStatus(`Bridge failed: ${err instanceof Error ? err.message : String(err)}`),
-    );
-  }, []);
-  return <p data-testid="bridge-status">{status}</p>;
-}
+window.addEventListener('error', (event) => {
+  console.error('[Global Error]', event.message, event.filename, event.lineno, event.colno, event.error);
+});
+window.addEventListener('unhandledrejection', (event) => {
+  console.error('[Unhandled Promise Rejection]', event.reason);
+});
 
+document.documentElement.dataset.window = windowKindOf(window.location.search);
+
+console.log('[Main] Starting app...');
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <h1>Korvu</h1>
-    <BridgeStatus />
+    <ErrorBoundary>
+      <App />
+    </ErrorBoundary>
   </StrictMode>,
 );
+console.log('[Main] App rendered');

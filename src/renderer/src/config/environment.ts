@@ -37,7 +37,8 @@ export const DEV_BACKEND_HOST = env.VITE_DEV_BACKEND_HOST?.trim() || '127.0.0.1'
 /** A production build (its built-in base URL is not the development backend) never turns development features on. */
 export const IS_DEVELOPMENT_BUILD = BUILD_API_BASE_URL.includes(DEV_BACKEND_HOST);
 
-export const IS_STORE_DISTRIBUTION = env.VITE_STORE_DISTRIBUTION === 'true';
+/** True in a store distribution, whose updates come from the store. */
+export const isStoreDistribution = env.VITE_STORE_DISTRIBUTION === 'true';
 
 const DEFAULT_DEV_TAB_KEYS = [
   'ArrowUp',
@@ -59,3 +60,9 @@ function devTabKeys(): readonly string[] {
 
 /** Ten physical key codes, in order, that reveal the developer tab of the settings. */
 export const DEV_TAB_KEY_SEQUENCE: readonly string[] = devTabKeys();
+
+/** True when the last ten key codes pressed equal the developer-tab sequence, key for key. */
+export function isDevTabSequence(recentKeys: readonly string[]): boolean {
+  const last = recentKeys.slice(-DEV_TAB_KEY_SEQUENCE.length);
+  return last.length === DEV_TAB_KEY_SEQUENCE.length && last.every((key, i) => key === DEV_TAB_KEY_SEQUENCE[i]);
+}

@@ -1,0 +1,31 @@
+// Picks the window kind from the page's address: the reminder window gets its
+// card alone, the main window the four contexts around the frame.
+import { useState } from 'react';
+import { AppContent } from './AppContent';
+import { NotificationWindow } from './components/NotificationWindow/NotificationWindow';
+import { AuthProvider } from './contexts/AuthContext';
+import { RecordingProvider } from './contexts/RecordingProvider';
+import { ToastProvider } from './contexts/ToastContext';
+import { TutorialProvider } from './contexts/TutorialContext';
+
+export type WindowKind = 'main' | 'notification';
+
+export function windowKindOf(search: string): WindowKind {
+  return new URLSearchParams(search).get('window') === 'notification' ? 'notification' : 'main';
+}
+
+export function App() {
+  const [kind] = useState(() => windowKindOf(window.location.search));
+  if (kind === 'notification') return <NotificationWindow />;
+  return (
+    <AuthProvider>
+      <ToastProvider>
+        <RecordingProvider>
+          <TutorialProvider>
+            <AppContent />
+          </TutorialProvider>
+        </RecordingProvider>
+      </ToastProvider>
+    </AuthProvider>
+  );
+}

@@ -1,0 +1,1 @@
+export { SuggestionChip, type SuggestionChipProps } from './SuggestionChip';
