@@ -1,0 +1,114 @@
+// The one dialog that asks the user to confirm a destructive action. It runs
+// the owner's action and refuses to close while that action runs.
+import { Trash2, TriangleAlert, X } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import './ConfirmDeleteModal.css';
+
+export interface ConfirmDeleteModalProps {
+  isOpen: boolean;
+  onClose: () => void;
+  onConfirm: () => Promise<void>;
+  title?: string;
+  message?: string;
+  itemName?: string | null;
+}
+
+export function ConfirmDeleteModal({
+  isOpen,
+  onClose,
+  onConfirm,
+  title = 'Delete Meeting',
+  message = 'Are you sure you want to delete this meeting? This action cannot be undone.',
+  itemName = null,
+}: ConfirmDeleteModalProps) {
+  const [busy, setBusy] = useState(false);
+  // The state flag reaches the handlers only after a re-render; the ref stops
+  // a second press (a double click) from running the action twice.
+  const busyRef = useRef(false);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const onCloseRef = useRef(onClose);
+  const titleId = useId();
+
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !busyRef.current) onCloseRef.current();
+    };
+    const onMouseDown = (event: MouseEvent) => {
+      if (busyRef.current) return;
+      const box = boxRef.current;
+      if (box && event.target instanceof Node && box.contains(event.target)) return;
+      onCloseRef.current();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    document.addEventListener('mousedown', onMouseDown);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      document.removeEventListener('mousedown', onMouseDown);
+    };
+  }, [isOpen]);
+
+  if (!isOpen) return null;
+
+  const confirm = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await onConfirm();
+      onCloseRef.current();
+    } catch (error) {
+      console.error('Delete failed:', error);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="confirm-delete-modal__overlay">
+      <div ref={boxRef} className="confirm-delete-modal" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <div className="confirm-delete-modal__header">
+          <div className="confirm-delete-modal__warning" aria-hidden="true">
+            <TriangleAlert size={20} />
+          </div>
+          <h2 id={titleId} className="confirm-delete-modal__title">
+            {title}
+          </h2>
+          <button type="button" className="confirm-delete-modal__close" aria-label="Close" onClick={onClose} disabled={busy}>
+            <X size={18} />
+          </button>
+        </div>
+        <p className="confirm-delete-modal__message">{message}</p>
+        {itemName ? (
+          <div className="confirm-delete-modal__item" title={itemName}>
+            {itemName}
+          </div>
+        ) : null}
+        <div className="confirm-delete-modal__footer">
+          <button type="button" className="confirm-delete-modal__cancel" onClick={onClose} disabled={busy}>
+            Cancel
+          </button>
+          <button type="button" className="confirm-delete-modal__delete" onClick={() => void confirm()} disabled={busy}>
+            {busy ? (
+              <>
+                <LoadingIndicator />
+                Deleting...
+              </>
+            ) : (
+              <>
+                <Trash2 size={16} />
+                Delete
+              </>
+            )}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
