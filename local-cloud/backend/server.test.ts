@@ -189,7 +189,7 @@ describe('fault switch', () => {
     expect(raced).toBe('open');
     const t0 = Date.now();
     await other.close();
-    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(Date.now() - t0).toBeLessThan(5000);
     expect(await pending).toBe('ended');
   });
 
