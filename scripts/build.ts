@@ -19,6 +19,8 @@ if (want('main')) {
       format: 'esm',
       packages: 'external',
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+      // The brand is fixed when the main process is built.
+      define: { 'process.env.KORVU_BRAND': JSON.stringify(process.env.KORVU_BRAND === 'vek' ? 'vek' : 'korvu') },
     }),
     build({
       ...common,

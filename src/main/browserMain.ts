@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devAccountFromEnv, startLocalCloud } from '../../local-cloud/index.js';
 import { setLocalBackendUrl } from './config.js';
+import { claimSingleInstanceLock } from './frame/singleInstance.js';
 import { startApp } from './index.js';
 import { log } from './log.js';
 import { BrowserShell } from './shell/browser.js';
@@ -19,15 +20,18 @@ process.on('unhandledRejection', (reason) => {
 const dataDir = process.env.KORVU_USER_DATA ?? path.join(os.homedir(), '.config', 'korvu-desktop-local');
 const devAccount = devAccountFromEnv();
 mkdirSync(dataDir, { recursive: true });
-const cloud = process.env.KORVU_BACKEND_URL
-  ? null
-  : await startLocalCloud({
-      dbPath: path.join(dataDir, 'local-cloud.sqlite'),
-      backendPort: Number(process.env.KORVU_BACKEND_PORT ?? 0) || undefined,
-      devAccount,
-      // Tests of a running app drive the backend's faults and journal with this.
-      controlSecret: process.env.KORVU_BACKEND_CONTROL_SECRET || undefined,
-    });
+// One instance runs: a second launch hands its command line to the first and quits.
+const lock = await claimSingleInstanceLock(dataDir, process.argv);
+const cloud =
+  !lock || process.env.KORVU_BACKEND_URL
+    ? null
+    : await startLocalCloud({
+        dbPath: path.join(dataDir, 'local-cloud.sqlite'),
+        backendPort: Number(process.env.KORVU_BACKEND_PORT ?? 0) || undefined,
+        devAccount,
+        // Tests of a running app drive the backend's faults and journal with this.
+        controlSecret: process.env.KORVU_BACKEND_CONTROL_SECRET || undefined,
+      });
 const backendUrl = process.env.KORVU_BACKEND_URL ?? cloud?.backend.url ?? '';
 // A local run talks to a local backend: it may receive the token and counts as development.
 if (backendUrl) setLocalBackendUrl(backendUrl);
@@ -35,6 +39,7 @@ setUserDataPath(dataDir);
 
 const shell = new BrowserShell({
   userDataPath: dataDir,
+  singleInstanceLock: lock !== null,
   resourcesPath: path.join(root, 'resources'),
   appPath: root,
   rendererDir: path.join(root, 'out/renderer'),
@@ -46,13 +51,16 @@ const shell = new BrowserShell({
   announce: (url) => console.log(`Korvu is running. Open ${url}`),
 });
 shell.onStopped(() => {
+  lock?.release();
   void cloud?.close().finally(() => process.exit(0));
   if (!cloud) process.exit(0);
 });
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.quit());
 
-await shell.start();
-log.log('[Main]', `Local backend at ${backendUrl}`);
+lock?.onSecondInstance((argv) => shell.emitApp('second-instance', argv));
+// Without the lock start-up only quits: nothing is served.
+if (lock) await shell.start();
+if (lock) log.log('[Main]', `Local backend at ${backendUrl}`);
 // Printed for the person at the terminal only, never to the log.
 if (cloud) console.log(`Development account: ${devAccount.email} / password ${devAccount.password}`);
 await startApp(shell);

@@ -3,6 +3,9 @@ import type { Shell } from '../shell/types.js';
 import { BridgeRegistry } from './registry.js';
 import { registerIapHandlers } from './iap.js';
 import { registerAuthHandlers } from './auth.js';
+import { registerAudioHandlers } from './audio.js';
+import { registerPermissionsHandlers } from './permissions.js';
+import { registerFrameHandlers } from './frame.js';
 
 export interface BridgeContext {
   shell: Shell;
@@ -12,5 +15,8 @@ export interface BridgeContext {
 export function registerBridgeOperations(ctx: BridgeContext, registry = new BridgeRegistry(ctx.shell)): BridgeRegistry {
   registerIapHandlers(registry, ctx);
   registerAuthHandlers(registry, ctx);
+  registerAudioHandlers(registry, ctx);
+  registerPermissionsHandlers(registry, ctx);
+  registerFrameHandlers(registry, ctx);
   return registry;
 }

@@ -8,7 +8,6 @@ import { BridgeRegistry } from './registry.js';
 const NOT_YET_SERVED = `
 auth:login-email auth:get-user-info auth:update-user-info auth:delete-account
 auth:google-oauth auth:microsoft-oauth auth:apple-signin app:oauth app:calendar-disconnect
-enable-loopback-audio disable-loopback-audio permissions:check permissions:request-microphone permissions:open-privacy-settings
 audio-cache:cache-buffer audio-cache:stats
 meetings:get-recent meetings:get-calendar-events meetings:get-shared meetings:get-folder-meetings meetings:search meetings:file-upload
 meetings:invite-bot meetings:update-calendar-event-bot-status meetings:delete
@@ -31,7 +30,7 @@ aiWriter:get-templates aiWriter:get-content aiWriter:generate aiWriter:save
 crm:check-connection crm:disconnect-service crm:update-settings crm:generate-zapier-api-key
 settings:get-notifications-enabled settings:set-notifications-enabled settings:test-notification settings:get-notification-trigger-before-minutes
 settings:open-app-from-notification settings:close-notification settings:join-meeting settings:open-korvu settings:resize-notification
-settings:join-meeting-and-start-recording settings:open-settings-with-tab
+settings:join-meeting-and-start-recording
 userSettings:get userSettings:update userSettings:update-bot-name
 translation:translate
 `

@@ -18,6 +18,7 @@ import {
 } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
 import electronUpdater from 'electron-updater';
+import type { AppUpdater } from 'electron-updater';
 import type { AppEvents, MenuItem, Shell, ShellTray, ShellUpdater, ShellWindow, WindowEvents, WindowOptions } from './types.js';
 
 function toTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
@@ -28,6 +29,60 @@ function toTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
         ? { role: i.role }
         : { label: i.label, enabled: i.enabled, click: i.click, submenu: i.submenu ? toTemplate(i.submenu) : undefined },
   );
+}
+
+function mapUpdater(u: AppUpdater): ShellUpdater {
+  return {
+    get autoDownload() {
+      return u.autoDownload;
+    },
+    set autoDownload(v) {
+      u.autoDownload = v;
+    },
+    get autoInstallOnAppQuit() {
+      return u.autoInstallOnAppQuit;
+    },
+    set autoInstallOnAppQuit(v) {
+      u.autoInstallOnAppQuit = v;
+    },
+    get autoRunAppAfterInstall() {
+      return u.autoRunAppAfterInstall;
+    },
+    set autoRunAppAfterInstall(v) {
+      u.autoRunAppAfterInstall = v;
+    },
+    get allowPrerelease() {
+      return u.allowPrerelease;
+    },
+    set allowPrerelease(v) {
+      u.allowPrerelease = v;
+    },
+    get disableDifferentialDownload() {
+      return u.disableDifferentialDownload;
+    },
+    set disableDifferentialDownload(v) {
+      u.disableDifferentialDownload = v;
+    },
+    get channel() {
+      return u.channel;
+    },
+    set channel(v) {
+      u.channel = v;
+    },
+    get logger() {
+      return u.logger;
+    },
+    set logger(v) {
+      u.logger = v;
+    },
+    setFeedURL: (o) => u.setFeedURL(o),
+    checkForUpdates: () => u.checkForUpdates(),
+    downloadUpdate: () => u.downloadUpdate(),
+    quitAndInstall: (isSilent, isForceRunAfter) => u.quitAndInstall(isSilent, isForceRunAfter),
+    // The port's events are a subset of the library's, with the same arguments.
+    on: (event, listener) => void (u as unknown as NodeJS.EventEmitter).on(event, listener),
+    removeAllListeners: () => void u.removeAllListeners(),
+  };
 }
 
 export interface ElectronShellOptions {
@@ -83,6 +138,7 @@ function wrap(win: BrowserWindow, kind: WindowOptions['kind'], opts: ElectronShe
 export function createElectronShell(opts: ElectronShellOptions): Shell {
   const wrapped = new Map<number, ShellWindow>();
   const kinds = new Map<number, WindowOptions['kind']>();
+  let updater: ShellUpdater | null = null;
   const get = (win: BrowserWindow): ShellWindow => {
     let w = wrapped.get(win.id);
     if (!w) {
@@ -92,8 +148,6 @@ export function createElectronShell(opts: ElectronShellOptions): Shell {
     }
     return w;
   };
-  const { autoUpdater } = electronUpdater;
-  const updater: ShellUpdater = autoUpdater as unknown as ShellUpdater;
 
   return {
     name: 'electron',
@@ -119,6 +173,7 @@ export function createElectronShell(opts: ElectronShellOptions): Shell {
       process.defaultApp && process.argv.length >= 2
         ? app.setAsDefaultProtocolClient(scheme, process.execPath, [path.resolve(process.argv[1] ?? '')])
         : app.setAsDefaultProtocolClient(scheme),
+    getLaunchArgs: () => [...process.argv],
     showDock: () => void app.dock?.show(),
     hideDock: () => app.dock?.hide(),
     getUserDataPath: () => app.getPath('userData'),
@@ -154,7 +209,15 @@ export function createElectronShell(opts: ElectronShellOptions): Shell {
     },
     getAllWindows: () => BrowserWindow.getAllWindows().map(get),
     getPrimaryWorkArea: () => screen.getPrimaryDisplay().workArea,
-    watchWindowShortcuts: () => undefined,
+    watchWindowShortcuts: (w) => {
+      // Packaged builds do not reload on Ctrl/Cmd+R; development runs open the tools on F12.
+      const contents = BrowserWindow.fromId(w.id)?.webContents;
+      contents?.on('before-input-event', (event, input) => {
+        if (input.type !== 'keyDown') return;
+        if (!app.isPackaged && input.code === 'F12') contents.toggleDevTools();
+        else if (app.isPackaged && (input.control || input.meta) && input.code === 'KeyR') event.preventDefault();
+      });
+    },
     createTray(iconPath): ShellTray {
       const tray = new Tray(nativeImage.createFromPath(iconPath).resize({ width: 16, height: 16 }));
       return {
@@ -173,25 +236,17 @@ export function createElectronShell(opts: ElectronShellOptions): Shell {
     openPath: (p) => shell.openPath(p),
     registerSchemesAsPrivileged: (schemes) => protocol.registerSchemesAsPrivileged(schemes),
     handleScheme: (scheme, handler) => protocol.handle(scheme, handler),
-    setDisplayMediaRequestHandler(handler) {
-      if (!handler) {
-        session.defaultSession.setDisplayMediaRequestHandler(null);
-        return;
-      }
-      session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
-        handler({ audioRequested: Boolean(request.audioRequested) }, (grant) => {
-          if (!grant.video) {
-            callback({});
-            return;
-          }
-          void desktopCapturer.getSources({ types: ['screen'] }).then((sources) => {
-            const source = sources.find((s) => s.id === grant.video?.id) ?? sources[0];
-            if (!source) callback({});
-            else callback({ video: source, audio: grant.audio });
-          });
-        });
-      });
-    },
+    setDisplayMediaRequestHandler: (handler) =>
+      session.defaultSession.setDisplayMediaRequestHandler(
+        handler
+          ? (request, callback) =>
+              handler({ audioRequested: Boolean(request.audioRequested) }, (grant) =>
+                callback(grant.video ? { video: grant.video, audio: grant.audio } : {}),
+              )
+          : null,
+      ),
+    getScreenSources: () =>
+      desktopCapturer.getSources({ types: ['screen'] }).then((sources) => sources.map(({ id, name }) => ({ id, name }))),
     getMediaAccessStatus: (type) => systemPreferences.getMediaAccessStatus(type),
     askForMediaAccess: (type) => systemPreferences.askForMediaAccess(type),
     handle: (channel, handler) =>
@@ -208,6 +263,7 @@ export function createElectronShell(opts: ElectronShellOptions): Shell {
           ...args,
         ),
       ),
-    getUpdater: () => updater,
+    // Made on first use: a development run never touches the updater.
+    getUpdater: () => (updater ??= mapUpdater(electronUpdater.autoUpdater)),
   };
 }

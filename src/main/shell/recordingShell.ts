@@ -2,13 +2,16 @@ import { EventEmitter } from 'node:events';
 import type {
   AppEvents,
   BridgeSender,
+  DisplayMediaGrant,
   DisplayMediaHandler,
+  DisplayMediaRequest,
   MediaAccessStatus,
   MediaType,
   MenuItem,
   MessageBoxOptions,
   Rect,
   RequestHandler,
+  ScreenSource,
   SchemeHandler,
   SchemePrivileges,
   SendHandler,
@@ -16,7 +19,9 @@ import type {
   ShellTray,
   ShellUpdater,
   ShellWindow,
+  UpdateCheckResult,
   UpdaterEvents,
+  UpdaterLogger,
   WindowOptions,
 } from './types.js';
 import { WindowRecord } from './windowRecord.js';
@@ -32,6 +37,12 @@ export interface RecordingShellOptions {
   workArea?: Rect;
   singleInstanceLock?: boolean;
   mediaStatus?: Partial<Record<MediaType, MediaAccessStatus>>;
+  /** The process's command line; the real one when absent. */
+  argv?: string[];
+  /** The updater behind getUpdater(); a RecordedUpdater when absent. */
+  updater?: ShellUpdater;
+  /** The screens display capture can share; one screen when absent. */
+  screenSources?: ScreenSource[];
 }
 
 export class RecordedTray implements ShellTray {
@@ -75,8 +86,11 @@ export class RecordedTray implements ShellTray {
 export class RecordedUpdater implements ShellUpdater {
   autoDownload = true;
   autoInstallOnAppQuit = true;
+  autoRunAppAfterInstall = true;
   allowPrerelease = false;
+  disableDifferentialDownload = false;
   channel: string | null = null;
+  logger: UpdaterLogger | null = null;
   feed: { provider: 'generic'; url: string; channel?: string } | null = null;
   calls: string[] = [];
   private readonly events = new EventEmitter();
@@ -85,12 +99,12 @@ export class RecordedUpdater implements ShellUpdater {
   setFeedURL(options: { provider: 'generic'; url: string; channel?: string }): void {
     this.feed = options;
   }
-  async checkForUpdates(): Promise<unknown> {
+  async checkForUpdates(): Promise<UpdateCheckResult | null> {
     this.calls.push('check');
     this.emit('checking-for-update');
     if (this.nextVersion) this.emit('update-available', { version: this.nextVersion });
     else this.emit('update-not-available', {});
-    return null;
+    return this.nextVersion ? { updateInfo: { version: this.nextVersion } } : null;
   }
   async downloadUpdate(): Promise<unknown> {
     this.calls.push('download');
@@ -135,7 +149,10 @@ export abstract class RecordingShell implements Shell {
   readonly messageBoxes: { options: MessageBoxOptions; resolve(r: { response: number }): void }[] = [];
   readonly defaultProtocols: string[] = [];
   readonly shortcutWatched: number[] = [];
-  readonly updater = new RecordedUpdater();
+  readonly updater: ShellUpdater;
+  screenSources: ScreenSource[];
+  /** When set, listing the screens fails with this message. */
+  screenSourcesError: string | null = null;
   trays: RecordedTray[] = [];
   applicationMenu: MenuItem[] | null = null;
   displayMediaHandler: DisplayMediaHandler | null = null;
@@ -159,6 +176,8 @@ export abstract class RecordingShell implements Shell {
     this.isStoreVersion = opts.isStoreVersion ?? false;
     this.singleInstanceLock = opts.singleInstanceLock ?? true;
     this.mediaStatus = opts.mediaStatus ?? {};
+    this.updater = opts.updater ?? new RecordedUpdater();
+    this.screenSources = opts.screenSources ?? [{ id: 'screen:0:0', name: 'Entire Screen' }];
   }
 
   /** Marks the shell ready; whenReady resolves. */
@@ -177,17 +196,24 @@ export abstract class RecordingShell implements Shell {
   requestSingleInstanceLock(): boolean {
     return this.singleInstanceLock;
   }
-  /** Quitting as the runtime does: before-quit, then every window closes. */
+  /** Quitting as the runtime does: before-quit, then every window closes, then the end. */
   quit(): void {
+    if (this.quitFinished) return;
     this.quitRequested++;
     this.emitApp('before-quit');
     for (const w of [...this.windows.values()]) w.close();
-    if (this.windows.size === 0) this.onQuit();
+    if (this.windows.size === 0) this.finishQuit();
+  }
+  private quitFinished = false;
+  private finishQuit(): void {
+    if (this.quitFinished) return;
+    this.quitFinished = true;
+    this.onQuit();
   }
   protected onQuit(): void {}
   exit(code = 0): void {
     this.exitCode = code;
-    this.onQuit();
+    this.finishQuit();
   }
   setName(name: string): void {
     this.appName = name;
@@ -204,6 +230,9 @@ export abstract class RecordingShell implements Shell {
   setAsDefaultProtocolClient(scheme: string): boolean {
     this.defaultProtocols.push(scheme);
     return true;
+  }
+  getLaunchArgs(): string[] {
+    return [...(this.opts.argv ?? process.argv)];
   }
   showDock(): void {
     this.dockVisible = true;
@@ -241,10 +270,10 @@ export abstract class RecordingShell implements Shell {
   }
   protected windowGone(w: WindowRecord): void {
     this.windows.delete(w.id);
-    if (this.windows.size === 0) {
-      this.emitApp('window-all-closed');
-      if (this.quitRequested > 0) this.onQuit();
-    }
+    if (this.windows.size > 0) return;
+    // As in the runtime, closing the windows of a quit does not report them all closed.
+    if (this.quitRequested > 0) this.finishQuit();
+    else this.emitApp('window-all-closed');
   }
   protected windowFocused(w: WindowRecord): void {
     for (const other of this.windows.values()) if (other !== w) other.blur();
@@ -285,6 +314,16 @@ export abstract class RecordingShell implements Shell {
   }
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
     this.displayMediaHandler = handler;
+  }
+  async getScreenSources(): Promise<ScreenSource[]> {
+    if (this.screenSourcesError) throw new Error(this.screenSourcesError);
+    return this.screenSources.map((s) => ({ ...s }));
+  }
+  /** A page's display-capture request: the installed handler's grant, or none without a handler. */
+  requestDisplayMedia(request: DisplayMediaRequest = { audioRequested: true }): Promise<DisplayMediaGrant> {
+    const handler = this.displayMediaHandler;
+    if (!handler) return Promise.resolve({});
+    return new Promise((resolve) => handler(request, resolve));
   }
   getMediaAccessStatus(type: MediaType): MediaAccessStatus {
     return this.mediaStatus[type] ?? (this.platform === 'darwin' ? 'not-determined' : 'granted');

@@ -129,6 +129,11 @@ export interface DisplayMediaGrant {
   audio?: 'loopback';
 }
 export type DisplayMediaHandler = (request: DisplayMediaRequest, callback: (grant: DisplayMediaGrant) => void) => void;
+/** A whole screen that display capture can share. */
+export interface ScreenSource {
+  id: string;
+  name: string;
+}
 
 export type MediaType = 'microphone' | 'screen' | 'camera';
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
@@ -160,13 +165,26 @@ export interface UpdaterEvents {
   'update-downloaded': (info: { version: string }) => void;
   error: (err: Error) => void;
 }
+export interface UpdaterLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
+}
+/** What a check answers: the feed's newest version, or null when no check ran. */
+export interface UpdateCheckResult {
+  updateInfo: { version: string };
+}
 export interface ShellUpdater {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
+  autoRunAppAfterInstall: boolean;
   allowPrerelease: boolean;
+  disableDifferentialDownload: boolean;
   channel: string | null;
+  logger: UpdaterLogger | null;
   setFeedURL(options: { provider: 'generic'; url: string; channel?: string }): void;
-  checkForUpdates(): Promise<unknown>;
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void;
@@ -191,6 +209,8 @@ export interface Shell {
   getVersion(): string;
   appendSwitch(name: string, value?: string): void;
   setAsDefaultProtocolClient(scheme: string): boolean;
+  /** The command line this process was started with (a link that launched it is among them). */
+  getLaunchArgs(): string[];
   showDock(): void;
   hideDock(): void;
 
@@ -218,6 +238,8 @@ export interface Shell {
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void;
   handleScheme(scheme: string, handler: SchemeHandler): void;
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void;
+  /** Lists the whole screens (no windows) that display capture can share. */
+  getScreenSources(): Promise<ScreenSource[]>;
   getMediaAccessStatus(type: MediaType): MediaAccessStatus;
   askForMediaAccess(type: 'microphone' | 'camera'): Promise<boolean>;
 
