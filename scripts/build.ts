@@ -2,6 +2,7 @@
 // for both shells, the preload script and the page-side bridge client (esbuild).
 import { build as viteBuild } from 'vite';
 import { build } from 'esbuild';
+import { prepareVadAssets } from './vadAssets.js';
 
 const only = new Set(process.argv.slice(2));
 const want = (part: string) => only.size === 0 || only.has(part);
@@ -39,7 +40,9 @@ if (want('main')) {
     }),
   );
 }
-if (want('renderer')) jobs.push(viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' }));
+if (want('renderer')) {
+  jobs.push(prepareVadAssets().then(() => viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' })));
+}
 
 await Promise.all(jobs);
 console.log(`built ${only.size ? [...only].join(', ') : 'everything'}`);

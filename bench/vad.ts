@@ -1,0 +1,68 @@
+// Cost of the voice-activity engine per 32 ms frame: frame processor plus the
+// v6 runner on the runtime's WebAssembly backend, over a long stream of
+// speech and silence, with the memory it holds at the end.
+import { existsSync, readFileSync } from 'node:fs';
+import * as ort from 'onnxruntime-web';
+import { FrameProcessor } from '../voice-activity/frameProcessor';
+import { SileroV6 } from '../voice-activity/models';
+import { speechSamples } from '../voice-activity/test/speech';
+
+const MODEL = new URL('../../shared/models/silero_vad_v6.onnx', import.meta.url);
+const COMMITTED = new URL('../src/renderer/public/vad/silero_vad_v6.onnx', import.meta.url);
+
+export async function benchVad(minutes = Number(process.env.KORVU_BENCH_VAD_MINUTES ?? 120)): Promise<string> {
+  const file = existsSync(COMMITTED) ? COMMITTED : MODEL;
+  const bytes = readFileSync(file);
+  ort.env.wasm.numThreads = 1;
+  ort.env.logLevel = 'error';
+  const quiet = console.log;
+  console.log = () => undefined;
+  try {
+    const runner = await SileroV6.new(
+      ort,
+      async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+    );
+    const processor = new FrameProcessor(
+      runner.process,
+      runner.reset_state,
+      {
+        positiveSpeechThreshold: 0.5,
+        negativeSpeechThreshold: 0.35,
+        preSpeechPadMs: 300,
+        redemptionMs: 800,
+        minSpeechMs: 250,
+        submitUserSpeechOnPause: true,
+      },
+      32,
+    );
+    processor.resume();
+    // About half speech, half silence, looped for the whole stream.
+    const loop = speechSamples([1.5, 'We agreed to ship the release on Friday and review the numbers next week.', 2]);
+    const total = Math.floor((minutes * 60 * 16000) / 512);
+    const before = process.memoryUsage();
+    let ends = 0;
+    let worst = 0;
+    const start = performance.now();
+    for (let i = 0, at = 0; i < total; i++) {
+      if (at + 512 > loop.length) at = 0;
+      const frame = loop.slice(at, at + 512);
+      at += 512;
+      const t = performance.now();
+      await processor.process(frame, (e) => {
+        if (e.msg === 'SPEECH_END') ends++;
+      });
+      worst = Math.max(worst, performance.now() - t);
+    }
+    const ms = (performance.now() - start) / total;
+    const after = process.memoryUsage();
+    await runner.release();
+    const mb = (n: number) => (n / 1048576).toFixed(1);
+    return (
+      `vad: ${ms.toFixed(3)} ms per 32 ms frame (${((ms / 32) * 100).toFixed(2)}% of real time, worst ${worst.toFixed(1)} ms) ` +
+      `over ${minutes} min (${total} frames, ${ends} speech ends); heap ${mb(before.heapUsed)} -> ${mb(after.heapUsed)} MB, ` +
+      `rss ${mb(before.rss)} -> ${mb(after.rss)} MB`
+    );
+  } finally {
+    console.log = quiet;
+  }
+}

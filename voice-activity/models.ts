@@ -1,0 +1,219 @@
+// Silero model runners: one frame of 16 kHz audio in, a speech probability
+// out, with the model's recurrent state carried from frame to frame.
+import type { ModelFetcher } from './assetPath';
+import { log } from './logging';
+import type { Ort, OrtSession, OrtTensor } from './runtime';
+
+export interface SpeechProbabilities {
+  isSpeech: number;
+  notSpeech: number;
+}
+
+export interface ModelRunner {
+  process(frame: Float32Array): Promise<SpeechProbabilities>;
+  reset_state(): void;
+  release(): Promise<void>;
+}
+
+export const CONTEXT_SIZE = 64;
+const SAMPLE_RATE = 16000n;
+
+function probabilities(output: OrtTensor | undefined): SpeechProbabilities {
+  const data = output?.data as ArrayLike<unknown> | undefined;
+  if (!data || data.length === 0) throw new Error('No output from model');
+  const p = data[0];
+  if (typeof p !== 'number' || !Number.isFinite(p)) throw new Error('Weird output data');
+  return { isSpeech: p, notSpeech: 1 - p };
+}
+
+/**
+ * Scores frames strictly one after another: the recurrent state of frame n is
+ * the input of frame n + 1, so overlapping runs would silently corrupt it.
+ */
+abstract class SerialRunner<State> implements ModelRunner {
+  private queue: Promise<unknown> = Promise.resolve();
+  private released: Promise<void> | null = null;
+  private running = false;
+  // Bumped by reset_state; a run that started before a reset must not hand
+  // its state over afterwards.
+  private generation = 0;
+
+  protected constructor(
+    protected readonly ort: Ort,
+    private readonly session: OrtSession,
+    protected readonly sr: OrtTensor,
+    protected state: State,
+  ) {}
+
+  protected abstract zeroState(): State;
+  protected abstract disposeState(state: State): void;
+  /** Feeds for one frame and the input buffer built for it. */
+  protected abstract feeds(frame: Float32Array): { feeds: Record<string, OrtTensor>; input: Float32Array };
+  /** The next state from the outputs, or a failure when the model gave none. */
+  protected abstract nextState(out: Record<string, OrtTensor | undefined>): State;
+  protected afterStep(_input: Float32Array): void {}
+  protected onReset(): void {}
+
+  process = (frame: Float32Array): Promise<SpeechProbabilities> => {
+    if (this.released) return Promise.reject(new Error('The model runner was released'));
+    const run = this.queue.then(() => this.step(frame));
+    this.queue = run.catch(() => undefined);
+    return run;
+  };
+
+  reset_state = (): void => {
+    this.generation++;
+    // A run under way still reads the old state; it disposes it when it ends.
+    if (!this.running) this.disposeState(this.state);
+    this.state = this.zeroState();
+    this.onReset();
+  };
+
+  release = (): Promise<void> => {
+    this.released ??= this.queue.then(async () => {
+      await this.session.release();
+      this.disposeState(this.state);
+      this.sr.dispose();
+    });
+    return this.released;
+  };
+
+  private async step(frame: Float32Array): Promise<SpeechProbabilities> {
+    const generation = this.generation;
+    const stateIn = this.state;
+    const { feeds, input } = this.feeds(frame);
+    this.running = true;
+    let out: Record<string, OrtTensor | undefined>;
+    try {
+      out = (await this.session.run(feeds)) as Record<string, OrtTensor | undefined>;
+    } finally {
+      this.running = false;
+      feeds.input!.dispose();
+    }
+    try {
+      const next = this.nextState(out);
+      if (generation === this.generation) {
+        this.state = next;
+        this.afterStep(input);
+      } else {
+        this.disposeState(next);
+      }
+      this.disposeState(stateIn);
+      return probabilities(out.output);
+    } finally {
+      out.output?.dispose();
+    }
+  }
+}
+
+interface LstmState {
+  h: OrtTensor;
+  c: OrtTensor;
+}
+
+export class SileroLegacy extends SerialRunner<LstmState> {
+  static async new(ortInstance: Ort, modelFetcher: ModelFetcher): Promise<SileroLegacy> {
+    log.debug('initializing vad');
+    const session = await ortInstance.InferenceSession.create(new Uint8Array(await modelFetcher()));
+    const sr = new ortInstance.Tensor('int64', [SAMPLE_RATE]);
+    const runner = new SileroLegacy(ortInstance, session, sr);
+    log.debug('vad is initialized');
+    return runner;
+  }
+
+  private constructor(ort: Ort, session: OrtSession, sr: OrtTensor) {
+    super(ort, session, sr, { h: zeros(ort, [2, 1, 64]), c: zeros(ort, [2, 1, 64]) });
+  }
+
+  protected zeroState(): LstmState {
+    return { h: zeros(this.ort, [2, 1, 64]), c: zeros(this.ort, [2, 1, 64]) };
+  }
+
+  protected disposeState(state: LstmState): void {
+    state.h.dispose();
+    state.c.dispose();
+  }
+
+  protected feeds(frame: Float32Array) {
+    const input = new this.ort.Tensor('float32', frame, [1, frame.length]);
+    return { feeds: { input, sr: this.sr, h: this.state.h, c: this.state.c }, input: frame };
+  }
+
+  protected nextState(out: Record<string, OrtTensor | undefined>): LstmState {
+    if (!out.hn || !out.cn) throw new Error('No state from model');
+    return { h: out.hn, c: out.cn };
+  }
+}
+
+export class SileroV5 extends SerialRunner<OrtTensor> {
+  static async new(ortInstance: Ort, modelFetcher: ModelFetcher): Promise<SileroV5> {
+    return SileroV5.load(ortInstance, modelFetcher, (o, s, sr) => new SileroV5(o, s, sr));
+  }
+
+  protected static async load<R>(
+    ort: Ort,
+    modelFetcher: ModelFetcher,
+    make: (ort: Ort, session: OrtSession, sr: OrtTensor) => R,
+  ): Promise<R> {
+    log.debug('Loading VAD...');
+    const session = await ort.InferenceSession.create(new Uint8Array(await modelFetcher()));
+    const runner = make(ort, session, new ort.Tensor('int64', [SAMPLE_RATE]));
+    log.debug('...finished loading VAD');
+    return runner;
+  }
+
+  protected constructor(ort: Ort, session: OrtSession, sr: OrtTensor) {
+    super(ort, session, sr, zeros(ort, [2, 1, 128]));
+  }
+
+  protected zeroState(): OrtTensor {
+    return zeros(this.ort, [2, 1, 128]);
+  }
+
+  protected disposeState(state: OrtTensor): void {
+    state.dispose();
+  }
+
+  protected modelInput(frame: Float32Array): Float32Array {
+    return frame;
+  }
+
+  protected feeds(frame: Float32Array) {
+    const data = this.modelInput(frame);
+    const input = new this.ort.Tensor('float32', data, [1, data.length]);
+    return { feeds: { input, state: this.state, sr: this.sr }, input: data };
+  }
+
+  protected nextState(out: Record<string, OrtTensor | undefined>): OrtTensor {
+    if (!out.stateN) throw new Error('No state from model');
+    return out.stateN;
+  }
+}
+
+/** v6.2 scores each frame behind the last 64 samples of the input before it. */
+export class SileroV6 extends SileroV5 {
+  private context = new Float32Array(CONTEXT_SIZE);
+
+  static override async new(ortInstance: Ort, modelFetcher: ModelFetcher): Promise<SileroV6> {
+    return SileroV5.load(ortInstance, modelFetcher, (o, s, sr) => new SileroV6(o, s, sr));
+  }
+
+  protected override modelInput(frame: Float32Array): Float32Array {
+    const input = new Float32Array(CONTEXT_SIZE + frame.length);
+    input.set(this.context);
+    input.set(frame, CONTEXT_SIZE);
+    return input;
+  }
+
+  protected override afterStep(input: Float32Array): void {
+    this.context = input.slice(input.length - CONTEXT_SIZE);
+  }
+
+  protected override onReset(): void {
+    this.context = new Float32Array(CONTEXT_SIZE);
+  }
+}
+
+function zeros(ort: Ort, dims: number[]): OrtTensor {
+  return new ort.Tensor('float32', new Float32Array(dims.reduce((a, b) => a * b, 1)), dims);
+}
