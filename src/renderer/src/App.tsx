@@ -1,6 +1,6 @@
 // Picks the window kind from the page's address: the reminder window gets its
 // card alone, the main window the four contexts around the frame.
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { AppContent } from './AppContent';
 import { NotificationWindow } from './components/NotificationWindow/NotificationWindow';
 import { AuthProvider } from './contexts/AuthContext';
@@ -16,6 +16,10 @@ export function windowKindOf(search: string): WindowKind {
 
 export function App() {
   const [kind] = useState(() => windowKindOf(window.location.search));
+  // The reminder window is a transparent panel; its stylesheet rules key on this.
+  useLayoutEffect(() => {
+    document.documentElement.dataset.window = kind;
+  }, [kind]);
   if (kind === 'notification') return <NotificationWindow />;
   return (
     <AuthProvider>

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App, windowKindOf } from './App';
+import { App } from './App';
 import { ErrorBoundary } from './components/common/ErrorBoundary/ErrorBoundary';
 import './styles/global.css';
 
@@ -10,8 +10,6 @@ window.addEventListener('error', (event) => {
 window.addEventListener('unhandledrejection', (event) => {
   console.error('[Unhandled Promise Rejection]', event.reason);
 });
-
-document.documentElement.dataset.window = windowKindOf(window.location.search);
 
 console.log('[Main] Starting app...');
 createRoot(document.getElementById('root')!).render(

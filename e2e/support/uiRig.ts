@@ -1,0 +1,168 @@
+// The user interface as a user meets it: the app started on the browser shell
+// with the local cloud, its windows opened in headless Chromium. Shared by the
+// end-to-end tests of the screens.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.js';
+import { startApp, type AppHandle } from '../../src/main/index.js';
+import { BrowserShell } from '../../src/main/shell/browser.js';
+import type { ShellWindow } from '../../src/main/shell/types.js';
+import { launchChromium } from './chromium.js';
+import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR, ROOT } from './paths.js';
+
+export interface UiRigOptions {
+  /** A WAV file that Chromium plays as the microphone (see `speechWav`). */
+  microphoneWav?: string;
+  /** Play the microphone file once instead of looping it. */
+  playOnce?: boolean;
+  /** What `getDisplayMedia` does: Chromium's fake screen with the microphone's audio, or a refusal. */
+  displayCapture?: 'succeed' | 'fail';
+  /** Let pages read and write the clipboard. */
+  clipboard?: boolean;
+  /** Written into the page's local storage before any of its scripts run, on every load. */
+  localStorage?: Record<string, string>;
+  /** Open the main window's page (default true). */
+  openMainWindow?: boolean;
+}
+
+export interface UiRig {
+  shell: BrowserShell;
+  cloud: LocalCloud;
+  app: AppHandle;
+  browser: Browser;
+  context: BrowserContext;
+  /** The main window's page (null when not opened). */
+  page: Page | null;
+  /** Every console line of every page opened through the rig, as "type: text", in order. */
+  console: Map<Page, string[]>;
+  /** Opens a shell window's current address in a new page and waits until its bridge is connected. */
+  openWindow(win: ShellWindow): Promise<Page>;
+  /** Creates a reminder window like the main process does and opens it. */
+  openReminderWindow(query?: Record<string, string>): Promise<{ win: ShellWindow; page: Page }>;
+  close(): Promise<void>;
+}
+
+const wavCache = new Map<string, string>();
+
+/** Speech made with espeak-ng, converted by sox to 48 kHz 16-bit mono for Chromium's fake microphone. */
+export function speechWav(text: string, options: { padSeconds?: number } = {}): string {
+  const key = `${text}|${options.padSeconds ?? 0}`;
+  const cached = wavCache.get(key);
+  if (cached && existsSync(cached)) return cached;
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvu-wav-'));
+  const raw = path.join(dir, 'speech-raw.wav');
+  const out = path.join(dir, 'speech.wav');
+  execFileSync('espeak-ng', ['-s', '150', '-w', raw, text], { stdio: 'ignore' });
+  const pad = options.padSeconds ? ['pad', '0', String(options.padSeconds)] : [];
+  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', out, ...pad], { stdio: 'ignore' });
+  wavCache.set(key, out);
+  return out;
+}
+
+export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
+  assertBuilt();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'korvu-ui-'));
+  const cloud = await startLocalCloud();
+  const shell = new BrowserShell({
+    userDataPath: dataDir,
+    resourcesPath: path.join(ROOT, 'resources'),
+    appPath: ROOT,
+    rendererDir: RENDERER_DIR,
+    bridgeClientPath: BRIDGE_CLIENT,
+    openBrowser: false,
+    pageConfig: { apiBaseUrl: cloud.backend.url },
+  });
+  await shell.start();
+  const app = await startApp(shell);
+  if (!app) throw new Error('The app did not start (no single-instance lock)');
+
+  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  if (options.microphoneWav) args.push(`--use-file-for-fake-audio-capture=${options.microphoneWav}${options.playOnce ? '%noloop' : ''}`);
+  const browser = await launchChromium(args);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin });
+  await context.addInitScript(
+    ({ storage, refuseDisplay }) => {
+      for (const [k, v] of Object.entries(storage)) window.localStorage.setItem(k, v);
+      if (refuseDisplay && navigator.mediaDevices) {
+        navigator.mediaDevices.getDisplayMedia = () => Promise.reject(new DOMException('Permission denied by system', 'NotAllowedError'));
+      }
+    },
+    { storage: options.localStorage ?? {}, refuseDisplay: options.displayCapture === 'fail' },
+  );
+
+  const consoleLines = new Map<Page, string[]>();
+  const openWindow = async (win: ShellWindow): Promise<Page> => {
+    const url = await waitFor(() => shell.windowUrl(win.id), `an address for window ${win.id}`);
+    const page = await context.newPage();
+    const lines: string[] = [];
+    consoleLines.set(page, lines);
+    page.on('console', (m) => void lines.push(`${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => void lines.push(`pageerror: ${e.message}`));
+    const connected = new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
+    await page.goto(url);
+    await withTimeout(connected, 15000, `the bridge of window ${win.id}`);
+    return page;
+  };
+
+  let page: Page | null = null;
+  if (options.openMainWindow !== false) {
+    const main = await waitFor(() => app.mainWindow(), 'the main window');
+    page = await openWindow(main);
+  }
+
+  return {
+    shell,
+    cloud,
+    app,
+    browser,
+    context,
+    page,
+    console: consoleLines,
+    openWindow,
+    async openReminderWindow(query = { window: 'notification', type: 'meeting' }) {
+      const win = shell.createWindow({
+        kind: 'notification',
+        width: 380,
+        height: 90,
+        frame: false,
+        transparent: true,
+        alwaysOnTop: true,
+        focusable: false,
+        skipTaskbar: true,
+        show: false,
+      });
+      await win.loadApp(query);
+      return { win, page: await openWindow(win) };
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      const stopped = new Promise<void>((resolve) => shell.onStopped(resolve));
+      shell.quit();
+      await withTimeout(stopped, 5000, 'the shell to stop').catch(() => shell.stop());
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function waitFor<T>(get: () => T | null | undefined, what: string, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = get();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), ms);
+  });
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+}
