@@ -6,6 +6,8 @@ import { registerAuthHandlers } from './auth.js';
 import { registerAudioHandlers } from './audio.js';
 import { registerPermissionsHandlers } from './permissions.js';
 import { registerFrameHandlers } from './frame.js';
+import { registerCloudStreamHandlers } from './cloudStream.js';
+import { registerTranscribeAudioHandlers } from './transcribeAudio.js';
 
 export interface BridgeContext {
   shell: Shell;
@@ -18,5 +20,7 @@ export function registerBridgeOperations(ctx: BridgeContext, registry = new Brid
   registerAudioHandlers(registry, ctx);
   registerPermissionsHandlers(registry, ctx);
   registerFrameHandlers(registry, ctx);
+  registerCloudStreamHandlers(registry, ctx);
+  registerTranscribeAudioHandlers(registry, ctx);
   return registry;
 }

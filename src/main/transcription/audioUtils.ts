@@ -32,7 +32,7 @@ export function float32ToInt16(samples: ArrayLike<number>): Int16Array {
 const hostIsLittleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** A complete WAV file: the 44-byte header, then the samples as little-endian 16-bit. */
-export function encodeWAV(samples: Int16Array): Uint8Array {
+export function encodeWAV(samples: Int16Array): Uint8Array<ArrayBuffer> {
   const dataSize = samples.length * 2;
   const bytes = new Uint8Array(WAV_HEADER_BYTES + dataSize);
   const view = new DataView(bytes.buffer);
