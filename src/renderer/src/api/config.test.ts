@@ -28,10 +28,14 @@ describe('isBridgeAvailable', () => {
     expect(isBridgeAvailable('userSettings')).toBe(expected);
   });
 
-  it('names the wrapper in its error', async () => {
-    const { bridgeUnavailable } = await load();
-    expect(bridgeUnavailable(' for meetings').message).toBe('Bridge not available for meetings');
+  it('names the wrapper in its error and hands out the bridge only when the area is there', async () => {
+    const { bridgeUnavailable, requireBridge, BRIDGE_UNAVAILABLE_TAILS: tails } = await load();
+    expect(bridgeUnavailable(tails.meetings).message).toBe('Bridge not available for meetings');
     expect(bridgeUnavailable().message).toBe('Bridge not available');
+    expect(Object.values(tails).every((t) => /^ for [A-Za-z]/.test(t))).toBe(true);
+    vi.stubGlobal('window', { api: { meetings: { x: 1 } } });
+    expect(() => requireBridge('auth', tails.fetchUserInfo)).toThrow(/^Bridge not available for fetching user info$/);
+    expect(requireBridge('meetings').meetings).toEqual({ x: 1 });
   });
 });
 
