@@ -1,6 +1,7 @@
 // Local stand-ins for the Korvu cloud: real HTTP servers on 127.0.0.1 that
 // `npm start` embeds and tests start on random ports.
 import { startBackend, type BackendServer } from './backend/server.js';
+import { startSpeechServer, type SpeechServer, type SpeechServerOptions } from './speech/server.js';
 
 export interface DevAccount {
   email: string;
@@ -17,6 +18,7 @@ export function devAccountFromEnv(env: NodeJS.ProcessEnv = process.env): DevAcco
 
 export interface LocalCloud {
   backend: BackendServer;
+  speech: SpeechServer;
   close(): Promise<void>;
 }
 
@@ -28,6 +30,8 @@ export interface LocalCloudOptions {
   devAccount?: DevAccount;
   /** Enables the backend's `/__control/` routes for this secret. */
   controlSecret?: string;
+  /** The speech stand-in: port, script and journal files; it accepts the backend's ID tokens only. */
+  speech?: Omit<SpeechServerOptions, 'verifyToken' | 'requireAuth'>;
 }
 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
@@ -35,9 +39,19 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   if (options.devAccount) {
     backend.accounts.ensure({ ...options.devAccount, firstName: 'Dev', lastName: 'User' });
   }
+  const speech = await startSpeechServer({
+    ...options.speech,
+    requireAuth: true,
+    verifyToken: (token) => backend.accounts.accountForIdToken(token) !== null,
+  }).catch(async (err: unknown) => {
+    await backend.close();
+    throw err;
+  });
   return {
     backend,
+    speech,
     close: async () => {
+      await speech.close();
       await backend.close();
     },
   };
