@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { registerBridgeOperations } from '../src/main/ipc/index.js';
+import { BridgeRegistry } from '../src/main/ipc/registry.js';
 import { BrowserShell } from '../src/main/shell/browser.js';
 import type { ShellWindow } from '../src/main/shell/types.js';
 import { AREAS } from '../src/shared/contract.js';
@@ -27,8 +27,10 @@ beforeAll(async () => {
     isStoreVersion: false,
   });
   await shell.start();
-  const registry = registerBridgeOperations({ shell });
-  // Stand-ins for operations that later modules serve, to see traffic both ways.
+  // A bare registry: the transport is under test, not the modules that serve
+  // these channels in the app, so their arrival cannot clash with the stand-ins.
+  const registry = new BridgeRegistry(shell);
+  registry.handle('iap:is-store-version', () => false);
   registry.on('local-stream:feed-audio', (sender, samples) => void frames.push({ windowId: sender.windowId, samples }));
   registry.handle('teams:get-info', (_s, config) => ({ success: true, echoed: config }));
   registry.handle('meetings:delete', () => {
