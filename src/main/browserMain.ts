@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devAccountFromEnv, startLocalCloud } from '../../local-cloud/index.js';
-import { setLocalBackendUrl } from './config.js';
+import { setLocalBackendUrl, setLocalSpeechUrl } from './config.js';
 import { claimSingleInstanceLock } from './frame/singleInstance.js';
 import { startApp } from './index.js';
 import { log } from './log.js';
@@ -31,10 +31,16 @@ const cloud =
         devAccount,
         // Tests of a running app drive the backend's faults and journal with this.
         controlSecret: process.env.KORVU_BACKEND_CONTROL_SECRET || undefined,
+        // Tests of a running app script the speech faults and read its journal through these files.
+        speech: {
+          scriptFile: process.env.KORVU_SPEECH_SCRIPT_FILE || undefined,
+          journalFile: process.env.KORVU_SPEECH_JOURNAL_FILE || undefined,
+        },
       });
 const backendUrl = process.env.KORVU_BACKEND_URL ?? cloud?.backend.url ?? '';
 // A local run talks to a local backend: it may receive the token and counts as development.
 if (backendUrl) setLocalBackendUrl(backendUrl);
+if (cloud) setLocalSpeechUrl(cloud.speech.url);
 setUserDataPath(dataDir);
 
 const shell = new BrowserShell({
