@@ -8,6 +8,9 @@ import { registerPermissionsHandlers } from './permissions.js';
 import { registerFrameHandlers } from './frame.js';
 import { registerCloudStreamHandlers } from './cloudStream.js';
 import { registerTranscribeAudioHandlers } from './transcribeAudio.js';
+import { registerLocalStreamHandlers } from './localStream.js';
+import { registerTranscriptionHandlers } from './transcription.js';
+import { registerWhisperHandlers } from './whisper.js';
 
 export interface BridgeContext {
   shell: Shell;
@@ -22,5 +25,8 @@ export function registerBridgeOperations(ctx: BridgeContext, registry = new Brid
   registerFrameHandlers(registry, ctx);
   registerCloudStreamHandlers(registry, ctx);
   registerTranscribeAudioHandlers(registry, ctx);
+  registerLocalStreamHandlers(registry, ctx);
+  registerTranscriptionHandlers(registry, ctx);
+  registerWhisperHandlers(registry, ctx);
   return registry;
 }

@@ -14,9 +14,6 @@ meetings:invite-bot meetings:update-calendar-event-bot-status meetings:delete
 ai-templates:get-all ai-templates:get-by-id ai-templates:create ai-templates:update ai-templates:delete
 folders:fetch-folders folders:create-folder folders:invite-members folders:send-meeting-to-folder folders:share-meeting-with-email
 teams:get-info
-transcription:get-service transcription:set-service transcription:get-available-services
-whisper:get-models-dir whisper:open-models-dir whisper:get-selected-model whisper:list-models whisper:set-preferred-model whisper:get-preferred-model
-local-stream:start local-stream:stop local-stream:change-language local-stream:feed-audio
 speech:create speech:set-transcripts speech:set-audio speech:update-note speech:update-title speech:get-detail speech:download-audio
 speech:get-share-list speech:create-share-v2 speech:delete-share speech:update-access-scope
 chat:start-stream chat:stop-stream ragChat:start-stream ragChat:stop-stream ragChat:get-chat-logs ragChat:delete-all-chat-logs
