@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanupAutoUpdater, initAutoUpdater } from './autoUpdater.js';
 import { getBrandAppId, getBrandName, HELP_CENTER_URL } from './frame/brand.js';
 import { getIsQuitting } from './frame/state.js';
 import { CLEANUP_ORDER, startApp, type StartupServices } from './index.js';
@@ -201,6 +202,12 @@ describe('start-up', () => {
       'VEK',
       'com.vek.app',
     ]);
+  });
+
+  it('serves the update channels once the updater has started with the main window', async () => {
+    const { handle } = await running({}, { initAutoUpdater, checkForUpdatesOnActivation: () => undefined });
+    expect(handle.registry.unserved().filter((c) => c.startsWith('autoUpdater:'))).toEqual([]);
+    cleanupAutoUpdater();
   });
 
   it('watches the shortcuts of windows created once the bridge is registered', async () => {

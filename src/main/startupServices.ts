@@ -6,6 +6,7 @@ import type { Shell, ShellWindow } from './shell/types.js';
 
 export { clearPendingCallback, hasTokens } from './authStore.js';
 export { checkForUpdates, checkForUpdatesOnActivation, cleanupAutoUpdater, initAutoUpdater } from './autoUpdater.js';
+export { cleanupSmartLogicCore, cleanupStreamingWhisper } from './transcription/index.js';
 
 const AUDIO_CACHE_PROTOCOL = 'korvu-audio';
 
@@ -31,7 +32,17 @@ export async function recoverInterruptedSessions(_shell: Shell): Promise<void> {
 /** Deep links: makes the application the default handler of "korvu". */
 export function registerProtocolHandler(shell: Shell): void {
   const accepted = shell.setAsDefaultProtocolClient('korvu');
-  log.log('[Protocol]', 'Registered protocol handler in production mode:', 'korvu', accepted);
+  if (shell.isPackaged) log.log('[Protocol]', 'Registered protocol handler in production mode:', 'korvu', accepted);
+  else
+    log.log(
+      '[Protocol]',
+      'Registered protocol handler in dev mode:',
+      'korvu',
+      process.execPath,
+      shell.getAppPath(),
+      accepted,
+      '(on macOS this may not take effect without the app bundle; links still reach a running instance)',
+    );
 }
 
 /** Deep links: no link is understood yet; never fails. */
@@ -41,10 +52,8 @@ export async function handleDeepLinkCallback(_url: string, _mainWindow: ShellWin
 export function initNotificationSystem(_shell: Shell, _mainWindow: ShellWindow): void {}
 
 // Shut-down: no manager of these modules exists yet, so there is nothing to stop.
-export function cleanupSmartLogicCore(): void {}
 export function cleanupChatStreamManager(): void {}
 export function cleanupRagChatStreamManager(): void {}
 export function cleanupSummaryStreamManager(): void {}
 export function cleanupTaskManager(): void {}
-export function cleanupStreamingWhisper(): void {}
 export function cleanupRecordingSessionManager(): void {}
