@@ -192,6 +192,7 @@ describe('transcription:transcribe-audio', () => {
     expect(reply.success).toBe(true);
     expect(reply.segments.length).toBeGreaterThan(0);
     expect(reply.segments[0]?.startTime).toBe('00:00:05');
+    expect(fx.logs.some((l) => l.startsWith('[Transcription] Using service:'))).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Bridge channel `transcription:transcribe-audio`: one WAV file to segments.
 import { log } from '../log.js';
-import { transcribeWithCloud, type BatchOptions } from '../transcription/smartLogicCore.js';
+import { transcribeAudio } from '../transcription/index.js';
+import type { BatchOptions } from '../transcription/smartLogicCore.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';
 
@@ -18,7 +19,7 @@ export function registerTranscribeAudioHandlers(registry: BridgeRegistry, _ctx: 
       };
       const bytes = bytesOf(audioBuffer);
       if (!bytes || bytes.byteLength === 0) throw new Error('No audio to transcribe');
-      const segments = await transcribeWithCloud(bytes, options);
+      const segments = await transcribeAudio(bytes, options);
       return { success: true, segments };
     } catch (err) {
       const message = err instanceof Error ? err.message : '';
