@@ -138,11 +138,13 @@ function wrap(win: BrowserWindow, kind: WindowOptions['kind'], opts: ElectronShe
 export function createElectronShell(opts: ElectronShellOptions): Shell {
   const wrapped = new Map<number, ShellWindow>();
   const kinds = new Map<number, WindowOptions['kind']>();
+  // The runtime reports a new window while it is being constructed, before its kind is recorded.
+  let creatingKind: WindowOptions['kind'] | null = null;
   let updater: ShellUpdater | null = null;
   const get = (win: BrowserWindow): ShellWindow => {
     let w = wrapped.get(win.id);
     if (!w) {
-      w = wrap(win, kinds.get(win.id) ?? 'main', opts);
+      w = wrap(win, kinds.get(win.id) ?? creatingKind ?? 'main', opts);
       wrapped.set(win.id, w);
       win.once('closed', () => wrapped.delete(win.id));
     }
@@ -180,6 +182,7 @@ export function createElectronShell(opts: ElectronShellOptions): Shell {
     getResourcesPath: () => process.resourcesPath,
     getAppPath: () => app.getAppPath(),
     createWindow(o) {
+      creatingKind = o.kind;
       const win = new BrowserWindow({
         width: o.width,
         height: o.height,
@@ -199,6 +202,7 @@ export function createElectronShell(opts: ElectronShellOptions): Shell {
         backgroundColor: o.backgroundColor,
         webPreferences: { preload: opts.preloadPath, contextIsolation: true, nodeIntegration: false, sandbox: false },
       });
+      creatingKind = null;
       kinds.set(win.id, o.kind);
       const w = get(win);
       if (o.show !== false) {
