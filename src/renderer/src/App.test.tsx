@@ -46,9 +46,10 @@ describe('window kind', () => {
     expect(document.querySelector('.toast-area')).toBeNull();
   });
 
-  it('nests sign-in, toast, recording and tutorial contexts around the frame of the main window', () => {
+  it('nests sign-in, toast, recording and tutorial contexts around the frame of the main window', async () => {
     render(<App />);
-    expect(screen.getByTestId('login-page')).toBeTruthy();
+    // Without a bridge the start-up check ends signed out.
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
     expect(document.querySelector('.toast-area')).not.toBeNull();
   });
 });

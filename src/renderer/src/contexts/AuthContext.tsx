@@ -1,7 +1,21 @@
-// The sign-in context of the main window. For now it offers its whole shape
-// and reports a signed-out user; the start-up token check, the sign-in flows
-// and sign-out fill it in.
-import { createContext, useContext, useMemo, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+// The sign-in state of the main window. Tokens pass through here only on their
+// way to the main process: the context keeps whether the user is signed in,
+// the user record and the last error, never the tokens themselves.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
+import type { CallbackResult } from '../../../shared/types';
+import * as auth from '../api/auth';
+import { bridge, isBridgeAvailable } from '../api/config';
 import type { UserInfo } from '../types/user';
 
 export interface AuthContextType {
@@ -28,28 +42,169 @@ export function useAuth(): AuthContextType {
   return value;
 }
 
-const nothing = async (): Promise<void> => {};
+const { messageOf } = auth;
 
 export function AuthProvider({ children }: { children: ReactNode }) {
+  const [isAuthenticated, setIsAuthenticated] = useState(false);
+  const [isInitializing, setIsInitializing] = useState(true);
+  const [isLoading, setIsLoading] = useState(false);
   const [user, setUser] = useState<UserInfo | null>(null);
   const [error, setError] = useState<string | null>(null);
+
+  const refreshUserInfo = useCallback(async (): Promise<void> => {
+    setIsLoading(true);
+    try {
+      setUser(await auth.fetchUserInfo());
+    } catch (err) {
+      console.error('[Auth] Failed to load user info:', messageOf(err));
+      setError('Failed to load user info');
+    } finally {
+      setIsLoading(false);
+    }
+  }, []);
+
+  // Start-up: stored tokens count as signed in without being checked.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      try {
+        const stored = await auth.getStoredTokens();
+        if (stored.idToken && stored.refreshToken) {
+          setIsAuthenticated(true);
+          setUser(await auth.fetchUserInfo());
+        }
+      } catch (err) {
+        console.error('[Auth] Failed to check auth:', messageOf(err));
+        setError('Failed to check authentication');
+      } finally {
+        setIsInitializing(false);
+      }
+    })();
+  }, []);
+
+  // Sign-in outcomes of the browser and native sign-ins.
+  useEffect(() => {
+    const handle = async (result: CallbackResult): Promise<void> => {
+      const idToken = result?.idToken;
+      const refreshToken = result?.refreshToken;
+      if (result?.success && idToken && refreshToken) {
+        try {
+          await auth.saveTokens({ idToken, refreshToken });
+        } catch (err) {
+          // The main process stored the pair before it sent the outcome.
+          console.error('[Auth] Failed to save tokens:', messageOf(err));
+        }
+        setIsAuthenticated(true);
+        setError(null);
+        try {
+          setUser(await auth.fetchUserInfo());
+        } catch (err) {
+          console.error('[Auth] Failed to load user info after sign-in:', messageOf(err));
+        }
+      } else if (typeof result?.error === 'string' && result.error) {
+        setError(result.error);
+      }
+    };
+    try {
+      return auth.onOAuthCallback((result) => void handle(result));
+    } catch (err) {
+      console.error('[Auth] Cannot follow sign-in callbacks:', messageOf(err));
+      return undefined;
+    }
+  }, []);
+
+  // Calendar outcomes of deep links; other actions are handled elsewhere.
+  useEffect(() => {
+    if (!isBridgeAvailable('app') || typeof bridge().app.onCallback !== 'function') return undefined;
+    return bridge().app.onCallback((_event, result) => {
+      if (result?.action !== 'calendar') return;
+      if (result.success) {
+        void refreshUserInfo();
+      } else if (typeof result.error === 'string' && result.error) {
+        console.error('[Calendar] Calendar connection failed:', result.error);
+        setError(result.error);
+      }
+    });
+  }, [refreshUserInfo]);
+
+  const login = useCallback(async (email: string, password: string): Promise<void> => {
+    setIsLoading(true);
+    setError(null);
+    try {
+      await auth.saveTokens(await auth.loginWithEmail(email, password));
+      setIsAuthenticated(true);
+      setUser(await auth.fetchUserInfo());
+    } catch (err) {
+      const message = messageOf(err) || 'Login failed';
+      setError(message);
+      throw err instanceof Error && err.message ? err : new Error(message);
+    } finally {
+      setIsLoading(false);
+    }
+  }, []);
+
+  const loginWithGoogle = useCallback(async (): Promise<void> => {
+    setError(null);
+    auth.initiateGoogleOAuth();
+  }, []);
+
+  const loginWithMicrosoft = useCallback(async (): Promise<void> => {
+    setError(null);
+    auth.initiateMicrosoftOAuth();
+  }, []);
+
+  const loginWithApple = useCallback(async (): Promise<void> => {
+    setError(null);
+    auth.initiateAppleSignIn((message) => setError(message));
+  }, []);
+
+  const logout = useCallback(async (): Promise<void> => {
+    setIsLoading(true);
+    try {
+      await auth.clearTokens();
+      setIsAuthenticated(false);
+      setUser(null);
+    } catch (err) {
+      console.error('[Auth] Logout failed:', messageOf(err));
+    } finally {
+      setIsLoading(false);
+    }
+  }, []);
+
+  const clearError = useCallback(() => setError(null), []);
+
   const value = useMemo<AuthContextType>(
     () => ({
-      isAuthenticated: false,
-      isInitializing: false,
-      isLoading: false,
+      isAuthenticated,
+      isInitializing,
+      isLoading,
       user,
       setUser,
       error,
-      login: nothing,
-      loginWithGoogle: nothing,
-      loginWithMicrosoft: nothing,
-      loginWithApple: nothing,
-      logout: nothing,
-      clearError: () => setError(null),
-      refreshUserInfo: nothing,
+      login,
+      loginWithGoogle,
+      loginWithMicrosoft,
+      loginWithApple,
+      logout,
+      clearError,
+      refreshUserInfo,
     }),
-    [user, error],
+    [
+      isAuthenticated,
+      isInitializing,
+      isLoading,
+      user,
+      error,
+      login,
+      loginWithGoogle,
+      loginWithMicrosoft,
+      loginWithApple,
+      logout,
+      clearError,
+      refreshUserInfo,
+    ],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
