@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ORT_RUNTIME_FILES } from '../voice-activity/assets';
+import { ORT_RUNTIME_FILES, WORKLET_FILE_NAME } from '../voice-activity/assets';
 import { prepareVadAssets } from './vadAssets';
 
 const dirs: string[] = [];
@@ -21,7 +21,7 @@ function publicWithCommittedModels(): string {
 }
 
 describe('prepareVadAssets', () => {
-  it('copies the legacy model and the runtime files', async () => {
+  it('builds the worklet and copies the legacy model and the runtime files', async () => {
     const pub = publicWithCommittedModels();
     const shared = temp();
     writeFileSync(path.join(shared, 'silero_vad_legacy.onnx'), 'legacy bytes');
@@ -29,6 +29,7 @@ describe('prepareVadAssets', () => {
     await prepareVadAssets({ publicDir: pub, sharedModelsDir: shared, warn: (m) => warnings.push(m) });
     expect(readFileSync(path.join(pub, 'vad/silero_vad_legacy.onnx'), 'utf8')).toBe('legacy bytes');
     for (const f of ORT_RUNTIME_FILES) expect(existsSync(path.join(pub, 'onnx', f))).toBe(true);
+    expect(readFileSync(path.join(pub, 'vad', WORKLET_FILE_NAME), 'utf8')).toContain('vad-helper-worklet');
     expect(warnings).toEqual([]);
     // A second build replaces a changed legacy file.
     writeFileSync(path.join(shared, 'silero_vad_legacy.onnx'), 'newer legacy bytes');

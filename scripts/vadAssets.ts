@@ -1,12 +1,14 @@
 // Puts the voice-activity engine's run-time assets where the page serves them:
-// the model files into `vad/`, the ONNX runtime's own files into `onnx/`.
+// the worklet script and the model files into `vad/`, the ONNX runtime's own
+// files into `onnx/`.
 // The v5 and v6 models are committed; the legacy model may not be, so it is
 // copied from the shared models folder when there is one.
 import { chmod, copyFile, mkdir, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import { MODEL_FILES, ORT_RUNTIME_FILES } from '../voice-activity/assets';
+import { MODEL_FILES, ORT_RUNTIME_FILES, WORKLET_FILE_NAME } from '../voice-activity/assets';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,6 +46,16 @@ export async function prepareVadAssets(options: VadAssetOptions = {}): Promise<v
   for (const file of [MODEL_FILES.v5, MODEL_FILES.v6]) {
     if (!existsSync(path.join(vadDir, file))) warn(`${file} is missing from ${vadDir}`);
   }
+
+  await build({
+    entryPoints: [path.join(ROOT, 'voice-activity/worklet.ts')],
+    outfile: path.join(vadDir, WORKLET_FILE_NAME),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
 
   const dist = path.join(ROOT, 'node_modules/onnxruntime-web/dist');
   await Promise.all(ORT_RUNTIME_FILES.map((file) => copyIfChanged(path.join(dist, file), path.join(onnxDir, file))));

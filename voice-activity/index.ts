@@ -16,6 +16,18 @@ export { log } from './logging';
 export { Message } from './messages';
 export { CONTEXT_SIZE, SileroLegacy, SileroV5, SileroV6, type ModelRunner, type SpeechProbabilities } from './models';
 export { NonRealTimeVAD, defaultNonRealTimeVADOptions, type NonRealTimeVADOptions, type SpeechSegment } from './nonRealTime';
+export {
+  DEFAULT_MODEL,
+  detectProcessorType,
+  getDefaultRealTimeVADOptions,
+  getVADNodeAsWorklet,
+  MicVAD,
+  type InitializationState,
+  type MicVADEnvironment,
+  type ProcessorType,
+  type RealTimeVADCallbacks,
+  type RealTimeVADOptions,
+} from './realTime';
 export { Resampler, type ResamplerOptions } from './resampler';
 export { loadOnnxRuntime, type Ort } from './runtime';
 export { getVADNodeAsScriptProcessor } from './scriptProcessor';

@@ -58,6 +58,7 @@ export type FixtureOutput =
   | 'first' // the first sample of `input` (for v6: the first context sample)
   | 'count' // the first element of the state input: frames since the last reset
   | 'length' // the number of samples in `input`
+  | 'peak' // the largest magnitude in `input`, a crude detector of sound
   | 'nan';
 
 export interface FixtureSpec {
@@ -100,6 +101,10 @@ export function buildFixtureModel(spec: FixtureSpec): Uint8Array {
       nodes.push(node('Slice', ['dims', 'i1', 'ibig', 'i0'], ['len']));
       nodes.push(node('Cast', ['len'], ['lenf'], msg(5, str(1, 'to'), int(3, FLOAT), int(20, 2))));
       nodes.push(node('Reshape', ['lenf', 'shape11'], ['output']));
+      break;
+    case 'peak':
+      nodes.push(node('Abs', ['input'], ['magnitude']));
+      nodes.push(node('ReduceMax', ['magnitude'], ['output'], msg(5, str(1, 'keepdims'), int(3, 1), int(20, 2))));
       break;
     case 'nan':
       nodes.push(node('Identity', ['nan'], ['output']));

@@ -43,3 +43,35 @@ export function speechSamples(parts: (string | number)[], rate = 16000): Float32
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** Seconds of audio in a sound file. */
+export function durationOf(file: string): number {
+  return Number(execFileSync('soxi', ['-D', file]).toString().trim());
+}
+
+/**
+ * A spoken WAV for the fake microphone: `parts` in order at 48 kHz, with
+ * where each spoken part starts and how long it lasts, in seconds.
+ */
+export function speechTrack(out: string, parts: (string | number)[]): { spoken: { start: number; length: number }[]; length: number } {
+  writeSpeechWav(out, parts, 48000);
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvu-speech-'));
+  try {
+    let at = 0;
+    const spoken: { start: number; length: number }[] = [];
+    for (const [i, part] of parts.entries()) {
+      if (typeof part === 'number') {
+        at += part;
+        continue;
+      }
+      const one = path.join(dir, `${i}.wav`);
+      writeSpeechWav(one, [part], 48000);
+      const length = durationOf(one);
+      spoken.push({ start: at, length });
+      at += length;
+    }
+    return { spoken, length: durationOf(out) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

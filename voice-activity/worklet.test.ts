@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { FrameCutter } from './worklet';
+
+/** Feeds `total` samples of `signal(i)` in 128-sample render quanta, as the audio thread does. */
+function cut(rate: number, total: number, signal: (i: number) => number[], frameSamples = 512) {
+  const frames: Float32Array[] = [];
+  const cutter = new FrameCutter(rate, frameSamples, (f) => frames.push(f));
+  for (let at = 0; at < total; at += 128) {
+    const n = Math.min(128, total - at);
+    const channels = signal(0).map((_, c) => Float32Array.from({ length: n }, (_, k) => signal(at + k)[c]!));
+    cutter.push(channels);
+  }
+  return frames;
+}
+
+describe('the worklet frame cutter', () => {
+  it.each([
+    { rate: 44100, seconds: 10 },
+    { rate: 48000, seconds: 10 },
+    { rate: 16000, seconds: 3 },
+  ])('at $rate Hz makes 16000 samples per second of input, in whole frames', ({ rate, seconds }) => {
+    const frames = cut(rate, rate * seconds, () => [0]);
+    expect(frames.every((f) => f.length === 512)).toBe(true);
+    // All of it but the frame still filling: nothing lost to rounding.
+    expect(frames.length).toBe(Math.floor((16000 * seconds) / 512));
+  });
+
+  it('carries the fractional position from frame to frame at 44.1 kHz', () => {
+    const r = 44100 / 16000;
+    const frames = cut(44100, 44100 * 2, (i) => [i]);
+    const out = frames.flatMap((f) => [...f]);
+    // Output k is the mean of the input positions k·r <= i < (k+1)·r, across frame boundaries too.
+    for (const k of [0, 1, 511, 512, 513, 20000, 31000]) {
+      const from = Math.ceil(k * r);
+      const to = Math.ceil((k + 1) * r);
+      expect(out[k]).toBeCloseTo((from + to - 1) / 2, 0);
+    }
+  });
+
+  it('mixes the channels down by their mean', () => {
+    const [frame] = cut(16000, 513, (i) => [i % 2 ? 1 : 0.5, i % 2 ? -1 : 0.3]);
+    expect([...frame!.slice(0, 4)]).toEqual([0.4, 0, 0.4, 0].map(Math.fround));
+  });
+
+  it('posts each frame in its own buffer', () => {
+    const frames = cut(48000, 48000, () => [0.25]);
+    expect(new Set(frames.map((f) => f.buffer)).size).toBe(frames.length);
+    expect(frames[3]![100]).toBe(0.25);
+  });
+});
