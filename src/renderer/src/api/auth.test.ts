@@ -119,10 +119,10 @@ describe('user info', () => {
   it.each([
     ['updateUserInfo', 'updateUserInfo', () => auth.updateUserInfo('A', 'B'), 'Failed to update user info'],
     ['deleteAccount', 'deleteAccount', () => auth.deleteAccount(), 'Failed to delete account'],
-  ])('%s passes the reply error on, or its fallback', async (_name, method, call, fallback) => {
-    bridge.api.auth[method]!.mockResolvedValueOnce({ success: false, error: 'Not authenticated' });
+  ] as const)('%s passes the reply error on, or its fallback', async (_name, method, call, fallback) => {
+    bridge.api.auth[method].mockResolvedValueOnce({ success: false, error: 'Not authenticated' });
     await expect(call()).rejects.toThrow('Not authenticated');
-    bridge.api.auth[method]!.mockResolvedValueOnce({ success: false });
+    bridge.api.auth[method].mockResolvedValueOnce({ success: false });
     await expect(call()).rejects.toThrow(fallback);
     await expect(call()).resolves.toBeUndefined();
   });

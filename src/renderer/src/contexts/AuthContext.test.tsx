@@ -134,7 +134,7 @@ describe('calendar callback', () => {
   it('is not followed when the app area has no callback event', async () => {
     const bridge = fakeAuthBridge();
     const { onCallback: _gone, ...app } = bridge.api.app;
-    bridge.api.app = app;
+    (bridge.api as { app: unknown }).app = app;
     const { result } = await start(bridge);
     expect(result.current.isAuthenticated).toBe(false);
   });

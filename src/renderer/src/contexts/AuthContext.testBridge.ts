@@ -6,18 +6,7 @@ import type { CallbackResult } from '../../../shared/types';
 
 type Listener = (event: unknown, payload: CallbackResult) => void;
 
-export interface FakeAuthBridge {
-  api: {
-    auth: Record<string, ReturnType<typeof vi.fn>>;
-    app: Record<string, ReturnType<typeof vi.fn>>;
-    iap?: { isStoreVersion: ReturnType<typeof vi.fn> };
-  };
-  /** Sends a sign-in outcome to every subscriber of "auth:oauth-callback". */
-  sendOAuth(result: CallbackResult): void;
-  /** Sends a deep-link outcome to every subscriber of "app:callback". */
-  sendApp(result: CallbackResult): void;
-  listeners: { oauth: Set<Listener>; app: Set<Listener> };
-}
+export type FakeAuthBridge = ReturnType<typeof fakeAuthBridge>;
 
 export const USER_REPLY = {
   success: true,
@@ -41,30 +30,33 @@ export function fakeAuthBridge(options: { tokens?: { idToken: string | null; ref
       set.add(cb);
       return () => set.delete(cb);
     });
-  const bridge: FakeAuthBridge = {
+  const answer = (value: unknown) => vi.fn(async (..._args: unknown[]): Promise<unknown> => value);
+  const bridge = {
     api: {
       auth: {
-        getTokens: vi.fn(async () => options.tokens ?? { idToken: null, refreshToken: null }),
-        setTokens: vi.fn(async () => ({ success: true })),
-        clearTokens: vi.fn(async () => ({ success: true })),
-        loginWithEmail: vi.fn(async () => ({ success: true, idToken: 'id-tok', refreshToken: 'refresh-tok' })),
-        getUserInfo: vi.fn(async () => USER_REPLY),
-        updateUserInfo: vi.fn(async () => ({ success: true })),
-        deleteAccount: vi.fn(async () => ({ success: true })),
-        initiateGoogleOAuth: vi.fn(async () => ({ success: true })),
-        initiateMicrosoftOAuth: vi.fn(async () => ({ success: true })),
-        initiateAppleSignIn: vi.fn(async () => ({ success: true })),
+        getTokens: answer(options.tokens ?? { idToken: null, refreshToken: null }),
+        setTokens: answer({ success: true }),
+        clearTokens: answer({ success: true }),
+        loginWithEmail: answer({ success: true, idToken: 'id-tok', refreshToken: 'refresh-tok' }),
+        getUserInfo: answer(USER_REPLY),
+        updateUserInfo: answer({ success: true }),
+        deleteAccount: answer({ success: true }),
+        initiateGoogleOAuth: answer({ success: true }),
+        initiateMicrosoftOAuth: answer({ success: true }),
+        initiateAppleSignIn: answer({ success: true }),
         onOAuthCallback: subscribe(oauth),
       },
       app: {
-        initiateOAuth: vi.fn(async () => ({ success: true })),
-        disconnectCalendar: vi.fn(async () => ({ success: true })),
+        initiateOAuth: answer({ success: true }),
+        disconnectCalendar: answer({ success: true }),
         onCallback: subscribe(app),
       },
       iap: options.store === undefined ? undefined : { isStoreVersion: vi.fn(async () => options.store) },
     },
-    sendOAuth: (result) => [...oauth].forEach((cb) => cb({}, result)),
-    sendApp: (result) => [...app].forEach((cb) => cb({}, result)),
+    /** Sends a sign-in outcome to every subscriber of "auth:oauth-callback". */
+    sendOAuth: (result: CallbackResult) => [...oauth].forEach((cb) => cb({}, result)),
+    /** Sends a deep-link outcome to every subscriber of "app:callback". */
+    sendApp: (result: CallbackResult) => [...app].forEach((cb) => cb({}, result)),
     listeners: { oauth, app },
   };
   return bridge;

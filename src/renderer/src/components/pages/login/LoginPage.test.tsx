@@ -256,7 +256,7 @@ describe('waiting view', () => {
   it.each([
     ['Continue with Google', 'Google account...', 'initiateGoogleOAuth'],
     ['Continue with Microsoft', 'Microsoft account...', 'initiateMicrosoftOAuth'],
-  ])('%s starts the sign-in and asks the user to finish it in the browser', async (label, line, method) => {
+  ] as const)('%s starts the sign-in and asks the user to finish it in the browser', async (label, line, method) => {
     await showPage();
     fireEvent.click(button(label));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(`Sign in to your${line}`);
