@@ -9,6 +9,7 @@ import { FaultSwitch, type Fault } from './faults.js';
 import { HttpFailure, Router, type Reply, type RequestContext } from './http.js';
 import { Journal, bearerOf, type JournalEntry } from './journal.js';
 import { ROUTE_MODULES } from './routes/index.js';
+import { startStorage, type StorageServer } from '../storage/server.js';
 
 export { HttpFailure, Router } from './http.js';
 export type { Handler, Reply, RequestContext, RouteOptions } from './http.js';
@@ -22,6 +23,8 @@ export interface BackendApp {
   faults: FaultSwitch;
   journal: Journal;
   router: Router;
+  /** Object storage that audio downloads redirect to. */
+  storage: StorageServer;
 }
 
 /** A set of endpoints; `schema` runs once when the database opens. */
@@ -48,6 +51,8 @@ export interface BackendOptions {
   controlSecret?: string;
   /** Where failures of the backend itself are written; the console when absent. */
   logError?: (line: string) => void;
+  /** Object storage to use; else one is started beside the backend (beside `dbPath` when given) and closed with it. */
+  storage?: StorageServer;
 }
 
 const DEFAULT_BODY_LIMIT = 10 * 1024 * 1024;
@@ -106,7 +111,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const db = new Database(options.dbPath ?? ':memory:');
   if (options.dbPath) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  const app: BackendApp = { db, accounts: new Accounts(db), faults: new FaultSwitch(), journal: new Journal(), router: new Router() };
+  const storage = options.storage ?? (await startStorage({ dir: options.dbPath ? `${options.dbPath}-storage` : undefined }));
+  const app: BackendApp = {
+    db,
+    accounts: new Accounts(db),
+    faults: new FaultSwitch(),
+    journal: new Journal(),
+    router: new Router(),
+    storage,
+  };
   for (const mod of options.modules ?? ROUTE_MODULES) {
     if (mod.schema) db.exec(mod.schema);
     mod.register(app.router, app);
@@ -249,7 +262,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       new Promise<void>((resolve) => {
         server.close(() => {
           db.close();
-          resolve();
+          if (options.storage) resolve();
+          else storage.close().then(resolve, resolve);
         });
         // Open streams and kept-alive sockets would hold the close forever.
         server.closeAllConnections();

@@ -11,6 +11,12 @@ import { registerTranscribeAudioHandlers } from './transcribeAudio.js';
 import { registerLocalStreamHandlers } from './localStream.js';
 import { registerTranscriptionHandlers } from './transcription.js';
 import { registerWhisperHandlers } from './whisper.js';
+import { registerMeetingsHandlers } from './meetings.js';
+import { registerFoldersHandlers } from './folders.js';
+import { registerAiTemplatesHandlers } from './aiTemplates.js';
+import { registerTeamsHandlers } from './teams.js';
+import { registerUserSettingsHandlers } from './userSettings.js';
+import { registerSpeechHandlers } from './speech.js';
 
 export interface BridgeContext {
   shell: Shell;
@@ -28,5 +34,11 @@ export function registerBridgeOperations(ctx: BridgeContext, registry = new Brid
   registerLocalStreamHandlers(registry, ctx);
   registerTranscriptionHandlers(registry, ctx);
   registerWhisperHandlers(registry, ctx);
+  registerMeetingsHandlers(registry, ctx);
+  registerFoldersHandlers(registry, ctx);
+  registerAiTemplatesHandlers(registry, ctx);
+  registerTeamsHandlers(registry, ctx);
+  registerUserSettingsHandlers(registry, ctx);
+  registerSpeechHandlers(registry, ctx);
   return registry;
 }

@@ -9,13 +9,7 @@ const NOT_YET_SERVED = `
 auth:login-email auth:get-user-info auth:update-user-info auth:delete-account
 auth:google-oauth auth:microsoft-oauth auth:apple-signin app:oauth app:calendar-disconnect
 audio-cache:cache-buffer audio-cache:stats
-meetings:get-recent meetings:get-calendar-events meetings:get-shared meetings:get-folder-meetings meetings:search meetings:file-upload
-meetings:invite-bot meetings:update-calendar-event-bot-status meetings:delete
-ai-templates:get-all ai-templates:get-by-id ai-templates:create ai-templates:update ai-templates:delete
-folders:fetch-folders folders:create-folder folders:invite-members folders:send-meeting-to-folder folders:share-meeting-with-email
-teams:get-info
-speech:create speech:set-transcripts speech:set-audio speech:update-note speech:update-title speech:get-detail speech:download-audio
-speech:get-share-list speech:create-share-v2 speech:delete-share speech:update-access-scope
+speech:download-audio
 chat:start-stream chat:stop-stream ragChat:start-stream ragChat:stop-stream ragChat:get-chat-logs ragChat:delete-all-chat-logs
 summary:start-stream summary:stop-stream summary:save summary:get summary:build-context
 task:create task:get-all task:get-stats task:retry task:delete task:start-scheduler task:get task:get-pending task:clear-all
@@ -27,7 +21,6 @@ crm:check-connection crm:disconnect-service crm:update-settings crm:generate-zap
 settings:get-notifications-enabled settings:set-notifications-enabled settings:test-notification settings:get-notification-trigger-before-minutes
 settings:open-app-from-notification settings:close-notification settings:join-meeting settings:open-korvu settings:resize-notification
 settings:join-meeting-and-start-recording
-userSettings:get userSettings:update userSettings:update-bot-name
 translation:translate
 `
   .split(/\s+/)

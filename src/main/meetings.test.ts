@@ -1,0 +1,416 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setTokens } from './authStore.js';
+import { startDataRig, type DataRig } from './meetingsFixture.js';
+
+let rig: DataRig;
+beforeAll(async () => {
+  rig = await startDataRig();
+});
+afterAll(async () => {
+  await rig.close();
+});
+beforeEach(() => {
+  rig.reset();
+  rig.seed();
+});
+
+const call = (channel: string, payload?: unknown) =>
+  rig.shell.invoke(rig.win.id, channel, ...(payload === undefined ? [] : [payload])) as Promise<Record<string, unknown>>;
+const withBase = (p: Record<string, unknown> = {}) => ({ baseUrl: rig.baseUrl, ...p });
+
+interface Row {
+  channel: string;
+  payload: Record<string, unknown>;
+  method: string;
+  path: string;
+  query?: Record<string, string>;
+  /** The raw body as sent, or none. */
+  body?: string;
+  reply: Record<string, unknown>;
+}
+
+const sections = [{ title: 'Next steps', prompt: 'List the next steps.' }];
+
+const ROWS: Row[] = [
+  {
+    channel: 'meetings:get-recent',
+    payload: {},
+    method: 'GET',
+    path: '/api/v1/speeches',
+    query: { size: '20', page: '0', sortBy: 'lastModifiedTime' },
+    reply: { totalElements: 3, items: [{ id: 's1' }, { id: 's2' }, { id: 's3' }] },
+  },
+  {
+    channel: 'meetings:get-recent',
+    payload: { size: 2, page: 0, sortBy: 'createdTime' },
+    method: 'GET',
+    path: '/api/v1/speeches',
+    query: { size: '2', page: '0', sortBy: 'createdTime' },
+    reply: { totalElements: 3, items: [{ id: 's3' }, { id: 's2' }] },
+  },
+  {
+    channel: 'meetings:get-shared',
+    payload: { size: 50, page: 0, sortBy: 'title' },
+    method: 'GET',
+    path: '/api/v1/speeches/shared-to-me',
+    query: { size: '50', page: '0' },
+    reply: { totalElements: 1, items: [{ id: 'b1', title: 'Bob and Ada' }] },
+  },
+  {
+    channel: 'meetings:get-folder-meetings',
+    payload: { folderId: 'f1' },
+    method: 'GET',
+    path: '/api/v1/groups/f1/speeches',
+    query: { size: '20', page: '0', sortBy: 'sharedTime' },
+    reply: { totalElements: 1, items: [{ id: 's1' }] },
+  },
+  {
+    channel: 'meetings:search',
+    payload: { query: 'budget' },
+    method: 'POST',
+    path: '/api/v1/search',
+    body: '{"text":"budget"}',
+    reply: {
+      hits: [
+        { id: 'b1', title: 'Bob and Ada', content: 'Quick <em>budget</em> check.', accessible: true },
+        { id: 's1', title: 'Budget review', content: 'We agreed on the <em>budget</em> for the quarter.', accessible: true },
+      ],
+    },
+  },
+  {
+    channel: 'meetings:get-calendar-events',
+    payload: {},
+    method: 'GET',
+    path: '/api/v2/calendar/google/events',
+    reply: { items: [{ id: 'ev1', summary: 'Planning', isBotDisabled: false, meetingPlatform: 'google_meet' }] },
+  },
+  {
+    channel: 'meetings:invite-bot',
+    payload: { meetingLink: 'https://zoom.us/j/123' },
+    method: 'POST',
+    path: '/api/v1/zoomapps/record',
+    body: '{"zoomMeetingJoinUrl":"https://zoom.us/j/123","zoomMeetingUuid":""}',
+    reply: {},
+  },
+  {
+    channel: 'meetings:update-calendar-event-bot-status',
+    payload: { eventId: 'ev1', isBotDisabled: true },
+    method: 'PATCH',
+    path: '/api/v2/calendar/google/events/ev1',
+    body: '{"isBotDisabled":true}',
+    reply: { event: { id: 'ev1', isBotDisabled: true } },
+  },
+  {
+    channel: 'meetings:delete',
+    payload: { speechIds: ['s3'] },
+    method: 'POST',
+    path: '/api/v1/speeches/bulk-delete',
+    body: '{"speechIds":["s3"]}',
+    reply: {},
+  },
+  {
+    channel: 'folders:share-meeting-with-email',
+    payload: { meetingId: 's2', email: 'bob@example.com' },
+    method: 'POST',
+    path: '/api/v1/speeches/s2/share/email',
+    body: '{"email":"bob@example.com"}',
+    reply: {},
+  },
+  {
+    channel: 'folders:fetch-folders',
+    payload: {},
+    method: 'GET',
+    path: '/api/v1/groups',
+    reply: { items: [{ id: 'f1', name: 'Projects' }] },
+  },
+  {
+    channel: 'folders:create-folder',
+    payload: { name: 'Clients' },
+    method: 'POST',
+    path: '/api/v1/groups',
+    body: '{"name":"Clients"}',
+    reply: { item: { name: 'Clients', role: 'owner' } },
+  },
+  {
+    channel: 'folders:invite-members',
+    payload: { folderId: 'f1', emails: ['bob@example.com'] },
+    method: 'POST',
+    path: '/api/v1/groups/f1/members',
+    body: '{"emails":["bob@example.com"]}',
+    reply: {},
+  },
+  {
+    channel: 'folders:send-meeting-to-folder',
+    payload: { folderId: 'f1', meetingId: 's2' },
+    method: 'POST',
+    path: '/api/v1/speeches/share/multiple',
+    body: '{"speechIds":["s2"],"shareeGroupId":"f1","shareMode":1}',
+    reply: {},
+  },
+  {
+    channel: 'ai-templates:get-all',
+    payload: {},
+    method: 'GET',
+    path: '/api/v1/aiTemplates',
+    query: { ordering: 'desc', sortBy: 'createdTime' },
+    reply: { items: [{ id: 't1' }, { metadata: { group: 'preset' } }, { metadata: { group: 'preset' } }] },
+  },
+  {
+    channel: 'ai-templates:get-by-id',
+    payload: { templateId: 't1' },
+    method: 'GET',
+    path: '/api/v1/aiTemplates/t1',
+    reply: { template: { id: 't1', name: 'Retro' } },
+  },
+  {
+    channel: 'ai-templates:create',
+    payload: { name: 'Board', icon: '📊', sections, author: 'Ada', meetingContext: 'never sent' },
+    method: 'POST',
+    path: '/api/v1/aiTemplates',
+    body: JSON.stringify({ name: 'Board', icon: '📊', sections, author: 'Ada' }),
+    reply: { template: { name: 'Board', meetingContext: '', sections } },
+  },
+  {
+    channel: 'ai-templates:update',
+    payload: { author: 'Ada', templateId: 't1', meetingContext: 'Weekly', sections, icon: '🔁', name: 'Retro 2' },
+    method: 'PATCH',
+    path: '/api/v1/aiTemplates/t1',
+    body: JSON.stringify({ name: 'Retro 2', icon: '🔁', sections, meetingContext: 'Weekly', author: 'Ada' }),
+    reply: { template: { id: 't1', name: 'Retro 2', meetingContext: 'Weekly' } },
+  },
+  {
+    channel: 'ai-templates:delete',
+    payload: { templateId: 't1' },
+    method: 'DELETE',
+    path: '/api/v1/aiTemplates/t1',
+    body: '',
+    reply: {},
+  },
+  {
+    channel: 'teams:get-info',
+    payload: {},
+    method: 'GET',
+    path: '/api/v1/teams/info',
+    reply: { name: "Ada's team", role: 'owner', members: [{ email: 'ada@example.com', role: 'owner' }] },
+  },
+];
+
+describe('each operation: the request the backend saw and the reply', () => {
+  it.each(ROWS.map((r) => [`${r.channel} ${JSON.stringify(r.payload)}`, r] as const))('%s', async (_name, row) => {
+    const reply = await call(row.channel, withBase(row.payload));
+    expect(reply).toMatchObject({ success: true, ...row.reply });
+    expect(reply).not.toHaveProperty('error');
+
+    const [entry, ...more] = rig.backend.journal.list();
+    expect(more).toEqual([]);
+    expect(entry).toMatchObject({ method: row.method, path: row.path, query: row.query ?? {} });
+    expect(entry!.status).toBeGreaterThanOrEqual(200);
+    expect(entry!.status).toBeLessThan(300);
+    expect(entry!.tokenDigest).toMatch(/^[0-9a-f]{64}$/);
+    if (row.body !== undefined) expect(rig.tapped[0]!.body).toBe(row.body);
+  });
+
+  it('the recent list stores the base URL, the others do not', async () => {
+    const { getBaseUrl, setBaseUrl } = await import('./authStore.js');
+    setBaseUrl('https://elsewhere.example');
+    await call('meetings:get-shared', withBase());
+    expect(getBaseUrl()).toBe('https://elsewhere.example');
+    rig.backend.faults.set({ status: 500, body: { message: 'Boom' } });
+    await expect(call('meetings:get-recent', withBase())).resolves.toEqual({
+      success: false,
+      error: 'Request failed with status 500: Boom',
+    });
+    expect(getBaseUrl()).toBe(rig.baseUrl);
+  });
+
+  it('the backend really did what was asked', async () => {
+    await call('meetings:delete', withBase({ speechIds: ['s3'] }));
+    await call('folders:send-meeting-to-folder', withBase({ folderId: 'f1', meetingId: 's2' }));
+    await call('meetings:update-calendar-event-bot-status', withBase({ eventId: 'ev1', isBotDisabled: true }));
+    expect(await call('meetings:get-recent', withBase())).toMatchObject({ totalElements: 2 });
+    expect(await call('meetings:get-folder-meetings', withBase({ folderId: 'f1' }))).toMatchObject({
+      items: [{ id: 's2' }, { id: 's1' }],
+    });
+    expect(await call('meetings:get-calendar-events', withBase())).toMatchObject({ items: [{ isBotDisabled: true }] });
+  });
+});
+
+const CHANNELS: [string, Record<string, unknown>, string][] = [
+  ['meetings:get-recent', {}, 'Failed to fetch recent meetings'],
+  ['meetings:get-shared', {}, 'Failed to fetch shared meetings'],
+  ['meetings:get-folder-meetings', { folderId: 'f1' }, 'Failed to fetch folder meetings'],
+  ['meetings:search', { query: 'x' }, 'Failed to search meetings'],
+  ['meetings:get-calendar-events', {}, 'Failed to fetch calendar events'],
+  ['meetings:file-upload', { fileName: 'a.webm', dataBuffer: new Uint8Array(8) }, 'Failed to upload meeting file'],
+  ['meetings:invite-bot', { meetingLink: 'https://zoom.us/j/1' }, 'Failed to invite bot to meeting'],
+  ['meetings:update-calendar-event-bot-status', { eventId: 'ev1', isBotDisabled: false }, 'Failed to update calendar event'],
+  ['meetings:delete', { speechIds: ['s1'] }, 'Failed to delete meetings'],
+  ['folders:share-meeting-with-email', { meetingId: 's1', email: 'bob@example.com' }, 'Failed to share meeting with email'],
+  ['folders:fetch-folders', {}, 'Failed to fetch folders'],
+  ['folders:create-folder', { name: 'X' }, 'Failed to create folder'],
+  ['folders:invite-members', { folderId: 'f1', emails: ['bob@example.com'] }, 'Failed to invite folder members'],
+  ['folders:send-meeting-to-folder', { folderId: 'f1', meetingId: 's1' }, 'Failed to send meeting to folder'],
+  ['ai-templates:get-all', {}, 'Failed to fetch AI templates'],
+  ['ai-templates:get-by-id', { templateId: 't1' }, 'Failed to fetch AI template'],
+  ['ai-templates:create', { name: 'X', sections }, 'Failed to create AI template'],
+  ['ai-templates:update', { templateId: 't1', name: 'X', sections }, 'Failed to update AI template'],
+  ['ai-templates:delete', { templateId: 't1' }, 'Failed to delete AI template'],
+  ['teams:get-info', {}, 'Failed to fetch team info'],
+];
+
+describe('failures reach the page as the fixed texts', () => {
+  const isUpload = (c: string) => c === 'meetings:file-upload';
+
+  it.each(CHANNELS)('%s without a stored ID token answers "Not authenticated" and sends nothing', async (channel, payload) => {
+    setTokens({ idToken: null, refreshToken: 'r' });
+    await expect(call(channel, withBase(payload))).resolves.toEqual({ success: false, error: 'Not authenticated' });
+    expect(rig.tapped).toEqual([]);
+  });
+
+  it.each(CHANNELS)('%s: a 500, a 401, a dropped connection and a failure without a message', async (channel, payload, fallback) => {
+    rig.backend.faults.set({ status: 500, body: { message: 'Boom' } });
+    expect(await call(channel, withBase(payload))).toEqual({
+      success: false,
+      error: isUpload(channel) ? 'Boom' : 'Request failed with status 500: Boom',
+    });
+
+    rig.backend.faults.set({ status: 401, body: { message: 'Token revoked' } });
+    expect(await call(channel, withBase(payload))).toEqual({
+      success: false,
+      error: isUpload(channel) ? 'Token revoked' : 'Session expired. Please login again.',
+    });
+
+    rig.backend.faults.set({ drop: true });
+    const dropped = await call(channel, withBase(payload));
+    expect(dropped.success).toBe(false);
+    expect(dropped.error).toMatch(isUpload(channel) ? /^socket hang up$/ : /^Network error: socket hang up$/);
+
+    // A thrown failure without words answers the operation's own text.
+    rig.backend.faults.set({ status: 400, body: { message: '' } });
+    const bare = await call(channel, withBase(payload));
+    expect(bare).toEqual({ success: false, error: isUpload(channel) ? fallback : 'Request failed with status 400: Unknown error' });
+  });
+
+  it('a folder creation answered without a group fails with its own text', async () => {
+    rig.backend.faults.set({ status: 200, body: { id: 'x' } });
+    await expect(call('folders:create-folder', withBase({ name: 'X' }))).resolves.toEqual({
+      success: false,
+      error: 'Invalid response when creating folder: missing group',
+    });
+  });
+
+  it.each([
+    ['ai-templates:get-all without items answers an empty list', 'ai-templates:get-all', {}, { success: true, items: [] }],
+    ['meetings:search without hits answers no hits', 'meetings:search', { query: 'x' }, { success: true }],
+  ])('%s', async (_name, channel, payload, expected) => {
+    rig.backend.faults.set({ status: 200, body: { total: 0 } });
+    const reply = await call(channel, withBase(payload));
+    expect(reply).toStrictEqual(expected);
+  });
+
+  it("the backend's own checks come back as its messages", async () => {
+    await expect(call('folders:create-folder', withBase({ name: '  ' }))).resolves.toEqual({
+      success: false,
+      error: 'Request failed with status 400: name is required',
+    });
+    await expect(call('ai-templates:delete', withBase({ templateId: 'preset-sales-call' }))).resolves.toEqual({
+      success: false,
+      error: 'Request failed with status 403: Preset templates cannot be changed',
+    });
+    await expect(call('meetings:invite-bot', withBase({ meetingLink: 'javascript:alert(1)' }))).resolves.toEqual({
+      success: false,
+      error: 'Request failed with status 400: A valid meeting link is required',
+    });
+  });
+});
+
+describe('ids in paths cannot reach another endpoint', () => {
+  const EVIL = '../users/delete?';
+  it.each([
+    ['meetings:get-folder-meetings', { folderId: EVIL }, '/api/v1/groups/..%2Fusers%2Fdelete%3F/speeches', 404],
+    [
+      'meetings:update-calendar-event-bot-status',
+      { eventId: EVIL, isBotDisabled: true },
+      '/api/v2/calendar/google/events/..%2Fusers%2Fdelete%3F',
+      404,
+    ],
+    [
+      'folders:share-meeting-with-email',
+      { meetingId: EVIL, email: 'bob@example.com' },
+      '/api/v1/speeches/..%2Fusers%2Fdelete%3F/share/email',
+      404,
+    ],
+    ['folders:invite-members', { folderId: EVIL, emails: ['bob@example.com'] }, '/api/v1/groups/..%2Fusers%2Fdelete%3F/members', 404],
+    ['ai-templates:get-by-id', { templateId: EVIL }, '/api/v1/aiTemplates/..%2Fusers%2Fdelete%3F', 404],
+    ['ai-templates:update', { templateId: EVIL, name: 'X', sections }, '/api/v1/aiTemplates/..%2Fusers%2Fdelete%3F', 404],
+    ['ai-templates:delete', { templateId: EVIL }, '/api/v1/aiTemplates/..%2Fusers%2Fdelete%3F', 404],
+    ['meetings:get-folder-meetings', { folderId: 'a b/c' }, '/api/v1/groups/a%20b%2Fc/speeches', 404],
+  ])('%s %j', async (channel, payload, path, status) => {
+    const reply = await call(channel, withBase(payload));
+    expect(reply.success).toBe(false);
+    // One request, to the endpoint the operation names, with the id as one path segment.
+    expect(rig.backend.journal.list()).toMatchObject([{ path, status }]);
+  });
+
+  it.each(['..', '.', ''])('an id of %j is refused before any request', async (id) => {
+    await expect(call('ai-templates:delete', withBase({ templateId: id }))).resolves.toEqual({ success: false, error: 'Invalid id' });
+    expect(rig.tapped).toEqual([]);
+  });
+});
+
+describe('audio-file upload', () => {
+  it('sends progress only to the asking window, in whole percents up to 100, before the reply', async () => {
+    const data = Buffer.alloc(24 * 1024 * 1024, 3);
+    const reply = await call('meetings:file-upload', withBase({ fileName: 'Team call.m4a', dataBuffer: data }));
+    expect(reply).toMatchObject({ success: true, meeting: { title: 'Team call', status: 'uploaded', source: 'upload' } });
+
+    expect(rig.other.sent).toEqual([]);
+    const events = rig.win.sent
+      .filter((e) => e.channel === 'meetings:upload-progress')
+      .map((e) => e.args[0] as { fileName: string; progress: number });
+    expect(rig.win.sent.length).toBe(events.length);
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.every((e) => e.fileName === 'Team call.m4a' && Number.isInteger(e.progress))).toBe(true);
+    const percents = events.map((e) => e.progress);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect(new Set(percents).size).toBe(percents.length);
+    expect(percents.at(-1)).toBe(100);
+
+    expect(rig.tapped[0]).toMatchObject({ method: 'POST', url: '/api/v1/speeches/upload' });
+    expect(rig.tapped[0]!.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(rig.tapped[0]!.body).toContain(
+      'Content-Disposition: form-data; name="file"; filename="Team call.m4a"\r\nContent-Type: audio/mp4',
+    );
+    expect(rig.logLines).toContain('[Main] Received file upload request for file: Team call.m4a');
+  });
+
+  it('a page-side ArrayBuffer is sent as it is, and the stored audio is the same bytes', async () => {
+    const bytes = new Uint8Array(1000).map((_, i) => i % 251);
+    const reply = await call('meetings:file-upload', withBase({ fileName: 'memo.wav', dataBuffer: bytes.buffer }));
+    const id = (reply.meeting as { id: string }).id;
+    const row = rig.backend.db.prepare('SELECT audio_size, audio_md5, audio_content_type FROM speeches WHERE id = ?').get(id);
+    const { createHash } = await import('node:crypto');
+    expect(row).toEqual({ audio_size: 1000, audio_md5: createHash('md5').update(bytes).digest('hex'), audio_content_type: 'audio/wav' });
+  });
+
+  it('logs the request even without a sign-in, and refuses a payload without bytes', async () => {
+    setTokens({ idToken: null, refreshToken: null });
+    await call('meetings:file-upload', withBase({ fileName: 'x.mp3', dataBuffer: new Uint8Array(1) }));
+    expect(rig.logLines).toContain('[Main] Received file upload request for file: x.mp3');
+    rig.reset();
+    await expect(call('meetings:file-upload', withBase({ fileName: 'x.mp3', dataBuffer: [1, 2, 3] }))).resolves.toEqual({
+      success: false,
+      error: 'Invalid file data',
+    });
+    expect(rig.tapped).toEqual([]);
+  });
+});
+
+describe('calendar events', () => {
+  it('logs the field names of the first event, never its values', async () => {
+    await call('meetings:get-calendar-events', withBase());
+    const line = rig.logLines.find((l) => l.startsWith('[Calendar API]'));
+    expect(line).toContain('meetingUrl');
+    expect(rig.logLines.join('\n')).not.toContain('meet.google.com');
+  });
+});
