@@ -1,5 +1,5 @@
-// The local reminder switch, in a small store of its own so the reminder
-// poller can read it without asking the backend.
+// The small local store behind the reminder switch, so the reminder poller can
+// read it without asking the backend. It holds nothing else.
 import { openStore, type JsonStore } from './store/index.js';
 
 interface PreferencesData {
@@ -13,16 +13,20 @@ function preferences(): JsonStore<PreferencesData> {
   return store;
 }
 
-/** Forgets the open store so the next call opens it again (tests). */
+/** Forgets the open store so the next accessor opens it again (tests). */
 export function resetPreferencesStore(): void {
   store = null;
 }
 
+/** The reminder switch; on until something else was stored. */
 export function getNotificationsEnabled(): boolean {
-  return preferences().get('notificationsEnabled');
+  const value: unknown = preferences().get('notificationsEnabled');
+  // A hand-edited file with another type must not turn reminders off by accident.
+  return typeof value === 'boolean' ? value : true;
 }
 
-/** Stores the value as it is given. */
+/** Stores the reminder switch; anything but a boolean is refused, so the store never holds another type. */
 export function setNotificationsEnabled(enabled: boolean): void {
+  if (typeof (enabled as unknown) !== 'boolean') throw new TypeError('The reminder switch takes true or false');
   preferences().set('notificationsEnabled', enabled);
 }
