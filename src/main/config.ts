@@ -23,6 +23,9 @@ export interface MainConfig {
   developmentSpeechUrl: string;
   /** The local speech stand-in of local builds, used with the local backend; none in release builds. */
   localSpeechUrl: string | null;
+  /** Translation service addresses (posted to as they are); the development one serves development backends. */
+  productionTranslationUrl: string;
+  developmentTranslationUrl: string;
 }
 
 export const config: MainConfig = {
@@ -34,6 +37,8 @@ export const config: MainConfig = {
   productionSpeechUrl: env.KORVU_PRODUCTION_SPEECH_URL ?? 'https://speech.korvu.ai',
   developmentSpeechUrl: env.KORVU_DEVELOPMENT_SPEECH_URL ?? 'https://speech.dev.korvu.ai',
   localSpeechUrl: env.KORVU_LOCAL_SPEECH_URL ?? null,
+  productionTranslationUrl: env.KORVU_PRODUCTION_TRANSLATION_URL ?? 'https://translate.korvu.ai/translate',
+  developmentTranslationUrl: env.KORVU_DEVELOPMENT_TRANSLATION_URL ?? 'https://translate.dev.korvu.ai/translate',
 };
 
 /** The release channel: "stable" unless `UPDATE_CHANNEL` names another. */
@@ -85,4 +90,14 @@ export function speechEndpointFor(baseUrl: string | null | undefined): string {
   const local = originOf(config.localBackendUrl);
   if (config.localSpeechUrl && local !== null && originOf(baseUrl) === local) return config.localSpeechUrl;
   return isDevelopmentBackendUrl(baseUrl) ? config.developmentSpeechUrl : config.productionSpeechUrl;
+}
+
+/** Where the local backend stand-in answers translations in local builds. */
+export const LOCAL_TRANSLATION_PATH = '/translate';
+
+/** The translation service for a backend base URL: the local stand-in beside a local backend, else development or production. */
+export function translationUrlFor(baseUrl: string | null | undefined): string {
+  const local = originOf(config.localBackendUrl);
+  if (local !== null && originOf(baseUrl) === local) return `${local}${LOCAL_TRANSLATION_PATH}`;
+  return isDevelopmentBackendUrl(baseUrl) ? config.developmentTranslationUrl : config.productionTranslationUrl;
 }

@@ -7,6 +7,7 @@ import type { Shell, ShellWindow } from './shell/types.js';
 export { clearPendingCallback, hasTokens } from './authStore.js';
 export { checkForUpdates, checkForUpdatesOnActivation, cleanupAutoUpdater, initAutoUpdater } from './autoUpdater.js';
 export { cleanupSmartLogicCore, cleanupStreamingWhisper } from './transcription/index.js';
+export { initNotificationSystem } from './notifications.js';
 
 const AUDIO_CACHE_PROTOCOL = 'korvu-audio';
 
@@ -48,8 +49,6 @@ export function registerProtocolHandler(shell: Shell): void {
 /** Deep links: no link is understood yet; never fails. */
 export async function handleDeepLinkCallback(_url: string, _mainWindow: ShellWindow | null): Promise<void> {}
 
-/** Meeting reminders: no calendar is polled yet. */
-export function initNotificationSystem(_shell: Shell, _mainWindow: ShellWindow): void {}
 
 // Shut-down: no manager of these modules exists yet, so there is nothing to stop.
 export function cleanupChatStreamManager(): void {}

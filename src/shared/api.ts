@@ -149,14 +149,7 @@ export interface KorvuApi {
     updateAccessScope(config: WithBase & { speechId: string; accessScope: string }): Done;
   };
   chat: AnswerStreamEvents & {
-    startStream(
-      config: WithBase & {
-        transcripts: { text: string; start: number; end: number; speaker?: string }[];
-        question: string;
-        chatHistory: T.ChatHistoryItem[] | null;
-        notes?: string;
-      },
-    ): Done;
+    startStream(config: WithBase & T.InMeetingChatRequest): Done;
     stopStream(): Done;
   };
   ragChat: AnswerStreamEvents & {
@@ -170,7 +163,7 @@ export interface KorvuApi {
     stopStream(): Done;
     save(config: WithBase & { speechId: string; content: string }): Done;
     get(config: WithBase & { speechId: string }): Result<{ content: string | null }>;
-    buildContext(config: { transcripts: T.TranscriptItem[]; notes?: string }): Promise<string>;
+    buildContext(config: { transcripts: T.SummaryContextItem[]; notes?: string | null }): Promise<string>;
   };
   taskManager: {
     create(config: T.UploadTaskRequest): Result<{ task: T.MeetingTask }>;
@@ -210,9 +203,9 @@ export interface KorvuApi {
   };
   aiWriter: {
     getTemplates(config: WithBase): Result<{ templates: T.AIWriterTemplate[] }>;
-    getContent(config: WithBase & { speechId: string; template: string }): Result<{ content: string }>;
-    generate(config: WithBase & { speechId: string; template: string }): Result<{ content: string }>;
-    save(config: WithBase & { speechId: string; content: string; template: string }): Done;
+    getContent(config: WithBase & { speechId: string; template: T.AIWriterTemplate }): Result<{ content?: string }>;
+    generate(config: WithBase & { speechId: string; template: T.AIWriterTemplate }): Result<{ content?: string }>;
+    save(config: WithBase & { speechId: string; content: string; template: T.AIWriterTemplate }): Done;
   };
   crm: {
     checkCrmConnectionStatus(config: WithBase & { service: string }): Result<{ isConnected: boolean }>;

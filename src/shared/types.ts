@@ -158,6 +158,25 @@ export interface ChatLogItem {
   responseMessage: string;
   runId?: string;
 }
+/** One live transcript line sent with an in-meeting chat question. */
+export interface ChatTranscriptLine {
+  text: string;
+  start: number;
+  end: number;
+  speaker?: string;
+}
+export interface InMeetingChatRequest {
+  transcripts: ChatTranscriptLine[];
+  question: string;
+  /** At most the last 20 turns. */
+  chatHistory: ChatHistoryItem[] | null;
+  notes?: string;
+}
+/** One transcript line of a summary's context: seconds since the meeting's start. */
+export interface SummaryContextItem {
+  startTime: number;
+  text: string;
+}
 
 /** 512 mono samples at 16 kHz, -1..1. */
 export type AudioFrame = Float32Array;
@@ -298,6 +317,10 @@ export interface CacheStats {
 }
 
 export interface AIWriterTemplate {
+  id: string;
   name: string;
+  icon?: string;
+  /** A preset of the backend has both `group` and `template_name`. */
+  metadata?: { group?: string; template_name?: string; [key: string]: unknown };
   [key: string]: unknown;
 }

@@ -11,6 +11,7 @@ import { registerTranscribeAudioHandlers } from './transcribeAudio.js';
 import { registerLocalStreamHandlers } from './localStream.js';
 import { registerTranscriptionHandlers } from './transcription.js';
 import { registerWhisperHandlers } from './whisper.js';
+import { registerRecordingSessionHandlers } from './recordingSession.js';
 import { registerMeetingsHandlers } from './meetings.js';
 import { registerFoldersHandlers } from './folders.js';
 import { registerAiTemplatesHandlers } from './aiTemplates.js';
@@ -34,6 +35,7 @@ export function registerBridgeOperations(ctx: BridgeContext, registry = new Brid
   registerLocalStreamHandlers(registry, ctx);
   registerTranscriptionHandlers(registry, ctx);
   registerWhisperHandlers(registry, ctx);
+  registerRecordingSessionHandlers(registry, ctx);
   registerMeetingsHandlers(registry, ctx);
   registerFoldersHandlers(registry, ctx);
   registerAiTemplatesHandlers(registry, ctx);

@@ -13,9 +13,6 @@ speech:download-audio
 chat:start-stream chat:stop-stream ragChat:start-stream ragChat:stop-stream ragChat:get-chat-logs ragChat:delete-all-chat-logs
 summary:start-stream summary:stop-stream summary:save summary:get summary:build-context
 task:create task:get-all task:get-stats task:retry task:delete task:start-scheduler task:get task:get-pending task:clear-all
-recording-session:start recording-session:save-transcripts recording-session:update-duration recording-session:update-note recording-session:stop
-recording-session:mark-synced recording-session:get-recoverable recording-session:get-audio recording-session:delete
-recording-session:check-interrupted recording-session:append-audio
 aiWriter:get-templates aiWriter:get-content aiWriter:generate aiWriter:save
 crm:check-connection crm:disconnect-service crm:update-settings crm:generate-zapier-api-key
 settings:get-notifications-enabled settings:set-notifications-enabled settings:test-notification settings:get-notification-trigger-before-minutes

@@ -200,6 +200,7 @@ export function createElectronShell(opts: ElectronShellOptions): Shell {
         icon: o.icon,
         title: o.title,
         backgroundColor: o.backgroundColor,
+        type: o.panel && process.platform === 'darwin' ? 'panel' : undefined,
         webPreferences: { preload: opts.preloadPath, contextIsolation: true, nodeIntegration: false, sandbox: false },
       });
       creatingKind = null;

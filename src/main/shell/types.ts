@@ -31,6 +31,8 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Show the window without taking focus from the active application. */
   showInactive?: boolean;
+  /** A panel on macOS: clicking it does not activate the application. */
+  panel?: boolean;
 }
 
 export interface CloseEvent {

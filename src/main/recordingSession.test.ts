@@ -1,0 +1,192 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RecordingSession } from '../shared/types.js';
+import { BridgeRegistry } from './ipc/registry.js';
+import { registerRecordingSessionHandlers } from './ipc/recordingSession.js';
+import { setLogSink } from './log.js';
+import { cleanupRecordingSessionManager, getRecordingSessionManager, RecordingSessionManager } from './recordingSession.js';
+import { FakeShell } from './shell/fake.js';
+import { setUserDataPath } from './store/index.js';
+
+let dir = '';
+let shell: FakeShell;
+let lines: string[] = [];
+
+const call = (channel: string, payload?: unknown) => shell.invoke(null, channel, payload) as Promise<Record<string, unknown>>;
+const b64 = (s: string) => Buffer.from(s).toString('base64');
+const storedSessions = (): Record<string, RecordingSession> =>
+  (JSON.parse(readFileSync(path.join(dir, 'recording-sessions.json'), 'utf8')) as { sessions: Record<string, RecordingSession> }).sessions;
+const audioFile = (id: string) => path.join(dir, 'recording-sessions', `${id}.webm`);
+const start = (speechId: string, userId = 'u1', title = 'Standup') =>
+  call('recording-session:start', { speechId, userId, baseUrl: 'http://backend', title, language: 'en-US' });
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'korvu-sessions-'));
+  setUserDataPath(dir);
+  cleanupRecordingSessionManager();
+  shell = new FakeShell({ userDataPath: dir });
+  registerRecordingSessionHandlers(new BridgeRegistry(shell), { shell });
+  lines = [];
+  setLogSink((_l, line) => lines.push(line));
+});
+
+afterEach(() => {
+  setLogSink(null);
+  cleanupRecordingSessionManager();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a recording through the bridge', () => {
+  it('keeps the record and the audio file current and hands them out after the stop', async () => {
+    const started = await start('sp-1');
+    expect(started).toMatchObject({ success: true, session: { id: 'sp-1', syncStatus: 'recording', duration: 0, transcripts: [] } });
+    expect(existsSync(audioFile('sp-1'))).toBe(false);
+
+    const chunks = ['HEADER+cluster0|', 'cluster1|', 'cluster2|'];
+    for (const [i, c] of chunks.entries()) {
+      await expect(call('recording-session:append-audio', { chunk: b64(c), isFirst: i === 0 })).resolves.toEqual({ success: true });
+    }
+    const items = [{ startTime: 0, endTime: null, transcript: 'hello there', locale: 'en-US' }];
+    await call('recording-session:save-transcripts', { transcripts: items });
+    await call('recording-session:update-duration', { duration: 61 });
+    await call('recording-session:update-note', { noteContent: 'ask about budget' });
+    expect(storedSessions()['sp-1']).toMatchObject({
+      transcripts: items,
+      duration: 61,
+      noteContent: 'ask about budget',
+      syncStatus: 'recording',
+    });
+
+    const stopped = await call('recording-session:stop');
+    expect(stopped).toMatchObject({ success: true, session: { id: 'sp-1', syncStatus: 'pending_sync' } });
+    await expect(call('recording-session:stop')).resolves.toEqual({ success: true, session: null });
+    // A chunk after the stop finds no session and is dropped.
+    await expect(call('recording-session:append-audio', { chunk: b64('late'), isFirst: false })).resolves.toEqual({ success: true });
+
+    const audio = await call('recording-session:get-audio', { sessionId: 'sp-1' });
+    expect(Buffer.from(audio.audioData as string, 'base64').toString()).toBe(chunks.join(''));
+    const recoverable = await call('recording-session:get-recoverable', { userId: 'u1' });
+    expect((recoverable.sessions as RecordingSession[]).map((s) => s.id)).toEqual(['sp-1']);
+
+    await call('recording-session:mark-synced', { sessionId: 'sp-1' });
+    expect(storedSessions()['sp-1']!.syncStatus).toBe('synced');
+    await expect(call('recording-session:get-recoverable', { userId: 'u1' })).resolves.toEqual({ success: true, sessions: [] });
+    // Synced sessions keep their audio.
+    expect(readFileSync(audioFile('sp-1'), 'utf8')).toBe(chunks.join(''));
+  });
+
+  it('a first chunk replaces the file; without a session chunks and updates are dropped but answered', async () => {
+    await expect(call('recording-session:append-audio', { chunk: b64('x'), isFirst: true })).resolves.toEqual({ success: true });
+    await expect(call('recording-session:save-transcripts', { transcripts: [] })).resolves.toEqual({ success: true });
+    expect(lines).toContain('[RecordingSession] No active session or audio path');
+    expect(lines).toContain('[RecordingSession] No active session to update transcripts');
+
+    await start('sp-2');
+    await call('recording-session:append-audio', { chunk: b64('old-header|old'), isFirst: true });
+    await call('recording-session:append-audio', { chunk: b64('new-header|'), isFirst: true });
+    await call('recording-session:append-audio', { chunk: b64('c1'), isFirst: false });
+    expect(readFileSync(audioFile('sp-2'), 'utf8')).toBe('new-header|c1');
+  });
+
+  it('answers "Audio not found" before the first chunk and refuses chunks that are not base64', async () => {
+    await start('sp-3');
+    await expect(call('recording-session:get-audio', { sessionId: 'sp-3' })).resolves.toEqual({ success: false, error: 'Audio not found' });
+    await expect(call('recording-session:append-audio', { chunk: 'not base64!', isFirst: true })).resolves.toEqual({ success: false });
+    await expect(call('recording-session:append-audio', { chunk: 42, isFirst: true })).resolves.toEqual({ success: false });
+    expect(existsSync(audioFile('sp-3'))).toBe(false);
+  });
+
+  it('a start over a running session leaves the older one stored as recording', async () => {
+    await start('first');
+    await start('second');
+    expect(storedSessions()['first']!.syncStatus).toBe('recording');
+    await call('recording-session:stop');
+    expect(storedSessions()['first']!.syncStatus).toBe('recording');
+    expect(storedSessions()['second']!.syncStatus).toBe('pending_sync');
+    const checked = await call('recording-session:check-interrupted');
+    expect((checked.sessions as RecordingSession[]).map((s) => s.id)).toEqual(['first']);
+    expect(storedSessions()['first']!.syncStatus).toBe('interrupted');
+  });
+
+  it('lists only the user’s interrupted and unsynced sessions, newest first', () => {
+    let t = 1000;
+    const m = new RecordingSessionManager({ userDataPath: dir, now: () => (t += 1000) });
+    for (const [id, user, end] of [
+      ['old', 'u1', 'stop'],
+      ['other-user', 'u2', 'stop'],
+      ['synced', 'u1', 'sync'],
+      ['crashed', 'u1', 'crash'],
+      ['new', 'u1', 'stop'],
+      ['running', 'u1', 'none'],
+    ] as const) {
+      m.startSession(id, user, 'b', '', 'en');
+      if (end === 'stop') m.stopSession();
+      if (end === 'sync') m.markSessionSynced(m.stopSession()!.id);
+    }
+    m.currentSession = null;
+    // "crashed" and "running" are still recording; a launch marks them interrupted.
+    expect(m.checkForInterruptedSessions().map((s) => s.id)).toEqual(['crashed', 'running']);
+    expect(m.getRecoverableSessions('u1').map((s) => s.id)).toEqual(['running', 'new', 'crashed', 'old']);
+  });
+
+  it('check-interrupted also marks the session being recorded', async () => {
+    await start('live');
+    await call('recording-session:check-interrupted');
+    expect(storedSessions()['live']!.syncStatus).toBe('interrupted');
+  });
+
+  it('delete removes the record and its audio; an unknown id is a no-op', async () => {
+    await start('gone');
+    await call('recording-session:append-audio', { chunk: b64('h'), isFirst: true });
+    await call('recording-session:stop');
+    await expect(call('recording-session:delete', { sessionId: 'gone' })).resolves.toEqual({ success: true });
+    await expect(call('recording-session:delete', { sessionId: 'never' })).resolves.toEqual({ success: true });
+    expect(storedSessions()['gone']).toBeUndefined();
+    expect(existsSync(audioFile('gone'))).toBe(false);
+    await expect(call('recording-session:mark-synced', { sessionId: 'never' })).resolves.toEqual({ success: true });
+    expect(lines).toContain('[RecordingSession] Session not found: never');
+  });
+});
+
+describe('paths', () => {
+  it.each(['../escape', '..', '.', 'a/b', 'a\\b', '', '.hidden', 'x'.repeat(201)])('refuses the speech id %j', async (id) => {
+    const reply = await start(id);
+    expect(reply).toEqual({ success: false, error: 'Invalid speech id' });
+    expect(readdirSync(dir).filter((f) => f !== 'recording-sessions')).toEqual([]);
+  });
+
+  it('never reads or deletes a stored audio path outside the recordings folder', async () => {
+    const outside = path.join(dir, 'precious.txt');
+    writeFileSync(outside, 'keep me');
+    mkdirSync(path.join(dir, 'recording-sessions'), { recursive: true });
+    const record: RecordingSession = {
+      id: 'evil',
+      userId: 'u1',
+      baseUrl: 'b',
+      title: '',
+      language: 'en',
+      startTime: 1,
+      transcripts: [],
+      audioPath: outside,
+      syncStatus: 'pending_sync',
+      lastUpdated: 1,
+      duration: 0,
+      noteContent: '',
+    };
+    writeFileSync(path.join(dir, 'recording-sessions.json'), JSON.stringify({ sessions: { evil: record } }));
+    await expect(call('recording-session:get-audio', { sessionId: 'evil' })).resolves.toEqual({ success: false, error: 'Audio not found' });
+    await call('recording-session:delete', { sessionId: 'evil' });
+    expect(readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(storedSessions()['evil']).toBeUndefined();
+  });
+
+  it('writes the store whole each time, leaving no temporary file behind', async () => {
+    await start('atomic');
+    for (let i = 0; i < 20; i++) await call('recording-session:update-duration', { duration: i });
+    expect(storedSessions()['atomic']!.duration).toBe(19);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(getRecordingSessionManager().getSession('atomic')!.duration).toBe(19);
+  });
+});
