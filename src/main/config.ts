@@ -23,10 +23,16 @@ export interface MainConfig {
   developmentSpeechUrl: string;
   /** The local speech stand-in of local builds, used with the local backend; none in release builds. */
   localSpeechUrl: string | null;
+  /** Authorization hosts of the browser sign-in and connection providers (no trailing slash). */
+  oauthHosts: Record<OAuthProviderName, string>;
+  /** The fixed S256 code challenge of the Microsoft authorization; the backend holds its verifier. */
+  microsoftCodeChallenge: string;
   /** Translation service addresses (posted to as they are); the development one serves development backends. */
   productionTranslationUrl: string;
   developmentTranslationUrl: string;
 }
+
+export type OAuthProviderName = 'google' | 'microsoft' | 'hubspot' | 'salesforce' | 'wealthbox';
 
 export const config: MainConfig = {
   productionBackendUrl: env.KORVU_PRODUCTION_BACKEND_URL ?? 'https://api.korvu.app',
@@ -37,9 +43,25 @@ export const config: MainConfig = {
   productionSpeechUrl: env.KORVU_PRODUCTION_SPEECH_URL ?? 'https://speech.korvu.ai',
   developmentSpeechUrl: env.KORVU_DEVELOPMENT_SPEECH_URL ?? 'https://speech.dev.korvu.ai',
   localSpeechUrl: env.KORVU_LOCAL_SPEECH_URL ?? null,
+  oauthHosts: {
+    google: env.KORVU_OAUTH_GOOGLE_HOST ?? 'https://accounts.google.com',
+    microsoft: env.KORVU_OAUTH_MICROSOFT_HOST ?? 'https://login.microsoftonline.com',
+    hubspot: env.KORVU_OAUTH_HUBSPOT_HOST ?? 'https://app.hubspot.com',
+    salesforce: env.KORVU_OAUTH_SALESFORCE_HOST ?? 'https://login.salesforce.com',
+    wealthbox: env.KORVU_OAUTH_WEALTHBOX_HOST ?? 'https://app.crmworkspace.com',
+  },
+  microsoftCodeChallenge: env.KORVU_MICROSOFT_CODE_CHALLENGE ?? 'P3VTAgOevaDO2VuaXSHELTM6PFu5HwJTiYjmu6-tt1U',
   productionTranslationUrl: env.KORVU_PRODUCTION_TRANSLATION_URL ?? 'https://translate.korvu.ai/translate',
   developmentTranslationUrl: env.KORVU_DEVELOPMENT_TRANSLATION_URL ?? 'https://translate.dev.korvu.ai/translate',
 };
+
+/** Local builds point every provider at the local provider pages (one path prefix each). */
+export function setLocalOAuthUrl(url: string): void {
+  const origin = new URL(url).origin;
+  for (const provider of Object.keys(config.oauthHosts) as OAuthProviderName[]) {
+    config.oauthHosts[provider] = `${origin}/${provider}`;
+  }
+}
 
 /** The release channel: "stable" unless `UPDATE_CHANNEL` names another. */
 export function getUpdateChannel(): string {

@@ -22,7 +22,7 @@ const field = (answer: unknown, key: string): unknown =>
 export async function checkConnectionStatus(idToken: string, baseUrl: string, service: unknown): Promise<boolean> {
   const name = servicePath(service);
   const answer = await authorizedGetRequest(idToken, joinUrl(baseUrl, `/api/v1/crm/${name}/connection-status`));
-  return field(answer, 'isConnected') === true;
+  return field(answer, 'isConnected') as boolean;
 }
 
 /** Hands the authorization code of a finished browser connection to the backend. */

@@ -14,11 +14,6 @@ chat:start-stream chat:stop-stream ragChat:start-stream ragChat:stop-stream ragC
 summary:start-stream summary:stop-stream summary:save summary:get summary:build-context
 task:create task:get-all task:get-stats task:retry task:delete task:start-scheduler task:get task:get-pending task:clear-all
 aiWriter:get-templates aiWriter:get-content aiWriter:generate aiWriter:save
-crm:check-connection crm:disconnect-service crm:update-settings crm:generate-zapier-api-key
-settings:get-notifications-enabled settings:set-notifications-enabled settings:test-notification settings:get-notification-trigger-before-minutes
-settings:open-app-from-notification settings:close-notification settings:join-meeting settings:open-korvu settings:resize-notification
-settings:join-meeting-and-start-recording
-translation:translate
 `
   .split(/\s+/)
   .filter(Boolean);

@@ -419,6 +419,7 @@ export class BrowserShell extends RecordingShell {
         focused: w.focused,
         minimized: w.minimized,
         alwaysOnTop: w.alwaysOnTop,
+        focusable: w.options.focusable !== false,
         url: (w as BrowserWindow).url,
         connected: Boolean((w as BrowserWindow).socket),
       })),
