@@ -2,6 +2,7 @@
 // `npm start` embeds and tests start on random ports.
 import { startBackend, type BackendServer } from './backend/server.js';
 import { startSpeechServer, type SpeechServer, type SpeechServerOptions } from './speech/server.js';
+import { startOAuthProviders, type OAuthProvidersServer } from './oauth/server.js';
 
 export interface DevAccount {
   email: string;
@@ -19,6 +20,8 @@ export function devAccountFromEnv(env: NodeJS.ProcessEnv = process.env): DevAcco
 export interface LocalCloud {
   backend: BackendServer;
   speech: SpeechServer;
+  /** Provider pages of the browser sign-in (Google, Microsoft, the CRMs) and the Apple stand-in. */
+  oauth: OAuthProvidersServer;
   close(): Promise<void>;
 }
 
@@ -47,10 +50,18 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     await backend.close();
     throw err;
   });
+  // Codes go only to the backend's own callback page.
+  const oauth = await startOAuthProviders({ db: backend.db, redirectOrigins: [backend.url] }).catch(async (err: unknown) => {
+    await speech.close();
+    await backend.close();
+    throw err;
+  });
   return {
     backend,
     speech,
+    oauth,
     close: async () => {
+      await oauth.close();
       await speech.close();
       await backend.close();
     },

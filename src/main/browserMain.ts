@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devAccountFromEnv, startLocalCloud } from '../../local-cloud/index.js';
-import { setLocalBackendUrl, setLocalSpeechUrl } from './config.js';
+import { setLocalBackendUrl, setLocalOAuthUrl, setLocalSpeechUrl } from './config.js';
 import { claimSingleInstanceLock } from './frame/singleInstance.js';
 import { startApp } from './index.js';
 import { log } from './log.js';
@@ -41,6 +41,8 @@ const backendUrl = process.env.KORVU_BACKEND_URL ?? cloud?.backend.url ?? '';
 // A local run talks to a local backend: it may receive the token and counts as development.
 if (backendUrl) setLocalBackendUrl(backendUrl);
 if (cloud) setLocalSpeechUrl(cloud.speech.url);
+// Browser sign-ins go to the local provider pages.
+if (cloud) setLocalOAuthUrl(cloud.oauth.url);
 setUserDataPath(dataDir);
 
 const shell = new BrowserShell({

@@ -5,6 +5,8 @@ import { log } from './log.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 
 export { clearPendingCallback, hasTokens } from './authStore.js';
+export { registerProtocolHandler } from './auth.js';
+export { handleDeepLinkCallback } from './deepLink.js';
 export { checkForUpdates, checkForUpdatesOnActivation, cleanupAutoUpdater, initAutoUpdater } from './autoUpdater.js';
 export { cleanupSmartLogicCore, cleanupStreamingWhisper } from './transcription/index.js';
 export { initNotificationSystem } from './notifications.js';
@@ -29,25 +31,6 @@ export function initAudioCache(shell: Shell): void {
 
 /** Recording sessions: no session store yet, so no session was interrupted. */
 export async function recoverInterruptedSessions(_shell: Shell): Promise<void> {}
-
-/** Deep links: makes the application the default handler of "korvu". */
-export function registerProtocolHandler(shell: Shell): void {
-  const accepted = shell.setAsDefaultProtocolClient('korvu');
-  if (shell.isPackaged) log.log('[Protocol]', 'Registered protocol handler in production mode:', 'korvu', accepted);
-  else
-    log.log(
-      '[Protocol]',
-      'Registered protocol handler in dev mode:',
-      'korvu',
-      process.execPath,
-      shell.getAppPath(),
-      accepted,
-      '(on macOS this may not take effect without the app bundle; links still reach a running instance)',
-    );
-}
-
-/** Deep links: no link is understood yet; never fails. */
-export async function handleDeepLinkCallback(_url: string, _mainWindow: ShellWindow | null): Promise<void> {}
 
 
 // Shut-down: no manager of these modules exists yet, so there is nothing to stop.

@@ -13,19 +13,22 @@ export interface AuthTokens {
   refreshToken: string | null;
 }
 
+/** The signed-in user's profile, built from the backend's reply; no other field is passed on. */
 export interface UserInfo {
   id: string;
   email: string;
-  firstName?: string;
-  lastName?: string;
-  metadata?: Record<string, unknown>;
-  googleCalendarConnected?: boolean;
-  microsoftCalendarConnected?: boolean;
-  hubspotConnected?: boolean;
-  salesforceConnected?: boolean;
-  wealthboxConnected?: boolean;
+  firstName: string;
+  lastName: string;
+  metadata: Record<string, unknown>;
+  isGoogleCalendarV2Connected: boolean;
+  isOutlookCalendarV2Connected: boolean;
+  isCrmNotesEnabled: boolean;
+  isCrmTasksEnabled: boolean;
+  isCrmUpdateMeetingPropertiesForMeetingEnabled: boolean;
+  /** Absent when the backend has none or an empty one. */
   botName?: string;
-  [key: string]: unknown;
+  isShareMeetingSummaryEnabled?: boolean;
+  isPersonalNotificationEnabled?: boolean;
 }
 
 export type BotAutoJoinCondition = 'all_meetings' | 'only_when_host' | 'never_join';

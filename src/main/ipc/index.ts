@@ -3,6 +3,7 @@ import type { Shell } from '../shell/types.js';
 import { BridgeRegistry } from './registry.js';
 import { registerIapHandlers } from './iap.js';
 import { registerAuthHandlers } from './auth.js';
+import { registerAppHandlers } from './app.js';
 import { registerAudioHandlers } from './audio.js';
 import { registerPermissionsHandlers } from './permissions.js';
 import { registerFrameHandlers } from './frame.js';
@@ -30,6 +31,7 @@ export interface BridgeContext {
 export function registerBridgeOperations(ctx: BridgeContext, registry = new BridgeRegistry(ctx.shell)): BridgeRegistry {
   registerIapHandlers(registry, ctx);
   registerAuthHandlers(registry, ctx);
+  registerAppHandlers(registry, ctx);
   registerAudioHandlers(registry, ctx);
   registerPermissionsHandlers(registry, ctx);
   registerFrameHandlers(registry, ctx);

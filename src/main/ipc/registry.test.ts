@@ -6,8 +6,6 @@ import { BridgeRegistry } from './registry.js';
 // Channels no module serves yet. Each module that lands removes its channels
 // here; the list must end empty.
 const NOT_YET_SERVED = `
-auth:login-email auth:get-user-info auth:update-user-info auth:delete-account
-auth:google-oauth auth:microsoft-oauth auth:apple-signin app:oauth app:calendar-disconnect
 audio-cache:cache-buffer audio-cache:stats
 speech:download-audio
 chat:start-stream chat:stop-stream ragChat:start-stream ragChat:stop-stream ragChat:get-chat-logs ragChat:delete-all-chat-logs

@@ -1,5 +1,6 @@
 // The real desktop runtime. A thin mapping onto the port: no logic of its own,
 // so everything above it is tested on the fake and browser shells.
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
   app,
@@ -19,7 +20,38 @@ import {
 import type { MenuItemConstructorOptions } from 'electron';
 import electronUpdater from 'electron-updater';
 import type { AppUpdater } from 'electron-updater';
-import type { AppEvents, MenuItem, Shell, ShellTray, ShellUpdater, ShellWindow, WindowEvents, WindowOptions } from './types.js';
+import type {
+  AppEvents,
+  AppleSignInResult,
+  AppleSignInService,
+  MenuItem,
+  Shell,
+  ShellTray,
+  ShellUpdater,
+  ShellWindow,
+  WindowEvents,
+  WindowOptions,
+} from './types.js';
+
+/** The store build's native addon: shows Sign in with Apple over the window with this native handle. */
+interface NativeAppleSignIn {
+  signIn(nativeWindowHandle: Buffer): Promise<AppleSignInResult>;
+}
+const APPLE_SIGN_IN_ADDON = 'native/apple-sign-in.node';
+
+// Only the Mac App Store build ships the addon; no other build ever loads it.
+function loadNativeAppleSignIn(isStoreVersion: boolean): AppleSignInService {
+  if (!isStoreVersion || process.platform !== 'darwin') throw new Error('Native Apple Sign In is only part of the Mac App Store build');
+  const native = createRequire(import.meta.url)(path.join(process.resourcesPath, APPLE_SIGN_IN_ADDON)) as NativeAppleSignIn;
+  if (typeof native?.signIn !== 'function') throw new Error('Native Apple Sign In module has no signIn');
+  return {
+    signIn: (w) => {
+      const win = BrowserWindow.fromId(w.id);
+      if (!win || win.isDestroyed()) return Promise.reject(new Error('Main window not available'));
+      return native.signIn(win.getNativeWindowHandle());
+    },
+  };
+}
 
 function toTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
   return items.map((i) =>
@@ -156,6 +188,7 @@ export function createElectronShell(opts: ElectronShellOptions): Shell {
     platform: process.platform,
     isPackaged: app.isPackaged,
     isStoreVersion: opts.isStoreVersion,
+    isDefaultApp: Boolean(process.defaultApp),
     whenReady: () => app.whenReady(),
     onApp<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
       if (event === 'second-instance') app.on('second-instance', (_e, argv) => (listener as AppEvents['second-instance'])(argv));
@@ -171,10 +204,8 @@ export function createElectronShell(opts: ElectronShellOptions): Shell {
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     getVersion: () => app.getVersion(),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
-    setAsDefaultProtocolClient: (scheme) =>
-      process.defaultApp && process.argv.length >= 2
-        ? app.setAsDefaultProtocolClient(scheme, process.execPath, [path.resolve(process.argv[1] ?? '')])
-        : app.setAsDefaultProtocolClient(scheme),
+    setAsDefaultProtocolClient: (scheme, executable, args) =>
+      executable ? app.setAsDefaultProtocolClient(scheme, executable, args ?? []) : app.setAsDefaultProtocolClient(scheme),
     getLaunchArgs: () => [...process.argv],
     showDock: () => void app.dock?.show(),
     hideDock: () => app.dock?.hide(),
@@ -270,5 +301,6 @@ export function createElectronShell(opts: ElectronShellOptions): Shell {
       ),
     // Made on first use: a development run never touches the updater.
     getUpdater: () => (updater ??= mapUpdater(electronUpdater.autoUpdater)),
+    loadAppleSignIn: () => loadNativeAppleSignIn(opts.isStoreVersion),
   };
 }

@@ -1,6 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type {
   AppEvents,
+  AppleSignInResult,
+  AppleSignInService,
   BridgeSender,
   DisplayMediaGrant,
   DisplayMediaHandler,
@@ -43,7 +45,12 @@ export interface RecordingShellOptions {
   updater?: ShellUpdater;
   /** The screens display capture can share; one screen when absent. */
   screenSources?: ScreenSource[];
+  isDefaultApp?: boolean;
+  /** Stands in for the native Sign in with Apple; without it loading the native sign-in fails. */
+  appleSignIn?: AppleSignInStandIn | null;
 }
+
+export type AppleSignInStandIn = (window: ShellWindow) => Promise<AppleSignInResult>;
 
 export class RecordedTray implements ShellTray {
   toolTip = '';
@@ -137,6 +144,9 @@ export abstract class RecordingShell implements Shell {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly isStoreVersion: boolean;
+  readonly isDefaultApp: boolean;
+  /** What the native Sign in with Apple answers; tests may replace it at any time. */
+  appleSignIn: AppleSignInStandIn | null;
   readonly appEvents = new EventEmitter();
   readonly windows = new Map<number, WindowRecord>();
   readonly requestHandlers = new Map<string, RequestHandler>();
@@ -148,6 +158,7 @@ export abstract class RecordingShell implements Shell {
   readonly openedPaths: string[] = [];
   readonly messageBoxes: { options: MessageBoxOptions; resolve(r: { response: number }): void }[] = [];
   readonly defaultProtocols: string[] = [];
+  readonly protocolRegistrations: { scheme: string; executable?: string; args?: string[] }[] = [];
   readonly shortcutWatched: number[] = [];
   readonly updater: ShellUpdater;
   screenSources: ScreenSource[];
@@ -174,6 +185,8 @@ export abstract class RecordingShell implements Shell {
     this.platform = opts.platform ?? process.platform;
     this.isPackaged = opts.isPackaged ?? false;
     this.isStoreVersion = opts.isStoreVersion ?? false;
+    this.isDefaultApp = opts.isDefaultApp ?? false;
+    this.appleSignIn = opts.appleSignIn ?? null;
     this.singleInstanceLock = opts.singleInstanceLock ?? true;
     this.mediaStatus = opts.mediaStatus ?? {};
     this.updater = opts.updater ?? new RecordedUpdater();
@@ -227,8 +240,9 @@ export abstract class RecordingShell implements Shell {
   appendSwitch(name: string, value?: string): void {
     this.switches.push({ name, value });
   }
-  setAsDefaultProtocolClient(scheme: string): boolean {
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
     this.defaultProtocols.push(scheme);
+    this.protocolRegistrations.push({ scheme, ...(executable ? { executable, args: [...(args ?? [])] } : {}) });
     return true;
   }
   getLaunchArgs(): string[] {
@@ -342,6 +356,15 @@ export abstract class RecordingShell implements Shell {
   }
   getUpdater(): ShellUpdater {
     return this.updater;
+  }
+  loadAppleSignIn(): AppleSignInService {
+    if (!this.appleSignIn) throw new Error('Native Apple Sign In module not found');
+    return {
+      signIn: (window) => {
+        const standIn = this.appleSignIn;
+        return standIn ? standIn(window) : Promise.reject(new Error('Native Apple Sign In module not found'));
+      },
+    };
   }
 
   /** Runs a request as a page in the given window would; rejects like the runtime does. */

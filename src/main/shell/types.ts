@@ -193,12 +193,25 @@ export interface ShellUpdater {
   removeAllListeners(): void;
 }
 
+/** What the native Sign in with Apple answers: Apple's identity token and, when Apple gives them, the names. */
+export interface AppleSignInResult {
+  identityToken: string;
+  firstName?: string | null;
+  lastName?: string | null;
+}
+/** The native Sign in with Apple of the macOS store edition, shown over the given window. */
+export interface AppleSignInService {
+  signIn(window: ShellWindow): Promise<AppleSignInResult>;
+}
+
 export interface Shell {
   readonly name: 'electron' | 'browser' | 'fake';
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   /** Build-time flag of the macOS store edition. */
   readonly isStoreVersion: boolean;
+  /** An unpackaged run started through the runtime's own launcher, which runs the project folder. */
+  readonly isDefaultApp: boolean;
 
   // lifecycle
   whenReady(): Promise<void>;
@@ -210,7 +223,8 @@ export interface Shell {
   setAppUserModelId(id: string): void;
   getVersion(): string;
   appendSwitch(name: string, value?: string): void;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Registers the scheme's handler: the running application, or the executable with these arguments. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
   /** The command line this process was started with (a link that launched it is among them). */
   getLaunchArgs(): string[];
   showDock(): void;
@@ -251,4 +265,7 @@ export interface Shell {
 
   // updater
   getUpdater(): ShellUpdater;
+
+  /** Loads the native Sign in with Apple; only the store edition asks, and it fails when the module is absent. */
+  loadAppleSignIn(): AppleSignInService;
 }

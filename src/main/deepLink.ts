@@ -1,0 +1,184 @@
+// korvu://callback links: the browser hands a sign-in, calendar or CRM
+// authorization back to us here. A link only completes the request that is
+// pending for the same action and provider and not older than ten minutes;
+// anyone can open a korvu:// link, so nothing else is trusted to it.
+import type { CallbackResult } from '../shared/types.js';
+import {
+  PENDING_REQUEST_TTL_MS,
+  connectGoogleCalendar,
+  connectOutlookCalendar,
+  exchangeCodeForTokens,
+  type PendingRequest,
+} from './auth.js';
+import { PROTOCOL, clearPendingCallback, getPendingCallback, getTokens, setTokens } from './authStore.js';
+import { connectCrmService } from './crm.js';
+import { errorText } from './http/handlers.js';
+import { log } from './log.js';
+import type { ShellWindow } from './shell/types.js';
+
+export const CRM_PROVIDERS = ['hubspot', 'salesforce', 'wealthbox'];
+
+export const NO_PENDING_REQUEST = 'No sign-in or connection is waiting for this link';
+export const PENDING_REQUEST_EXPIRED = 'The sign-in request has expired. Please try again.';
+export const LINK_MISMATCH = 'This link does not match the sign-in or connection in progress';
+
+const TAG = '[OAuth Callback]';
+
+type Report = (result: CallbackResult, alsoSignIn: boolean) => void;
+
+function reporter(mainWindow: ShellWindow | null): Report {
+  return (result, alsoSignIn) => {
+    if (!mainWindow || mainWindow.isDestroyed()) return;
+    mainWindow.send('app:callback', result);
+    if (alsoSignIn) mainWindow.send('auth:oauth-callback', result);
+  };
+}
+
+/** Whether a stored pending request is still within its lifetime. */
+export function isPendingFresh(pending: PendingRequest | { createdAt?: unknown }, now = Date.now()): boolean {
+  const createdAt = pending.createdAt;
+  return typeof createdAt === 'number' && Number.isFinite(createdAt) && now - createdAt <= PENDING_REQUEST_TTL_MS;
+}
+
+const param = (query: URLSearchParams, name: string): string | null => query.get(name) || null;
+
+/** Handles one incoming link and sends its outcome to the main window; never fails. */
+export async function handleDeepLinkCallback(url: string, mainWindow: ShellWindow | null): Promise<void> {
+  const report = reporter(mainWindow);
+  try {
+    await handle(url, report);
+  } catch (err) {
+    const error = errorText(err, 'Failed to complete callback');
+    log.error(TAG, 'Failed to handle callback:', error);
+    try {
+      clearPendingCallback();
+    } catch (clearErr) {
+      log.error(TAG, 'Could not clear the pending request:', errorText(clearErr, 'store failure'));
+    }
+    report({ success: false, action: 'signin', error }, true);
+  }
+}
+
+async function handle(url: string, report: Report): Promise<void> {
+  const link = new URL(url);
+  if (link.protocol !== `${PROTOCOL}:`) return;
+  if (link.hostname !== 'callback' && !link.pathname.includes('callback')) return;
+
+  const action = param(link.searchParams, 'action') ?? 'signin';
+  const providerParam = param(link.searchParams, 'provider');
+  const code = param(link.searchParams, 'code');
+  const errorParam = param(link.searchParams, 'error');
+  const pending = getPendingCallback() as (PendingRequest & Record<string, unknown>) | null;
+  const provider = providerParam ?? pending?.provider ?? undefined;
+  const isSignIn = action === 'signin';
+  log.log(
+    TAG,
+    `action: ${action}, provider: ${providerParam ?? 'none'}, code received: ${code !== null}, error: ${errorParam ?? 'none'},`,
+    'pending:',
+    pending,
+    `resolved provider: ${provider ?? 'none'}`,
+  );
+
+  const outcome = (fields: Partial<CallbackResult>, withProvider = true): CallbackResult => ({
+    success: false,
+    action,
+    ...(withProvider && provider ? { provider } : {}),
+    ...fields,
+  });
+
+  // Only the request we started may be completed, and only while it is fresh.
+  if (!pending) {
+    log.warn(TAG, 'Refused a link: nothing is pending');
+    report(outcome({ error: NO_PENDING_REQUEST }), isSignIn);
+    return;
+  }
+  if (!isPendingFresh(pending)) {
+    log.warn(TAG, 'Refused a link: the pending request has expired');
+    clearPendingCallback();
+    report(outcome({ error: PENDING_REQUEST_EXPIRED }), isSignIn);
+    return;
+  }
+  if (pending.action !== action || (providerParam !== null && providerParam !== pending.provider)) {
+    // The request in progress stays: its own link can still arrive.
+    log.warn(TAG, `Refused a link for ${action}/${providerParam ?? 'none'}: pending is ${pending.action}/${pending.provider}`);
+    report(outcome({ error: LINK_MISMATCH }), isSignIn);
+    return;
+  }
+  const baseUrl = pending.baseUrl || null;
+
+  if (errorParam) {
+    report(outcome({ error: errorParam }), isSignIn);
+    clearPendingCallback();
+    return;
+  }
+
+  switch (action) {
+    case 'signin': {
+      if (!code) {
+        report(outcome({ error: 'No authorization code received' }), true);
+        return;
+      }
+      if (!baseUrl || !provider) {
+        report(outcome({ error: 'OAuth configuration not found' }, false), true);
+        return;
+      }
+      const tokens = await exchangeCodeForTokens(code, provider, baseUrl);
+      setTokens(tokens);
+      report({ success: true, action, provider, idToken: tokens.idToken!, refreshToken: tokens.refreshToken! }, true);
+      break;
+    }
+    case 'calendar':
+      await completeCalendar(code, baseUrl, provider, outcome, report);
+      break;
+    case 'crm':
+      await completeCrm(code, baseUrl, provider, outcome, report);
+      break;
+    default:
+      report(outcome({ error: `Unknown action: ${action}` }, false), false);
+  }
+  clearPendingCallback();
+}
+
+type Outcome = (fields: Partial<CallbackResult>, withProvider?: boolean) => CallbackResult;
+
+async function completeCalendar(
+  code: string | null,
+  baseUrl: string | null,
+  provider: string | undefined,
+  outcome: Outcome,
+  report: Report,
+): Promise<void> {
+  if (!code) return report(outcome({ error: 'No authorization code received' }), false);
+  if (!baseUrl) return report(outcome({ error: 'OAuth configuration not found' }), false);
+  const idToken = getTokens().idToken;
+  if (!idToken) return report(outcome({ error: 'Not authenticated' }), false);
+  report(outcome({ status: 'code_received' }), false);
+  try {
+    if (provider === 'microsoft') await connectOutlookCalendar(code, idToken, baseUrl);
+    else await connectGoogleCalendar(code, idToken, baseUrl);
+    report(outcome({ success: true }), false);
+  } catch (err) {
+    report(outcome({ error: errorText(err, 'Failed to connect to Calendar') }), false);
+  }
+}
+
+async function completeCrm(
+  code: string | null,
+  baseUrl: string | null,
+  provider: string | undefined,
+  outcome: Outcome,
+  report: Report,
+): Promise<void> {
+  if (!code) return report(outcome({ error: 'No authorization code received' }), false);
+  if (!baseUrl || !provider) return report(outcome({ error: 'OAuth configuration not found' }, false), false);
+  const idToken = getTokens().idToken;
+  if (!idToken) return report(outcome({ error: 'Not authenticated' }), false);
+  if (!CRM_PROVIDERS.includes(provider)) return report(outcome({ error: `Unsupported CRM provider: ${provider}` }), false);
+  report(outcome({ status: 'code_received' }), false);
+  try {
+    await connectCrmService(idToken, baseUrl, provider, code);
+    report(outcome({ success: true }), false);
+  } catch (err) {
+    report(outcome({ status: 'failed', error: errorText(err, 'Failed to connect CRM service') }), false);
+  }
+}
