@@ -13,9 +13,6 @@ import { calendarRoutes } from './calendar.js';
 import { calendarControlRoutes } from './calendarControl.js';
 import { crmRoutes } from './crm.js';
 import { translationRoutes } from './translation.js';
-import { calendarControlRoutes } from './calendarControl.js';
-import { crmRoutes } from './crm.js';
-import { translationRoutes } from './translation.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   accountRoutes,
@@ -28,9 +25,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   teamRoutes,
   userSettingsRoutes,
   calendarRoutes,
-  calendarControlRoutes,
-  crmRoutes,
-  translationRoutes,
   calendarControlRoutes,
   crmRoutes,
   translationRoutes,
