@@ -197,7 +197,7 @@ export function LoginPage() {
 
   const shownError = error ?? formError;
   return (
-    <main className="login-page" data-testid="login-page" data-view={authView}>
+    <main className="sign-in-page" data-testid="login-page" data-view={authView}>
       <Showcase />
       <section className="login-panel">
         {devBuild && (
