@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { accountRoutes } from '../../local-cloud/backend/routes/accounts.js';
+import { aiTemplateRoutes } from '../../local-cloud/backend/routes/aiTemplates.js';
 import {
   clearStreamScripts,
   createAiStreamRoutes,
@@ -46,7 +47,7 @@ export async function startStreamRig(): Promise<StreamRig> {
   const logs: string[] = [];
   setLogSink((_level, line) => logs.push(line));
   const backend = await startBackend({
-    modules: [accountRoutes, speechRoutes, createAiStreamRoutes({ pieceDelayMs: 1 }), aiWriterRoutes],
+    modules: [accountRoutes, speechRoutes, aiTemplateRoutes, createAiStreamRoutes({ pieceDelayMs: 1 }), aiWriterRoutes],
     logError: () => undefined,
   });
   setLocalBackendUrl(backend.url);

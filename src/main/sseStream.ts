@@ -39,7 +39,7 @@ export type StreamEnd =
   | { kind: 'done'; content: string; runId: unknown }
   /** It failed, went silent, or ended without any text. */
   | { kind: 'error'; error: string; content: string }
-  /** Another start took the stream over, or stop or cleanup cancelled it; nothing more reaches anyone. */
+  /** Another start took the stream over, or stop or cleanup cancelled it; nothing more of it reaches anyone. */
   | { kind: 'ended'; reason: 'taken-over' | 'stopped'; content: string };
 
 export interface StreamHandle {
@@ -416,14 +416,14 @@ export abstract class AnswerStreamManager {
     const { tag } = this.kind;
     const parser = new SseLineParser((name, data) => {
       // A listener may have stopped or replaced this stream on an earlier line.
-      if (run !== this.current) return;
+      if (!this.live(run)) return;
       run.accumulatedContent = this.applyEvent(run, name, data, run.accumulatedContent).content;
     });
     body.on('data', (piece: Buffer) => {
       if (!this.live(run)) return;
       this.armSilence(run);
       if (this.kind.logPieces) {
-        log.log(tag, `Received chunk (${piece.length} bytes):`, piece.toString('utf8', 0, Math.min(piece.length, 100)));
+        log.log(tag, `Received chunk (${piece.length} bytes):`, piece.toString('utf8').slice(0, 100));
       }
       parser.push(piece);
     });

@@ -212,7 +212,7 @@ export function createAiStreamRoutes(options: AiStreamRoutesOptions = {}): Route
       router.post('/api/v1/aiWriter/stream', async (ctx) => {
         const me = ctx.account!;
         const locale = ctx.query.get('locale') ?? 'en-US';
-        if (!/^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})*$/.test(locale)) throw new HttpFailure(400, `Invalid locale: ${locale}`);
+        if (!/^[A-Za-z]{2,8}(?:[-_][A-Za-z0-9]{1,8})*$/.test(locale)) throw new HttpFailure(400, `Invalid locale: ${locale}`);
         await ctx.rawBody(MAX_CONTEXT);
         const body = await ctx.json<{ context?: unknown; speechId?: unknown }>();
         if (body.context !== undefined && typeof body.context !== 'string') throw new HttpFailure(400, 'context must be a text');

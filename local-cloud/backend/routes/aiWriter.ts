@@ -1,6 +1,6 @@
-// The AI writer: the writer templates (grouped presets and the user's own) and
-// one document per meeting and template, generated from the meeting's
-// transcript and note, and saved when the user edits it.
+// The AI writer: the writer templates (grouped presets, and the user's own AI
+// note templates) and one document per meeting and template, generated from
+// the meeting's transcript and note, and saved when the user edits it.
 import type { Account } from '../accounts.js';
 import { HttpFailure, type RequestContext } from '../http.js';
 import type { RouteModule } from '../server.js';
@@ -20,7 +20,7 @@ CREATE TABLE IF NOT EXISTS ai_writer_templates (
 );
 CREATE TABLE IF NOT EXISTS ai_writer_documents (
   speech_id TEXT NOT NULL REFERENCES speeches(id) ON DELETE CASCADE,
-  template_id TEXT NOT NULL REFERENCES ai_writer_templates(id) ON DELETE CASCADE,
+  template_id TEXT NOT NULL,
   content TEXT NOT NULL,
   updated_time TEXT NOT NULL,
   PRIMARY KEY (speech_id, template_id)
@@ -81,17 +81,23 @@ export const aiWriterRoutes: RouteModule = {
     // Fixed times keep the newest-first list the same on every start.
     PRESET_TEMPLATES.forEach((p, i) => seed.run(p.id, p.name, p.icon, p.group, p.templateName, `2024-01-0${i + 1}T09:00:00.000Z`));
 
+    // The user's own note templates, when that area of the backend is there.
+    const hasNoteTemplates = () => !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ai_templates'").get();
+    const OWN_TEMPLATES = `SELECT id, owner_id, name, icon, NULL AS group_name, NULL AS template_name, sections, created_time
+      FROM ai_templates WHERE owner_id = @me`;
+    const visible = () =>
+      `SELECT * FROM ai_writer_templates WHERE owner_id IS NULL OR owner_id = @me${hasNoteTemplates() ? ` UNION ALL ${OWN_TEMPLATES}` : ''}`;
+
     /** The template a request names: a preset by its name, any visible template by its id. */
     const templateFor = (ctx: RequestContext, me: Account): TemplateRow => {
       const name = ctx.query.get('templateName');
       const id = ctx.query.get('templateId');
       let row: TemplateRow | undefined;
-      if (name)
+      if (name) {
         row = db.prepare('SELECT * FROM ai_writer_templates WHERE template_name = ? AND owner_id IS NULL').get(name) as
           TemplateRow | undefined;
-      else if (id) {
-        row = db.prepare('SELECT * FROM ai_writer_templates WHERE id = ? AND (owner_id IS NULL OR owner_id = ?)').get(id, me.id) as
-          TemplateRow | undefined;
+      } else if (id) {
+        row = db.prepare(`SELECT * FROM (${visible()}) WHERE id = @id`).get({ me: me.id, id }) as TemplateRow | undefined;
       } else throw new HttpFailure(400, 'templateId or templateName is required');
       if (!row) throw new HttpFailure(404, 'Template not found');
       return row;
@@ -104,10 +110,8 @@ export const aiWriterRoutes: RouteModule = {
       if (!column) throw new HttpFailure(400, `Invalid sortBy: ${sortBy}`);
       if (ordering !== 'asc' && ordering !== 'desc') throw new HttpFailure(400, `Invalid ordering: ${ordering}`);
       const rows = db
-        .prepare(
-          `SELECT * FROM ai_writer_templates WHERE owner_id IS NULL OR owner_id = ? ORDER BY ${column} ${ordering.toUpperCase()}, id`,
-        )
-        .all(ctx.account!.id) as TemplateRow[];
+        .prepare(`SELECT * FROM (${visible()}) ORDER BY ${column} ${ordering.toUpperCase()}, id`)
+        .all({ me: ctx.account!.id }) as TemplateRow[];
       return { body: { templates: rows.map(templateRecord), total: rows.length } };
     });
 

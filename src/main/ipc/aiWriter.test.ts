@@ -30,7 +30,9 @@ async function templates(): Promise<Template[]> {
 describe('AI writer over the bridge', () => {
   it('lists the presets newest first, grouped and named', async () => {
     const list = await templates();
-    expect(list.map((t) => t.metadata?.template_name)).toEqual([...PRESET_TEMPLATES].reverse().map((p) => p.templateName));
+    expect(list.filter((t) => t.metadata?.group).map((t) => t.metadata?.template_name)).toEqual(
+      [...PRESET_TEMPLATES].reverse().map((p) => p.templateName),
+    );
     expect(list[0]).toMatchObject({ name: 'Follow-up Email', metadata: { group: 'Sales' } });
     expect(rig.backend.journal.list()[0]?.query).toEqual({ sortBy: 'createdTime', ordering: 'desc' });
   });
@@ -63,6 +65,27 @@ describe('AI writer over the bridge', () => {
       path: `/api/v1/speeches/${rig.speechId}/aiWriterTemplate/generate`,
       query: { templateId: own.id },
     });
+  });
+
+  it("lists the user's own note templates too, addressed by id and written after their sections", async () => {
+    const res = await fetch(`${rig.url}/api/v1/aiTemplates`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${rig.idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        name: 'Budget review',
+        icon: '💰',
+        sections: [{ title: 'Budget', prompt: 'What was said about money?' }],
+        author: 'Ada',
+      }),
+    });
+    const created = (await res.json()) as { id: string };
+    const own = (await templates()).find((t) => t.id === created.id)!;
+    expect(own).toMatchObject({ name: 'Budget review', metadata: {} });
+    rig.backend.journal.clear();
+    const reply = (await invoke('aiWriter:generate', { baseUrl: rig.url, speechId: rig.speechId, template: own })) as { content: string };
+    expect(reply.content).toContain('## Budget');
+    expect(reply.content).toContain('> [00:01:05] The marketing budget needs to grow by ten percent.');
+    expect(rig.backend.journal.list()[0]?.query).toEqual({ templateId: created.id });
   });
 
   it.each([
