@@ -1,4 +1,4 @@
-import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from '../shared/wireCodec.js';
+import { decodeMessage, encodeMessage, MAX_FRAME_BYTES, type MainToPage, type PageToMain } from '../shared/wireCodec.js';
 import type { BridgeTransport } from './transport.js';
 
 type Listener = (envelope: unknown, payload: unknown) => void;
@@ -60,8 +60,10 @@ export function createWebSocketTransport(
     pending.clear();
   });
 
+  // A frame over the limit would make the shell close the socket and fail every call:
+  // it is refused here instead, failing only its own call.
   const post = (m: PageToMain) => {
-    const data = encodeMessage(m);
+    const data = encodeMessage(m, MAX_FRAME_BYTES);
     if (socket.readyState === WS.OPEN) socket.send(data);
     else if (socket.readyState === WS.CONNECTING) queue.push(data);
   };
@@ -74,7 +76,12 @@ export function createWebSocketTransport(
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        post({ t: 'invoke', id, channel, args });
+        try {
+          post({ t: 'invoke', id, channel, args });
+        } catch (err) {
+          pending.delete(id);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
       });
     },
     send(channel, args) {

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createWebSocketTransport } from '../bridge/browserTransport.js';
+import type { UploadProgress } from '../shared/types.js';
+import { MAX_FRAME_BYTES } from '../shared/wireCodec.js';
 import { setTokens } from './authStore.js';
+import { registerMeetingsHandlers } from './ipc/meetings.js';
+import { BridgeRegistry } from './ipc/registry.js';
 import { startDataRig, type DataRig } from './meetingsFixture.js';
+import { BrowserShell } from './shell/browser.js';
 
 let rig: DataRig;
 beforeAll(async () => {
@@ -412,5 +419,74 @@ describe('calendar events', () => {
     const line = rig.logLines.find((l) => l.startsWith('[Calendar API]'));
     expect(line).toContain('meetingUrl');
     expect(rig.logLines.join('\n')).not.toContain('meet.google.com');
+  });
+});
+
+describe('audio-file upload through the browser bridge', () => {
+  let shell: BrowserShell;
+  let pages: ReturnType<typeof createWebSocketTransport>[] = [];
+
+  beforeAll(async () => {
+    shell = new BrowserShell({
+      userDataPath: '/nonexistent',
+      rendererDir: '/nonexistent',
+      bridgeClientPath: '/nonexistent',
+      openBrowser: false,
+    });
+    await shell.start();
+    registerMeetingsHandlers(new BridgeRegistry(shell), { shell });
+    const origin = `http://127.0.0.1:${shell.port}`;
+    const headers = { Origin: origin, Cookie: `korvu_k=${shell.secret}` };
+    pages = [0, 1].map(() => {
+      const win = shell.createWindow({ kind: 'main', width: 800, height: 600, show: false });
+      // The page's own transport, over Node's WebSocket with the run's secret.
+      class PageSocket extends WebSocket {
+        constructor(url: string) {
+          super(url, { headers });
+        }
+      }
+      return createWebSocketTransport(
+        `ws://127.0.0.1:${shell.port}/__bridge?win=${win.id}`,
+        PageSocket as unknown as typeof globalThis.WebSocket,
+      );
+    });
+    await Promise.all(pages.map((p) => p.ready));
+  });
+  afterAll(async () => {
+    for (const p of pages) p.close();
+    await shell.stop();
+  });
+
+  it('carries tens of megabytes as one frame; progress reaches only the asking page', async () => {
+    const seen: { page: number; progress: number }[] = [];
+    pages.forEach((p, i) =>
+      p.subscribe('meetings:upload-progress', (_e, payload) => seen.push({ page: i, progress: (payload as UploadProgress).progress })),
+    );
+    const data = new Uint8Array(48 * 1024 * 1024).fill(9);
+    const reply = (await pages[0]!.invoke('meetings:file-upload', [
+      { baseUrl: rig.baseUrl, fileName: 'all-hands.webm', dataBuffer: data },
+    ])) as {
+      success: boolean;
+      meeting: { id: string };
+    };
+    expect(reply.success).toBe(true);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((s) => s.page === 0)).toBe(true);
+    expect(seen.at(-1)!.progress).toBe(100);
+    const stored = rig.backend.db.prepare('SELECT audio_size FROM speeches WHERE id = ?').get(reply.meeting.id) as { audio_size: number };
+    expect(stored.audio_size).toBe(data.byteLength);
+  });
+
+  it('refuses a file over the frame limit on the page side, and the bridge stays up', async () => {
+    // Zero pages of a fresh buffer are not touched, so this costs no real memory.
+    const tooBig = new ArrayBuffer(MAX_FRAME_BYTES + 1);
+    await expect(
+      pages[0]!.invoke('meetings:file-upload', [{ baseUrl: rig.baseUrl, fileName: 'huge.wav', dataBuffer: tooBig }]),
+    ).rejects.toThrow(/^Too much data for the bridge: \d+ bytes \(at most 536870912\)$/);
+    expect(rig.tapped).toEqual([]);
+    await expect(pages[0]!.invoke('meetings:get-recent', [{ baseUrl: rig.baseUrl }])).resolves.toMatchObject({
+      success: true,
+      totalElements: 3,
+    });
   });
 });

@@ -40,8 +40,13 @@ function kindOf(v: unknown): Kind | null {
 }
 
 const UNDEF = { $undef: 1 };
+const VIEW_THRESHOLD = 1024 * 1024;
 
-export function encodeMessage(message: unknown): string | Uint8Array {
+/** The largest binary frame the browser bridge carries; a larger one would close the socket. */
+export const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+
+/** Fails before building a frame larger than `maxBytes`. */
+export function encodeMessage(message: unknown, maxBytes = Infinity): string | Uint8Array {
   const blobs: Uint8Array[] = [];
   const walk = (v: unknown): unknown => {
     if (v === undefined) return UNDEF;
@@ -67,6 +72,7 @@ export function encodeMessage(message: unknown): string | Uint8Array {
   if (blobs.length === 0) return header;
   const headerBytes = new TextEncoder().encode(header);
   const total = 4 + headerBytes.byteLength + blobs.reduce((n, b) => n + b.byteLength, 0);
+  if (total > maxBytes) throw new Error(`Too much data for the bridge: ${total} bytes (at most ${maxBytes})`);
   const frame = new Uint8Array(total);
   new DataView(frame.buffer).setUint32(0, headerBytes.byteLength, true);
   frame.set(headerBytes, 4);
@@ -101,9 +107,11 @@ function revive(v: unknown, cur: Cursor | null): unknown {
   if (typeof rec.$bin === 'number' && typeof rec.$t === 'string' && typeof rec.$n === 'number') {
     const start = cur ? cur.at + rec.$bin : -1;
     if (!cur || rec.$bin < 0 || start + rec.$n > cur.bytes.byteLength) throw new Error('Malformed bridge frame');
-    // Copy into a fresh buffer: it keeps alignment for typed arrays and lets the frame go.
-    const copy = cur.bytes.slice(start, start + rec.$n);
     const kind = rec.$t as Kind;
+    // Large byte blobs (file uploads) stay views of the frame, so they are not held twice.
+    if (kind === 'Uint8Array' && rec.$n >= VIEW_THRESHOLD) return new Uint8Array(cur.bytes.buffer, cur.bytes.byteOffset + start, rec.$n);
+    // Otherwise copy into a fresh buffer: it keeps alignment for typed arrays and lets the frame go.
+    const copy = cur.bytes.slice(start, start + rec.$n);
     if (kind === 'ArrayBuffer') return copy.buffer;
     const Ctor = CTORS[kind as Exclude<Kind, 'ArrayBuffer'>];
     if (!Ctor) throw new Error('Malformed bridge frame');

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from '../../shared/wireCodec.js';
+import { decodeMessage, encodeMessage, MAX_FRAME_BYTES, type MainToPage, type PageToMain } from '../../shared/wireCodec.js';
 import { log } from '../log.js';
 import { RecordingShell, type RecordingShellOptions } from './recordingShell.js';
 import type { WindowOptions } from './types.js';
@@ -64,7 +64,7 @@ export class BrowserShell extends RecordingShell {
   readonly name = 'browser' as const;
   readonly secret = randomBytes(24).toString('hex');
   private server: http.Server | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly browsers = new Set<ChildProcess>();
   private profileDir: string | null = null;
   port = 0;
@@ -227,7 +227,9 @@ export class BrowserShell extends RecordingShell {
     ws.on('message', (data, isBinary) => {
       let msg: PageToMain;
       try {
-        const raw = isBinary ? new Uint8Array(data as Buffer) : (data as Buffer).toString('utf8');
+        // A view, not a copy: a frame can carry an upload of hundreds of megabytes.
+        const buf = data as Buffer;
+        const raw = isBinary ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : buf.toString('utf8');
         msg = decodeMessage(raw) as PageToMain;
       } catch {
         return;
