@@ -10,6 +10,12 @@ export { handleDeepLinkCallback } from './deepLink.js';
 export { checkForUpdates, checkForUpdatesOnActivation, cleanupAutoUpdater, initAutoUpdater } from './autoUpdater.js';
 export { cleanupSmartLogicCore, cleanupStreamingWhisper } from './transcription/index.js';
 export { initNotificationSystem } from './notifications.js';
+export { recoverInterruptedSessions } from './recordingSessionRecovery.js';
+export { cleanupTaskManager } from './taskManager.js';
+export { cleanupRecordingSessionManager } from './recordingSession.js';
+export { cleanupChatStreamManager } from './chat.js';
+export { cleanupRagChatStreamManager } from './ragChat.js';
+export { cleanupSummaryStreamManager } from './summary.js';
 
 const AUDIO_CACHE_PROTOCOL = 'korvu-audio';
 
@@ -28,14 +34,3 @@ export function registerAudioCacheProtocol(shell: Shell): void {
 export function initAudioCache(shell: Shell): void {
   shell.handleScheme(AUDIO_CACHE_PROTOCOL, () => new Response('Audio not found', { status: 404 }));
 }
-
-/** Recording sessions: no session store yet, so no session was interrupted. */
-export async function recoverInterruptedSessions(_shell: Shell): Promise<void> {}
-
-
-// Shut-down: no manager of these modules exists yet, so there is nothing to stop.
-export function cleanupChatStreamManager(): void {}
-export function cleanupRagChatStreamManager(): void {}
-export function cleanupSummaryStreamManager(): void {}
-export function cleanupTaskManager(): void {}
-export function cleanupRecordingSessionManager(): void {}
