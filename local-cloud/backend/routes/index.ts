@@ -13,6 +13,8 @@ import { calendarRoutes } from './calendar.js';
 import { calendarControlRoutes } from './calendarControl.js';
 import { crmRoutes } from './crm.js';
 import { translationRoutes } from './translation.js';
+import { aiStreamRoutes } from './aiStreams.js';
+import { aiWriterRoutes } from './aiWriter.js';
 
 export const ROUTE_MODULES: RouteModule[] = [
   accountRoutes,
@@ -28,4 +30,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   calendarControlRoutes,
   crmRoutes,
   translationRoutes,
+  aiStreamRoutes,
+  aiWriterRoutes,
 ];
