@@ -8,10 +8,7 @@ import { BridgeRegistry } from './registry.js';
 const NOT_YET_SERVED = `
 audio-cache:cache-buffer audio-cache:stats
 speech:download-audio
-chat:start-stream chat:stop-stream ragChat:start-stream ragChat:stop-stream ragChat:get-chat-logs ragChat:delete-all-chat-logs
-summary:start-stream summary:stop-stream summary:save summary:get summary:build-context
 task:create task:get-all task:get-stats task:retry task:delete task:start-scheduler task:get task:get-pending task:clear-all
-aiWriter:get-templates aiWriter:get-content aiWriter:generate aiWriter:save
 `
   .split(/\s+/)
   .filter(Boolean);
