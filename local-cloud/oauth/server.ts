@@ -46,7 +46,8 @@ const escapeHtml = (s: string) =>
 
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+  // No form-action: the consent form's answer redirects to the application's own address.
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
   'cache-control': 'no-store',
 };
 
