@@ -34,6 +34,11 @@ export interface UserInfo {
 export type BotAutoJoinCondition = 'all_meetings' | 'only_when_host' | 'never_join';
 export interface UserSettings {
   botAutoJoinCondition?: BotAutoJoinCondition;
+  isGoogleMeetBotAutoJoinEnabled?: boolean;
+  isTeamsBotAutoJoinEnabled?: boolean;
+  isZoomBotAutoJoinEnabled?: boolean;
+  isBotVideoEnabled?: boolean;
+  isBotAvatarEnabled?: boolean;
   upcomingMeetingNotificationsEnabled?: boolean;
   [key: string]: unknown;
 }
