@@ -73,7 +73,9 @@ async function handle(url: string, report: Report): Promise<void> {
   const isSignIn = action === 'signin';
   log.log(
     TAG,
-    `action: ${action}, provider: ${providerParam ?? 'none'}, code received: ${code !== null}, error: ${errorParam ?? 'none'},`,
+    // Quoted: the link's texts are anyone's and must not start log lines of their own.
+    `action: ${JSON.stringify(action)}, provider: ${JSON.stringify(providerParam)}, code received: ${code !== null},`,
+    `error: ${JSON.stringify(errorParam)},`,
     'pending:',
     pending,
     `resolved provider: ${provider ?? 'none'}`,
@@ -100,7 +102,12 @@ async function handle(url: string, report: Report): Promise<void> {
   }
   if (pending.action !== action || (providerParam !== null && providerParam !== pending.provider)) {
     // The request in progress stays: its own link can still arrive.
-    log.warn(TAG, `Refused a link for ${action}/${providerParam ?? 'none'}: pending is ${pending.action}/${pending.provider}`);
+    log.warn(
+      TAG,
+      'Refused a link for',
+      JSON.stringify(`${action}/${providerParam ?? ''}`),
+      `while ${pending.action}/${pending.provider} is pending`,
+    );
     report(outcome({ error: LINK_MISMATCH }), isSignIn);
     return;
   }
