@@ -1,0 +1,265 @@
+// Signing in and out of the running app in Chromium, against the local
+// backend and the local provider pages: e-mail sign-in with the demo account,
+// the browser sign-in through a provider page and its deep link, the start-up
+// check of stored tokens, and that no token reaches a log.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clearTokens, getTokens, setTokens } from '../src/main/authStore.js';
+import { config, setLocalBackendUrl, setLocalOAuthUrl } from '../src/main/config.js';
+import { setLogSink } from '../src/main/log.js';
+import { startUiRig, type UiRig } from './support/uiRig.js';
+
+const DEMO = { email: 'dev@korvu.local', password: 'korvu-dev-password' };
+
+let rig: UiRig;
+let page: Page;
+const mainLog: string[] = [];
+const issuedTokens = new Set<string>();
+const providerHosts = { ...config.oauthHosts };
+
+/** Remembers the pair the main process now holds, for the log check at the end. */
+function noteIssuedTokens(): void {
+  const { idToken, refreshToken } = getTokens();
+  for (const t of [idToken, refreshToken]) if (t) issuedTokens.add(t);
+}
+
+/** What the page showed since the last navigation, one entry per change: the screen and the view. */
+async function screensSeen(): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __screens: string[] }).__screens.slice());
+}
+
+async function reload(): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => Boolean(document.querySelector('[data-testid="app-frame"], [data-testid="login-page"]')));
+}
+
+async function signedOut(): Promise<void> {
+  clearTokens();
+  await reload();
+  await page.getByTestId('login-page').waitFor();
+}
+
+async function openEmailForm(): Promise<void> {
+  await page.getByRole('button', { name: 'Dev', exact: true }).click();
+  await page.getByPlaceholder('Enter your email').waitFor();
+}
+
+async function signInByEmail(email: string, password: string): Promise<void> {
+  await openEmailForm();
+  await page.getByPlaceholder('Enter your email').fill(email);
+  await page.getByPlaceholder('Enter your password').fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+/** The provider page the main process opened "in the system browser", after `since` earlier opens. */
+async function providerPage(since: number): Promise<Page> {
+  await expect.poll(() => rig.shell.openedExternal.length, { timeout: 10000 }).toBeGreaterThan(since);
+  const address = rig.shell.openedExternal.at(-1)!;
+  expect(address.startsWith(rig.cloud.oauth.url)).toBe(true);
+  const browserTab = await rig.context.newPage();
+  await browserTab.goto(address);
+  return browserTab;
+}
+
+/** Hands a korvu:// link to the app the way a second launch delivers it on this system. */
+function deliverLink(link: string): void {
+  rig.shell.emitApp('second-instance', [process.execPath, 'browserMain.js', link]);
+}
+
+/** Follows the provider's redirect to the backend's callback page and hands its korvu:// link to the app, as the system would. */
+async function finishInBrowser(browserTab: Page, decision: 'approve' | 'deny'): Promise<string> {
+  await browserTab.locator(`#${decision}`).click();
+  const open = browserTab.locator('#open-korvu');
+  await open.waitFor();
+  const link = (await open.getAttribute('href'))!;
+  await browserTab.close();
+  expect(link.startsWith('korvu://callback')).toBe(true);
+  deliverLink(link);
+  return link;
+}
+
+/** The sign-in context's value, found in React's tree through the developer-tools hook. */
+async function callSignOut(): Promise<boolean> {
+  return page.evaluate(async () => {
+    type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps?: { value?: Record<string, unknown> } };
+    const root = (window as unknown as { __reactRoot?: { current: Fiber } }).__reactRoot;
+    const stack: Fiber[] = root ? [root.current] : [];
+    while (stack.length) {
+      const fiber = stack.pop()!;
+      const value = fiber.memoizedProps?.value;
+      if (value && typeof value.logout === 'function' && 'isAuthenticated' in value) {
+        await (value.logout as () => Promise<void>)();
+        return true;
+      }
+      if (fiber.child) stack.push(fiber.child);
+      if (fiber.sibling) stack.push(fiber.sibling);
+    }
+    return false;
+  });
+}
+
+beforeAll(async () => {
+  setLogSink((_level, line) => void mainLog.push(line));
+  rig = await startUiRig();
+  rig.cloud.backend.accounts.ensure({ ...DEMO, firstName: 'Dev', lastName: 'User' });
+  // What `npm start` sets for its local cloud: the backend may receive the token, the providers are local.
+  setLocalBackendUrl(rig.cloud.backend.url);
+  setLocalOAuthUrl(rig.cloud.oauth.url);
+  page = rig.page!;
+  await page.addInitScript(() => {
+    // Records each change of screen and view, so a flash of the wrong one is seen.
+    const w = window as unknown as { __screens: string[]; __reactRoot?: unknown; __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown };
+    w.__screens = [];
+    const note = () => {
+      const el = document.querySelector('[data-testid="loading-screen"], [data-testid="login-page"], [data-testid="app-frame"]');
+      if (!el) return;
+      const heading = el.querySelector('h1')?.textContent ?? '';
+      const key = `${el.getAttribute('data-testid')}${el.getAttribute('data-view') ? `:${el.getAttribute('data-view')}` : ''}${
+        heading.startsWith('Signing you in') ? ':signing-in' : ''
+      }`;
+      if (w.__screens.at(-1) !== key) w.__screens.push(key);
+    };
+    new MutationObserver(note).observe(document, { childList: true, subtree: true, characterData: true });
+    w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      isDisabled: false,
+      renderers: new Map(),
+      inject: () => 1,
+      onCommitFiberRoot: (_id: number, root: unknown) => void (w.__reactRoot = root),
+      onCommitFiberUnmount: () => {},
+      onPostCommitFiberRoot: () => {},
+      checkDCE: () => {},
+    };
+  });
+}, 60000);
+
+afterAll(async () => {
+  await rig?.close();
+  setLogSink(null);
+  setLocalBackendUrl(null);
+  Object.assign(config.oauthHosts, providerHosts);
+});
+
+beforeEach(async () => {
+  await signedOut();
+});
+
+describe('e-mail sign-in (development build)', () => {
+  it('signs the demo account in to the frame, and a reload shows "Loading..." and then the frame', async () => {
+    await signInByEmail(DEMO.email, DEMO.password);
+    await page.getByTestId('app-frame').waitFor();
+    noteIssuedTokens();
+    expect(issuedTokens.size).toBeGreaterThan(0);
+
+    await reload();
+    await page.getByTestId('app-frame').waitFor();
+    expect(await screensSeen()).toEqual(['loading-screen', 'app-frame']);
+  });
+
+  it.each([
+    ['a wrong password', DEMO.email, 'not-the-password', 'Invalid email or password'],
+    ['an unknown account', 'nobody@korvu.local', 'whatever', 'User not found'],
+  ])("%s shows the backend's message and keeps the form", async (_label, email, password, message) => {
+    await signInByEmail(email, password);
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(message);
+    expect(await page.getByPlaceholder('Enter your email').inputValue()).toBe(email);
+    expect(await page.getByRole('button', { name: 'Sign In', exact: true }).isEnabled()).toBe(true);
+    expect(await page.getByTestId('app-frame').count()).toBe(0);
+  });
+
+  it('the platform check stops an e-mail that is no address before anything is sent', async () => {
+    await signInByEmail('not-an-address', 'pw');
+    expect(await page.getByPlaceholder('Enter your email').evaluate((el) => (el as HTMLInputElement).validity.valid)).toBe(false);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+});
+
+describe('stored tokens at start-up', () => {
+  it('only one stored token gives the sign-in page without an error', async () => {
+    await signInByEmail(DEMO.email, DEMO.password);
+    await page.getByTestId('app-frame').waitFor();
+    noteIssuedTokens();
+    setTokens({ idToken: getTokens().idToken, refreshToken: null });
+    await reload();
+    await page.getByTestId('login-page').waitFor();
+    expect(await screensSeen()).toEqual(['loading-screen', 'login-page:oauth']);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+});
+
+describe('sign-out', () => {
+  it('returns to the sign-in page, and a reload stays signed out', async () => {
+    await signInByEmail(DEMO.email, DEMO.password);
+    await page.getByTestId('app-frame').waitFor();
+    noteIssuedTokens();
+    expect(await callSignOut()).toBe(true);
+    await page.getByTestId('login-page').waitFor();
+    expect(getTokens()).toEqual({ idToken: null, refreshToken: null });
+    expect(await page.getByRole('button', { name: 'Continue with Google' }).isVisible()).toBe(true);
+    await reload();
+    expect(await page.getByTestId('login-page').count()).toBe(1);
+  });
+});
+
+describe('browser sign-in', () => {
+  it('Google through the local provider page ends signed in', async () => {
+    const before = rig.shell.openedExternal.length;
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await page.getByText('Google account...').waitFor();
+    const tab = await providerPage(before);
+    await finishInBrowser(tab, 'approve');
+    await page.getByTestId('app-frame').waitFor();
+    noteIssuedTokens();
+    expect(await screensSeen()).toContain('login-page:oauth-waiting:signing-in');
+    expect(getTokens().idToken).toBeTruthy();
+  });
+
+  it("a denied Microsoft sign-in shows the provider's error while waiting, and back clears it", async () => {
+    const before = rig.shell.openedExternal.length;
+    await page.getByRole('button', { name: 'Continue with Microsoft' }).click();
+    await page.getByText('Microsoft account...').waitFor();
+    const link = await finishInBrowser(await providerPage(before), 'deny');
+    const error = new URL(link).searchParams.get('error');
+    expect(error).toBeTruthy();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(error);
+    expect(await page.locator('h1').textContent()).toBe('Sign in to yourMicrosoft account...');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Continue with Microsoft' }).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(getTokens()).toEqual({ idToken: null, refreshToken: null });
+  });
+
+  it('an error text in a deep link is shown as plain text', async () => {
+    const before = rig.shell.openedExternal.length;
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await providerPage(before).then((tab) => tab.close());
+    const text = '<img src=x onerror="window.__injected=1">denied';
+    deliverLink(`korvu://callback?action=signin&provider=google&error=${encodeURIComponent(text)}`);
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(text);
+    expect(await page.getByRole('alert').locator('img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+  });
+});
+
+describe('layout', () => {
+  it('a window narrower than 768 px shows no headline and no logo strip', async () => {
+    expect(await page.getByTestId('login-showcase').isVisible()).toBe(true);
+    await page.setViewportSize({ width: 700, height: 800 });
+    try {
+      expect(await page.getByTestId('login-showcase').isVisible()).toBe(false);
+      expect(await page.getByRole('button', { name: 'Continue with Google' }).isVisible()).toBe(true);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+});
+
+describe('logs', () => {
+  it('no console line of the pages or the main process contains an issued token', () => {
+    expect(issuedTokens.size).toBeGreaterThanOrEqual(3);
+    const lines = [...[...rig.console.values()].flat(), ...mainLog];
+    expect(lines.length).toBeGreaterThan(0);
+    const leaks = lines.filter((line) => [...issuedTokens].some((token) => line.includes(token)));
+    expect(leaks).toEqual([]);
+  });
+});
