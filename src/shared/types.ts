@@ -273,14 +273,17 @@ export interface MeetingTask {
   duration: number;
   language: string;
   noteContent?: string;
-  audioData?: string;
+  /** The task's audio file in the user-data folder until the task completes; null without audio. */
+  audioPath?: string | null;
+  /** Always null: the audio lives in the file at `audioPath`, not in the store. */
+  audioData?: string | null;
   title?: string;
   skipTitleGeneration?: boolean;
   phase: TaskPhase;
   retryCount: number;
-  lastError?: string;
+  lastError?: string | null;
   priority: number;
-  summaryContent?: string;
+  summaryContent?: string | null;
   createdAt: number;
   updatedAt: number;
 }

@@ -20,6 +20,7 @@ import { registerSettingsHandlers } from './settings.js';
 import { registerCrmHandlers } from './crm.js';
 import { registerTranslationHandlers } from './translation.js';
 import { registerRecordingSessionHandlers } from './recordingSession.js';
+import { registerTaskManagerHandlers } from './taskManager.js';
 import { registerMeetingsHandlers } from './meetings.js';
 import { registerFoldersHandlers } from './folders.js';
 import { registerAiTemplatesHandlers } from './aiTemplates.js';
@@ -52,6 +53,7 @@ export function registerBridgeOperations(ctx: BridgeContext, registry = new Brid
   registerCrmHandlers(registry, ctx);
   registerTranslationHandlers(registry, ctx);
   registerRecordingSessionHandlers(registry, ctx);
+  registerTaskManagerHandlers(registry, ctx);
   registerMeetingsHandlers(registry, ctx);
   registerFoldersHandlers(registry, ctx);
   registerAiTemplatesHandlers(registry, ctx);

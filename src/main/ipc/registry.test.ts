@@ -8,7 +8,6 @@ import { BridgeRegistry } from './registry.js';
 const NOT_YET_SERVED = `
 audio-cache:cache-buffer audio-cache:stats
 speech:download-audio
-task:create task:get-all task:get-stats task:retry task:delete task:start-scheduler task:get task:get-pending task:clear-all
 `
   .split(/\s+/)
   .filter(Boolean);

@@ -1,0 +1,125 @@
+// Bridge area `taskManager` (channels "task:"): the upload task queue. Every
+// request that names a user makes that user the queue's current user first.
+import type { UploadTaskRequest } from '../../shared/types.js';
+import { log } from '../log.js';
+import { createTaskFromRequest, getTaskManager, type MeetingTaskManager } from '../taskManager.js';
+import { sendToMainWindow } from '../windows.js';
+import type { BridgeContext } from './index.js';
+import type { BridgeRegistry } from './registry.js';
+
+type Payload = Record<string, unknown>;
+const asPayload = (v: unknown): Payload => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Payload) : {});
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const NO_STATS = { pending: 0, completed: 0, failed: 0, total: 0 };
+
+/**
+ * The six forwarders to the main window, attached by the first task creation
+ * of a manager's life and never detached, so each event reaches the page once.
+ */
+function wireTaskEvents(manager: MeetingTaskManager): void {
+  if (manager.listenerCount('titleGenerated') > 0) return;
+  manager.on('titleGenerated', (e: { speechId: string; title: string }) =>
+    sendToMainWindow('task:title-generated', { speechId: e.speechId, title: e.title }),
+  );
+  manager.on('taskCompleted', (task: { speechId: string }) => sendToMainWindow('task:completed', { speechId: task.speechId }));
+  manager.on('summaryMessage', (e: unknown) => sendToMainWindow('task:summary-message', e));
+  manager.on('summaryStatus', (e: unknown) => sendToMainWindow('task:summary-status', e));
+  manager.on('summaryDone', (e: unknown) => sendToMainWindow('task:summary-done', e));
+  manager.on('summaryError', (e: unknown) => sendToMainWindow('task:summary-error', e));
+}
+
+export function registerTaskManagerHandlers(registry: BridgeRegistry, _ctx: BridgeContext): void {
+  registry.handle('task:create', (_s, raw) => {
+    try {
+      const request = asPayload(raw) as unknown as UploadTaskRequest;
+      const manager = getTaskManager();
+      manager.setCurrentUser(text(request.userId));
+      // Wired before the first tick runs, so the new task's first events reach the page too.
+      wireTaskEvents(manager);
+      const task = createTaskFromRequest(manager, request);
+      manager.startScheduler();
+      return { success: true, task };
+    } catch (err) {
+      const error = err instanceof Error && err.message ? err.message : 'Failed to create task';
+      log.error('[TaskManager]', 'Failed to create task:', error);
+      return { success: false, error };
+    }
+  });
+
+  registry.handle('task:get-all', (_s, raw) => {
+    try {
+      const manager = getTaskManager();
+      manager.setCurrentUser(text(asPayload(raw).userId));
+      return { success: true, tasks: manager.getUserTasks() };
+    } catch {
+      return { success: false, tasks: [] };
+    }
+  });
+
+  registry.handle('task:get', (_s, raw) => {
+    try {
+      const task = getTaskManager().getTask(text(asPayload(raw).speechId));
+      return task ? { success: true, task } : { success: true };
+    } catch {
+      return { success: false };
+    }
+  });
+
+  registry.handle('task:get-stats', (_s, raw) => {
+    try {
+      const manager = getTaskManager();
+      manager.setCurrentUser(text(asPayload(raw).userId));
+      return { success: true, stats: manager.getStats() };
+    } catch {
+      return { success: false, stats: { ...NO_STATS } };
+    }
+  });
+
+  registry.handle('task:retry', (_s, raw) => {
+    try {
+      getTaskManager().retryTask(text(asPayload(raw).speechId));
+      return { success: true };
+    } catch {
+      return { success: false };
+    }
+  });
+
+  registry.handle('task:delete', (_s, raw) => {
+    try {
+      getTaskManager().deleteTask(text(asPayload(raw).speechId));
+      return { success: true };
+    } catch {
+      return { success: false };
+    }
+  });
+
+  registry.handle('task:start-scheduler', (_s, raw) => {
+    try {
+      const manager = getTaskManager();
+      manager.setCurrentUser(text(asPayload(raw).userId));
+      manager.startScheduler();
+      return { success: true };
+    } catch {
+      return { success: false };
+    }
+  });
+
+  registry.handle('task:get-pending', () => {
+    try {
+      return { success: true, tasks: getTaskManager().getAllPendingTasks() };
+    } catch {
+      return { success: false, tasks: [] };
+    }
+  });
+
+  registry.handle('task:clear-all', (_s, raw) => {
+    try {
+      const p = asPayload(raw);
+      const manager = getTaskManager();
+      manager.setCurrentUser(text(p.userId));
+      return { success: true, cleared: manager.clearTasks(p.forceAll === true) };
+    } catch {
+      return { success: false, cleared: 0 };
+    }
+  });
+}

@@ -1,0 +1,45 @@
+// Start-up recovery: a recording still marked as recording at launch was cut
+// short (crash, forced quit, power loss). Each one becomes an upload task with
+// its own user and base URL, before any bridge operation is served.
+import { log } from './log.js';
+import { getRecordingSessionManager, type RecordingSessionManager } from './recordingSession.js';
+import { DEFAULT_TASK_TITLE, getTaskManager, type MeetingTaskManager } from './taskManager.js';
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export interface RecoveryDeps {
+  sessions?: RecordingSessionManager;
+  tasks?: MeetingTaskManager;
+}
+
+/** Turns every interrupted recording into an upload task; one failure never stops the rest. */
+export async function recoverInterruptedSessions(_shell?: unknown, deps: RecoveryDeps = {}): Promise<void> {
+  const sessions = deps.sessions ?? getRecordingSessionManager();
+  const interrupted = sessions.checkForInterruptedSessions();
+  if (interrupted.length === 0) return;
+  log.log('[Main]', `Found ${interrupted.length} interrupted recording session(s) - auto-recovering...`);
+
+  for (const session of interrupted) {
+    try {
+      const audio = sessions.getAudioBuffer(session.id);
+      const title = session.title || DEFAULT_TASK_TITLE;
+      const tasks = deps.tasks ?? getTaskManager();
+      tasks.createTask(session.id, session.userId, session.baseUrl, {
+        transcripts: Array.isArray(session.transcripts) ? session.transcripts : [],
+        duration: session.duration,
+        language: session.language,
+        noteContent: session.noteContent,
+        audioBuffer: audio,
+        title: session.title,
+        skipTitleGeneration: title !== DEFAULT_TASK_TITLE,
+      });
+      sessions.markSessionSynced(session.id);
+      log.log(
+        '[Main]',
+        `Auto-recovered session ${session.id}: ${session.transcripts?.length ?? 0} transcript items, duration ${session.duration}s, audio ${audio ? 'found' : 'not found'}`,
+      );
+    } catch (err) {
+      log.error('[Main]', `Failed to auto-recover session ${session.id}:`, messageOf(err));
+    }
+  }
+}

@@ -1,0 +1,283 @@
+// The queue against the local backend on a real socket: the bridge operations,
+// the shared summary stream, the saved summary, the generated title, the audio
+// with its digest, the note, the events the page sees, and the bounds of the
+// summary wait. Only the 5 s scheduler interval is faked, so ticks come when told.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountRoutes } from '../../local-cloud/backend/routes/accounts.js';
+import { createAiStreamRoutes } from '../../local-cloud/backend/routes/aiStreams.js';
+import { speechRoutes } from '../../local-cloud/backend/routes/speeches.js';
+import { startBackend, type BackendServer } from '../../local-cloud/backend/server.js';
+import type { MeetingTask, TaskPhase } from '../shared/types.js';
+import { resetAuthStore, setTokens } from './authStore.js';
+import { setLocalBackendUrl } from './config.js';
+import { BridgeRegistry } from './ipc/registry.js';
+import { registerTaskManagerHandlers } from './ipc/taskManager.js';
+import { setLogSink } from './log.js';
+import { RecordingSessionManager } from './recordingSession.js';
+import { FakeShell, type FakeWindow } from './shell/fake.js';
+import { setUserDataPath } from './store/index.js';
+import { cleanupSummaryStreamManager, getSummaryStreamManager, SummaryStreamManager } from './summary.js';
+import { cleanupTaskManager, getTaskManager, MeetingTaskManager } from './taskManager.js';
+import { setMainWindow } from './windows.js';
+
+let backend: BackendServer;
+let idToken = '';
+let dir = '';
+let shell: FakeShell;
+let win: FakeWindow;
+const lines: string[] = [];
+
+const AUDIO = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(64 * 1024, 0x5a), Buffer.from('cluster')]);
+const TRANSCRIPT = [
+  { startTime: 0, endTime: null, transcript: 'Welcome everyone, today we plan the launch budget.', locale: 'en-US' },
+  { startTime: 62, endTime: null, transcript: 'Maria will send the revised budget by Friday.', locale: 'en-US' },
+];
+
+async function api(p: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${backend.url}${p}`, {
+    method,
+    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${p}: ${res.status}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const newSpeech = async () => (await api('/api/v1/speeches?title=New%20Recording', 'POST', {})).speech_id as string;
+
+async function until(what: string, check: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** One scheduler tick, waited for until its pass is over. */
+async function tick(manager: MeetingTaskManager): Promise<void> {
+  vi.advanceTimersByTime(5000);
+  await until('the pass to end', () => !manager.isProcessing);
+}
+
+/** A folder of its own, so tasks left by other tests are not ahead in the queue. */
+function freshDir(): string {
+  const d = mkdtempSync(path.join(dir, 'manager-'));
+  return d;
+}
+
+const phaseOf = (m: MeetingTaskManager, id: string): TaskPhase | undefined => m.getTask(id)?.phase;
+
+beforeAll(async () => {
+  backend = await startBackend({
+    modules: [accountRoutes, speechRoutes, createAiStreamRoutes({ pieceDelayMs: 1 })],
+    logError: () => undefined,
+  });
+  setLocalBackendUrl(backend.url);
+  const account = backend.accounts.create({ email: 'ada@example.com', password: 'pw-123456', firstName: 'Ada' });
+  const tokens = backend.accounts.issueTokens(account.id);
+  idToken = tokens.idToken;
+  dir = mkdtempSync(path.join(tmpdir(), 'korvu-queue-'));
+  setUserDataPath(dir);
+  resetAuthStore();
+  setTokens(tokens);
+  setLogSink((_l, line) => lines.push(line));
+});
+
+afterAll(async () => {
+  setLogSink(null);
+  setMainWindow(null);
+  setLocalBackendUrl(null);
+  await backend.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  backend.faults.clear();
+  backend.journal.clear();
+  lines.length = 0;
+});
+
+afterEach(() => {
+  cleanupTaskManager();
+  cleanupSummaryStreamManager();
+  vi.useRealTimers();
+});
+
+describe('through the bridge', () => {
+  beforeEach(() => {
+    shell = new FakeShell({ userDataPath: dir });
+    registerTaskManagerHandlers(new BridgeRegistry(shell), { shell });
+    win = shell.createWindow({ kind: 'main', width: 1280, height: 800 }) as FakeWindow;
+    setMainWindow(win);
+  });
+
+  it('completes a meeting: summary, title, transcript, audio with its digest, note, events in order, stats', async () => {
+    const speechId = await newSpeech();
+    const reply = (await shell.invoke(null, 'task:create', {
+      speechId,
+      userId: 'ada',
+      baseUrl: backend.url,
+      transcripts: TRANSCRIPT,
+      duration: 125,
+      language: 'en-US',
+      noteContent: 'Ask finance about the date.',
+      audioData: AUDIO.toString('base64'),
+    })) as { success: boolean; task: MeetingTask };
+    expect(reply).toMatchObject({ success: true, task: { speechId, phase: 'pending', title: 'New Recording', audioData: null } });
+    const m = getTaskManager();
+
+    await until('the summary pass', () => phaseOf(m, speechId) === 'uploadingTranscript' && !m.isProcessing);
+    const summary = m.getTask(speechId)!.summaryContent!;
+    expect(summary).toContain('budget');
+    await expect(api(`/api/v1/speeches/${speechId}/aiWriter?type=meeting_summary`)).resolves.toMatchObject({ content: summary });
+
+    await tick(m);
+    expect(phaseOf(m, speechId)).toBe('transcriptUploaded');
+    await tick(m);
+    expect(m.getTask(speechId)).toMatchObject({ phase: 'completed', audioPath: null, audioData: null });
+    expect(existsSync(reply.task.audioPath!)).toBe(false);
+
+    const detail = await api(`/api/v1/speeches/${speechId}`);
+    expect(detail.title).not.toBe('New Recording');
+    expect(m.getTask(speechId)!.title).toBe(detail.title);
+    expect(detail).toMatchObject({ status: 'transcribed', duration: 125, privateNote: 'Ask finance about the date.' });
+    expect((detail.formattedTranscripts as { transcript: string }[]).map((t) => t.transcript)).toEqual(TRANSCRIPT.map((t) => t.transcript));
+    const stored = backend.db.prepare('SELECT audio_md5, audio_size FROM speeches WHERE id = ?').get(speechId) as {
+      audio_md5: string;
+      audio_size: number;
+    };
+    expect(stored).toEqual({ audio_md5: createHash('md5').update(AUDIO).digest('hex'), audio_size: AUDIO.length });
+
+    const events = win.sent.filter((e) => e.channel.startsWith('task:'));
+    const kinds = events.map((e) => e.channel);
+    const firstOf = (c: string) => kinds.indexOf(c);
+    expect(kinds[0]).toBe('task:summary-status');
+    expect(firstOf('task:summary-message')).toBeGreaterThan(0);
+    expect(firstOf('task:summary-done')).toBeGreaterThan(kinds.lastIndexOf('task:summary-message'));
+    expect(kinds.slice(firstOf('task:summary-done'))).toEqual(['task:summary-done', 'task:title-generated', 'task:completed']);
+    expect(events.find((e) => e.channel === 'task:summary-done')!.args[0]).toEqual({ speechId, content: summary });
+    expect(events.find((e) => e.channel === 'task:title-generated')!.args[0]).toEqual({ speechId, title: detail.title });
+    expect(events.at(-1)!.args[0]).toEqual({ speechId });
+
+    await expect(shell.invoke(null, 'task:get-stats', { userId: 'ada' })).resolves.toEqual({
+      success: true,
+      stats: { pending: 0, completed: 1, failed: 0, total: 1 },
+    });
+    await expect(shell.invoke(null, 'task:get', { speechId: 'none-such' })).resolves.toEqual({ success: true });
+    await expect(shell.invoke(null, 'task:get-pending')).resolves.toEqual({ success: true, tasks: [] });
+  });
+
+  it('wires the page events once however many tasks are created', async () => {
+    const ids = [await newSpeech(), await newSpeech()];
+    for (const speechId of ids) {
+      await shell.invoke(null, 'task:create', {
+        speechId,
+        userId: 'ada',
+        baseUrl: backend.url,
+        transcripts: TRANSCRIPT,
+        duration: 5,
+        language: 'en-US',
+        title: 'Planning',
+        skipTitleGeneration: true,
+      });
+    }
+    const m = getTaskManager();
+    expect(m.listenerCount('titleGenerated')).toBe(1);
+    for (let i = 0; i < 8 && ids.some((id) => phaseOf(m, id) !== 'completed'); i++) await tick(m);
+    const completed = win.sent.filter((e) => e.channel === 'task:completed').map((e) => (e.args[0] as { speechId: string }).speechId);
+    expect(completed).toEqual(ids);
+    expect(win.sent.some((e) => e.channel === 'task:title-generated')).toBe(false);
+  });
+
+  it('answers a bad request with the failure text and the empty results', async () => {
+    await expect(
+      shell.invoke(null, 'task:create', { speechId: '../../etc', userId: 'ada', baseUrl: backend.url, transcripts: [] }),
+    ).resolves.toEqual({
+      success: false,
+      error: 'Invalid speech id',
+    });
+    await expect(shell.invoke(null, 'task:clear-all', { userId: 'bea', forceAll: true })).resolves.toEqual({ success: true, cleared: 0 });
+  });
+});
+
+describe('a meeting the backend does not have', () => {
+  it('drops the task on the 404 of its transcript upload, logged, and keeps the recording session with its audio', async () => {
+    const sessions = new RecordingSessionManager({ userDataPath: dir });
+    sessions.startSession('gone-404', 'ada', backend.url, '', 'en-US');
+    sessions.appendAudioChunk(AUDIO, true);
+    sessions.stopSession();
+    sessions.markSessionSynced('gone-404');
+
+    const m = new MeetingTaskManager({ userDataPath: freshDir() });
+    m.setCurrentUser('ada');
+    m.createTask('gone-404', 'ada', backend.url, { transcripts: TRANSCRIPT, duration: 9, language: 'en-US', audioBuffer: AUDIO });
+    await until('the summary pass', () => phaseOf(m, 'gone-404') === 'uploadingTranscript' && !m.isProcessing);
+    await tick(m);
+    expect(m.getTask('gone-404')).toBeNull();
+    expect(lines.some((l) => l.startsWith('[TaskManager] Speech gone-404 not found, removing task') && l.includes('404'))).toBe(true);
+    expect(sessions.getSession('gone-404')!.syncStatus).toBe('synced');
+    expect(sessions.getAudioBuffer('gone-404')!.equals(AUDIO)).toBe(true);
+    m.stopScheduler();
+  });
+});
+
+describe('the wait for the summary is bounded', () => {
+  async function summaryPass(m: MeetingTaskManager, speechId: string): Promise<number> {
+    const started = Date.now();
+    m.setCurrentUser('ada');
+    m.createTask(speechId, 'ada', backend.url, { transcripts: TRANSCRIPT, duration: 9, language: 'en-US' });
+    await until('the summary pass', () => phaseOf(m, speechId) === 'uploadingTranscript' && !m.isProcessing);
+    return Date.now() - started;
+  }
+
+  it('when the stream stays silent', async () => {
+    backend.faults.set({ path: '/api/v1/aiWriter/stream', hang: true });
+    const silentAfter300 = new SummaryStreamManager({ silenceMs: 300 });
+    const m = new MeetingTaskManager({ userDataPath: freshDir(), summary: () => silentAfter300 });
+    const errors: unknown[] = [];
+    m.on('summaryError', (e) => errors.push(e));
+    const speechId = await newSpeech();
+    expect(await summaryPass(m, speechId)).toBeLessThan(3000);
+    expect(m.getTask(speechId)!.summaryContent).toBeNull();
+    expect(errors).toEqual([{ speechId, error: expect.stringContaining('No answer from the server') }]);
+    m.stopScheduler();
+    silentAfter300.dispose();
+  });
+
+  it('when the stream ends without done or error', async () => {
+    backend.faults.set({ path: '/api/v1/aiWriter/stream', status: 200, body: '', headers: { 'content-type': 'text/event-stream' } });
+    const m = new MeetingTaskManager({ userDataPath: freshDir() });
+    const speechId = await newSpeech();
+    await summaryPass(m, speechId);
+    expect(m.getTask(speechId)).toMatchObject({ summaryContent: null, retryCount: 0 });
+    await tick(m);
+    expect(phaseOf(m, speechId)).toBe('transcriptUploaded');
+    m.stopScheduler();
+  });
+
+  it('when the meeting detail takes the shared stream over', async () => {
+    backend.faults.set({ path: '/api/v1/aiWriter/stream', hang: true, times: 1 });
+    const m = new MeetingTaskManager({ userDataPath: freshDir() });
+    const speechId = await newSpeech();
+    m.setCurrentUser('ada');
+    m.createTask(speechId, 'ada', backend.url, { transcripts: TRANSCRIPT, duration: 9, language: 'en-US' });
+    await until('the queue to wait for its summary', () => backend.journal.list().some((e) => e.fault === 'hang'));
+    // The meeting detail's own summary request starts the one stream anew.
+    const detailDone = new Promise<void>((resolve) => {
+      void getSummaryStreamManager().startStream(idToken, backend.url, speechId, 'Meeting Transcript:\n\n[00:00:00] Hello budget', 'en-US');
+      getSummaryStreamManager().on('done', () => resolve());
+    });
+    await until('the summary pass', () => phaseOf(m, speechId) === 'uploadingTranscript' && !m.isProcessing);
+    expect(m.getTask(speechId)!.summaryContent).toBeNull();
+    expect(
+      lines.some((l) => l.includes(`Summary generation failed for ${speechId}, skipping to upload: The summary stream was taken over`)),
+    ).toBe(true);
+    await detailDone;
+    m.stopScheduler();
+  });
+});

@@ -1,0 +1,436 @@
+// The queue's phases, retries, resume points and bounds, with the backend calls
+// replaced by recorders (the real backend is in taskManager.backend.test.ts).
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MeetingTask, TaskPhase } from '../shared/types.js';
+import { HttpStatusError } from './http/client.js';
+import { setLogSink } from './log.js';
+import type { StreamEnd } from './sseStream.js';
+import { buildSummaryContext } from './summary.js';
+import { MeetingTaskManager, type SummarySource, type TaskServices } from './taskManager.js';
+
+let dir = '';
+let lines: string[] = [];
+
+interface Rig {
+  manager: MeetingTaskManager;
+  calls: string[];
+  failNext: Partial<Record<'setTranscripts' | 'setAudio' | 'updateNote' | 'saveSummary', unknown[]>>;
+  uploadedAudio: Buffer[];
+  uploadedNotes: string[];
+  summaryEnd: StreamEnd;
+  phases: TaskPhase[];
+  events: [string, unknown][];
+  token: string | null;
+}
+
+function rig(): Rig {
+  const r = {} as Rig;
+  r.calls = [];
+  r.failNext = {};
+  r.uploadedAudio = [];
+  r.uploadedNotes = [];
+  r.summaryEnd = { kind: 'done', content: 'The summary.', runId: 'run-1' };
+  r.phases = [];
+  r.events = [];
+  r.token = 'id-token';
+  const step = (name: keyof Rig['failNext']) => {
+    r.calls.push(name);
+    const err = r.failNext[name]?.shift();
+    if (err) throw err;
+  };
+  const services: TaskServices = {
+    setTranscripts: async (_t, _b, speechId, items, _d, _l, skipTitle) => {
+      step('setTranscripts');
+      return { id: speechId, title: skipTitle ? 'Kept' : `Title of ${items.length} items`, status: 'transcribed' };
+    },
+    setAudio: async (_t, _b, _s, audio, fileName) => {
+      step('setAudio');
+      r.uploadedAudio.push(Buffer.from(audio));
+      r.calls.push(`file:${fileName}`);
+    },
+    updateNote: async (_t, _b, _s, note) => {
+      step('updateNote');
+      r.uploadedNotes.push(note);
+    },
+    saveSummary: async () => step('saveSummary'),
+    buildSummaryContext,
+  };
+  const summary: SummarySource = {
+    generate: async (_req, listeners) => {
+      r.calls.push('summary');
+      listeners.status?.('preparing');
+      const end = r.summaryEnd;
+      if (end.kind === 'done') {
+        listeners.message?.(end.content.slice(0, 4));
+        listeners.message?.(end.content);
+        listeners.done?.(end.runId);
+      } else if (end.kind === 'error') {
+        listeners.error?.(new Error(end.error));
+      }
+      return end;
+    },
+  };
+  r.manager = new MeetingTaskManager({ userDataPath: dir, services, summary: () => summary, idToken: () => r.token });
+  r.manager.on('taskUpdated', (t: MeetingTask) => r.phases.push(t.phase));
+  for (const e of ['taskCompleted', 'taskFailed', 'titleGenerated', 'summaryMessage', 'summaryStatus', 'summaryDone', 'summaryError']) {
+    r.manager.on(e, (payload: unknown) => r.events.push([e, payload]));
+  }
+  return r;
+}
+
+const AUDIO = Buffer.from('webm-header|cluster-1|cluster-2');
+const items = [
+  { startTime: 0, endTime: null, transcript: 'Hello team', locale: 'en-US' },
+  { startTime: 4.5, endTime: null, transcript: 'Budget is fine', locale: 'en-US' },
+];
+
+function create(r: Rig, speechId = 'sp-1', extra: Record<string, unknown> = {}, userId = 'u1'): MeetingTask {
+  r.manager.setCurrentUser('u1');
+  return r.manager.createTask(speechId, userId, 'http://backend', {
+    transcripts: items,
+    duration: 75,
+    language: 'en-US',
+    noteContent: 'my note',
+    audioData: AUDIO.toString('base64'),
+    ...extra,
+  });
+}
+
+/** Created while no user is current, so no tick touches it until the test says. */
+function createIdle(r: Rig, speechId: string, userId = 'u1'): MeetingTask {
+  return r.manager.createTask(speechId, userId, 'http://backend', { transcripts: items, duration: 75, language: 'en-US' });
+}
+
+const tick = () => vi.advanceTimersByTimeAsync(5000);
+const task = (r: Rig, id = 'sp-1') => r.manager.getTask(id)!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  dir = mkdtempSync(path.join(tmpdir(), 'korvu-tasks-'));
+  lines = [];
+  setLogSink((_l, line) => lines.push(line));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a new task', () => {
+  it('completes in three passes on successive ticks, then drops its audio file', async () => {
+    const r = rig();
+    const created = create(r);
+    expect(created).toMatchObject({ phase: 'pending', retryCount: 0, title: 'New Recording', audioData: null, summaryContent: null });
+    const audioFile = created.audioPath!;
+    expect(readFileSync(audioFile)).toEqual(AUDIO);
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(task(r)).toMatchObject({ phase: 'uploadingTranscript', summaryContent: 'The summary.' });
+    expect(r.phases).toEqual(['generatingSummary', 'savingSummary', 'uploadingTranscript']);
+    await tick();
+    expect(task(r).phase).toBe('transcriptUploaded');
+    expect(task(r).title).toBe('Title of 2 items');
+    await tick();
+    expect(r.phases.slice(3)).toEqual(['transcriptUploaded', 'uploadingAudio', 'completed']);
+
+    const done = task(r);
+    expect(done).toMatchObject({ phase: 'completed', audioData: null, audioPath: null, summaryContent: 'The summary.' });
+    expect(existsSync(audioFile)).toBe(false);
+    expect(r.calls).toEqual(['summary', 'saveSummary', 'setTranscripts', 'setAudio', 'file:sp-1.webm', 'updateNote']);
+    expect(r.uploadedAudio).toEqual([AUDIO]);
+    expect(r.uploadedNotes).toEqual(['my note']);
+    expect(r.events.map(([e]) => e)).toEqual([
+      'summaryStatus',
+      'summaryMessage',
+      'summaryMessage',
+      'summaryDone',
+      'titleGenerated',
+      'taskCompleted',
+    ]);
+    expect(r.events[3]![1]).toEqual({ speechId: 'sp-1', content: 'The summary.' });
+    expect(r.events[4]![1]).toEqual({ speechId: 'sp-1', title: 'Title of 2 items' });
+    expect(r.manager.getStats()).toEqual({ pending: 0, completed: 1, failed: 0, total: 1 });
+    r.manager.stopScheduler();
+  });
+
+  it('keeps its audio out of the store: the store holds only where the file is', () => {
+    const r = rig();
+    const big = Buffer.alloc(3 * 1024 * 1024, 7);
+    const t = create(r, 'sp-big', { audioData: big.toString('base64') });
+    r.manager.stopScheduler();
+    const storeFile = path.join(dir, 'meeting-tasks.json');
+    expect(statSync(storeFile).size).toBeLessThan(4096);
+    const stored = JSON.parse(readFileSync(storeFile, 'utf8')) as { tasks: Record<string, MeetingTask> };
+    expect(stored.tasks['sp-big']).toMatchObject({ audioData: null, audioPath: t.audioPath });
+    expect(path.dirname(t.audioPath!)).toBe(path.join(dir, 'meeting-tasks-audio'));
+    expect(readFileSync(t.audioPath!).equals(big)).toBe(true);
+    expect(lines.some((l) => l.includes('Created task for speech sp-big') && l.includes('audio yes (4096 KB as base64)'))).toBe(true);
+  });
+
+  it('with its title given never emits titleGenerated and tells the backend to keep it', async () => {
+    const r = rig();
+    create(r, 'sp-1', { title: 'Quarterly review', skipTitleGeneration: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(task(r)).toMatchObject({ phase: 'transcriptUploaded', title: 'Quarterly review' });
+    expect(r.events.some(([e]) => e === 'titleGenerated')).toBe(false);
+    r.manager.stopScheduler();
+  });
+
+  it('without audio and with a blank note completes without uploading either', async () => {
+    const r = rig();
+    create(r, 'sp-1', { audioData: undefined, noteContent: '  \n' });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(task(r).phase).toBe('completed');
+    expect(r.calls).not.toContain('setAudio');
+    expect(r.calls).not.toContain('updateNote');
+    r.manager.stopScheduler();
+  });
+
+  it('refuses a speech id that could leave its folder, and a transcript that is not a list', () => {
+    const r = rig();
+    expect(() => create(r, '../x')).toThrow('Invalid speech id');
+    expect(() => create(r, 'ok', { transcripts: 'nope' })).toThrow('transcripts must be a list');
+    expect(existsSync(path.join(dir, 'x.webm'))).toBe(false);
+    expect(r.manager.getTask('ok')).toBeNull();
+  });
+
+  it('replacing a task without audio removes the old audio file', () => {
+    const r = rig();
+    const first = create(r);
+    create(r, 'sp-1', { audioData: undefined });
+    r.manager.stopScheduler();
+    expect(existsSync(first.audioPath!)).toBe(false);
+    expect(task(r).audioPath).toBeNull();
+  });
+});
+
+describe('failures', () => {
+  const status500 = () => new HttpStatusError('Request failed with status 500: boom', 500);
+
+  it('a failed transcript upload resumes at the transcript after 10 s, and later tasks wait too', async () => {
+    const r = rig();
+    r.failNext.setTranscripts = [status500()];
+    create(r);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(task(r)).toMatchObject({ phase: 'uploadingTranscript', retryCount: 1, lastError: 'Request failed with status 500: boom' });
+
+    create(r, 'sp-later');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.calls.filter((c) => c === 'setTranscripts')).toHaveLength(1);
+    expect(task(r, 'sp-later').phase).toBe('pending');
+    expect(lines.some((l) => l.startsWith('[TaskManager] Waiting for retry delay: '))).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.calls.filter((c) => c === 'setTranscripts')).toHaveLength(2);
+    expect(task(r).phase).toBe('transcriptUploaded');
+    r.manager.stopScheduler();
+  });
+
+  it.each([
+    ['audio', 'setAudio', ['setTranscripts', 'setAudio', 'setAudio', 'file:sp-1.webm', 'updateNote']],
+    ['note', 'updateNote', ['setTranscripts', 'setAudio', 'file:sp-1.webm', 'updateNote', 'setAudio', 'file:sp-1.webm', 'updateNote']],
+  ] as const)('a failed %s upload resumes at "transcriptUploaded": the transcript is not sent again', async (_what, failing, expected) => {
+    const r = rig();
+    r.failNext[failing] = [status500()];
+    create(r);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(task(r)).toMatchObject({ phase: 'transcriptUploaded', retryCount: 1 });
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(task(r).phase).toBe('completed');
+    expect(r.calls.filter((c) => c !== 'summary' && c !== 'saveSummary')).toEqual(expected);
+    r.manager.stopScheduler();
+  });
+
+  it('the fifth counted failure fails the task; retry brings it back', async () => {
+    const r = rig();
+    r.failNext.setTranscripts = Array.from({ length: 5 }, status500);
+    create(r);
+    await vi.advanceTimersByTimeAsync(5000 + (10 + 20 + 40 + 80) * 1000 + 20000);
+    expect(task(r)).toMatchObject({ phase: 'failed', retryCount: 5 });
+    expect(r.events.filter(([e]) => e === 'taskFailed')).toHaveLength(1);
+    expect(r.manager.getStats()).toEqual({ pending: 0, completed: 0, failed: 1, total: 1 });
+    expect(r.manager.getPendingTasks()).toEqual([]);
+
+    r.manager.retryTask('sp-1');
+    expect(task(r)).toMatchObject({ phase: 'pending', retryCount: 0, lastError: null });
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(task(r).phase).toBe('completed');
+    r.manager.stopScheduler();
+  });
+
+  it('a stored "savingSummary" resumes the save; without a summary it goes straight on', async () => {
+    const r = rig();
+    createIdle(r, 'with');
+    createIdle(r, 'without');
+    r.manager.stopScheduler();
+    r.manager.setCurrentUser('u1');
+    const base = task(r, 'with');
+    r.manager.saveTask({ ...base, phase: 'savingSummary', summaryContent: 'kept summary', priority: 1 });
+    r.manager.saveTask({ ...task(r, 'without'), phase: 'savingSummary', summaryContent: null, priority: 2 });
+    r.failNext.saveSummary = [status500()];
+    r.calls.length = 0;
+
+    await r.manager.processNextTask();
+    expect(task(r, 'with')).toMatchObject({ phase: 'pending', retryCount: 1 });
+    r.manager.saveTask({ ...task(r, 'with'), phase: 'completed' });
+    await r.manager.processNextTask();
+    expect(task(r, 'without').phase).toBe('uploadingTranscript');
+    expect(r.calls).toEqual(['saveSummary']);
+    expect(lines).toContain('[TaskManager] Resuming summary save for with');
+  });
+
+  it('without an ID token nothing is processed or counted', async () => {
+    const r = rig();
+    r.token = null;
+    create(r);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(task(r)).toMatchObject({ phase: 'pending', retryCount: 0 });
+    expect(lines).toContain('[TaskManager] No auth token, skipping task processing');
+    r.manager.stopScheduler();
+  });
+});
+
+describe('a meeting the backend no longer has', () => {
+  it.each(['setTranscripts', 'setAudio', 'updateNote'] as const)(
+    'an HTTP 404 from %s deletes the task, logged, without an event',
+    async (failing) => {
+      const r = rig();
+      r.failNext[failing] = [new HttpStatusError('Request failed with status 404: Speech not found', 404)];
+      const created = create(r);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(r.manager.getTask('sp-1')).toBeNull();
+      expect(existsSync(created.audioPath!)).toBe(false);
+      expect(r.events.filter(([e]) => e === 'taskFailed' || e === 'taskCompleted')).toEqual([]);
+      expect(lines.some((l) => l.startsWith('[TaskManager] Speech sp-1 not found, removing task'))).toBe(true);
+      r.manager.stopScheduler();
+    },
+  );
+
+  it.each([
+    ['a text saying "not found" with another status', new HttpStatusError('Request failed with status 500: Template not found', 500)],
+    ['a network failure', new Error('Network error: getaddrinfo ENOTFOUND backend')],
+    ['a plain "Speech not found" without a status', new Error('Speech not found')],
+  ])('%s is counted and retried, not deleted', async (_what, err) => {
+    const r = rig();
+    r.failNext.setTranscripts = [err];
+    create(r);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(task(r)).toMatchObject({ phase: 'uploadingTranscript', retryCount: 1 });
+    r.manager.stopScheduler();
+  });
+});
+
+describe('the summary', () => {
+  it.each<[string, StreamEnd, boolean]>([
+    ['fails', { kind: 'error', error: 'Request failed with status 500: model down', content: '' }, true],
+    ['goes silent', { kind: 'error', error: 'No answer from the server for 60 seconds', content: '' }, true],
+    ['is taken over by the meeting detail', { kind: 'ended', reason: 'taken-over', content: 'par' }, false],
+    ['is stopped', { kind: 'ended', reason: 'stopped', content: '' }, false],
+  ])('that %s leaves no summary and the task still completes', async (_what, end, errorEvent) => {
+    const r = rig();
+    r.summaryEnd = end;
+    create(r);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(task(r)).toMatchObject({ phase: 'uploadingTranscript', summaryContent: null, retryCount: 0 });
+    expect(r.phases).toEqual(['generatingSummary', 'uploadingTranscript']);
+    expect(r.calls).not.toContain('saveSummary');
+    expect(r.events.some(([e]) => e === 'summaryError')).toBe(errorEvent);
+    expect(lines.some((l) => l.startsWith('[TaskManager] Summary generation failed for sp-1, skipping to upload: '))).toBe(true);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(task(r).phase).toBe('completed');
+    r.manager.stopScheduler();
+  });
+});
+
+describe('users', () => {
+  it('tasks of another user are neither processed nor counted, but listed as pending', async () => {
+    const r = rig();
+    create(r, 'mine');
+    create(r, 'theirs', {}, 'u2');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(task(r, 'mine').phase).toBe('completed');
+    expect(task(r, 'theirs').phase).toBe('pending');
+    expect(r.manager.getStats()).toEqual({ pending: 0, completed: 1, failed: 0, total: 1 });
+    expect(r.manager.getUserTasks().map((t) => t.speechId)).toEqual(['mine']);
+    expect(r.manager.getAllPendingTasks().map((t) => t.speechId)).toEqual(['theirs']);
+    r.manager.stopScheduler();
+  });
+
+  it('without a current user the scheduler ticks and processes nothing', async () => {
+    const r = rig();
+    r.manager.createTask('sp-1', 'u1', 'http://backend', { transcripts: [] });
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(task(r).phase).toBe('pending');
+    expect(r.manager.getStats()).toEqual({ pending: 0, completed: 0, failed: 0, total: 0 });
+    expect(r.calls).toEqual([]);
+    r.manager.stopScheduler();
+  });
+
+  it('clear-all removes the user’s failed and retried tasks, or all with forceAll', async () => {
+    const r = rig();
+    for (const id of ['ok', 'retried', 'failed']) createIdle(r, id);
+    createIdle(r, 'other', 'u2');
+    r.manager.stopScheduler();
+    r.manager.setCurrentUser('u1');
+    r.manager.saveTask({ ...task(r, 'retried'), retryCount: 2 });
+    r.manager.saveTask({ ...task(r, 'failed'), phase: 'failed', retryCount: 5 });
+    expect(r.manager.clearTasks(false)).toBe(2);
+    expect(r.manager.getUserTasks().map((t) => t.speechId)).toEqual(['ok']);
+    expect(r.manager.clearTasks(true)).toBe(1);
+    expect(r.manager.getTask('other')).not.toBeNull();
+  });
+});
+
+describe('the note', () => {
+  it('a note saved while the task is under way is the one the queue uploads; a completed task is left alone', async () => {
+    const r = rig();
+    create(r);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.manager.updateUnfinishedNote('sp-1', 'edited in the detail view')).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.uploadedNotes).toEqual(['edited in the detail view']);
+    expect(r.manager.updateUnfinishedNote('sp-1', 'after completion')).toBe(false);
+    expect(task(r).noteContent).toBe('edited in the detail view');
+    r.manager.stopScheduler();
+  });
+
+  it('a note edited while the queue uploads the older one is uploaded after it', async () => {
+    const r = rig();
+    create(r);
+    await vi.advanceTimersByTimeAsync(5000);
+    r.calls.length = 0;
+    const original = r.manager['services'].updateNote;
+    let first = true;
+    r.manager['services'].updateNote = async (...args) => {
+      if (first) {
+        first = false;
+        r.manager.updateUnfinishedNote('sp-1', 'newest');
+      }
+      return original(...args);
+    };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.uploadedNotes).toEqual(['my note', 'newest']);
+    expect(task(r).phase).toBe('completed');
+    r.manager.stopScheduler();
+  });
+});
+
+describe('stored data', () => {
+  it('reads only audio files of its own folder', async () => {
+    const r = rig();
+    const outside = path.join(dir, 'private.bin');
+    writeFileSync(outside, 'secret bytes');
+    createIdle(r, 'sp-1');
+    r.manager.saveTask({ ...task(r), phase: 'transcriptUploaded', audioPath: outside });
+    r.manager.setCurrentUser('u1');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(task(r).phase).toBe('completed');
+    expect(r.uploadedAudio).toEqual([]);
+    expect(readFileSync(outside, 'utf8')).toBe('secret bytes');
+    r.manager.stopScheduler();
+  });
+});
