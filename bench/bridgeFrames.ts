@@ -7,8 +7,12 @@ import { BridgeRegistry } from '../src/main/ipc/registry.js';
 import { BrowserShell } from '../src/main/shell/browser.js';
 import { launchChromium } from '../e2e/support/chromium.js';
 import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR } from '../e2e/support/paths.js';
+import type { BenchResult } from './stats.js';
 
-export async function benchBridgeFrames(count = 20000): Promise<string> {
+/** Audio frames per second the bridge must carry. */
+export const BRIDGE_FPS_TARGET = 3000;
+
+export async function benchBridgeFrames(count = 20000): Promise<BenchResult> {
   assertBuilt();
   const shell = new BrowserShell({
     userDataPath: mkdtempSync(path.join(tmpdir(), 'korvu-bench-')),
@@ -40,7 +44,17 @@ export async function benchBridgeFrames(count = 20000): Promise<string> {
     const seconds = (performance.now() - start) / 1000;
     const rate = count / seconds;
     // Real time is 16000 / 512 = 31.25 frames per second.
-    return `bridge: ${rate.toFixed(0)} frames/s over the browser bridge (${(rate / 31.25).toFixed(0)}x real time), ${count} frames`;
+    return {
+      lines: [`bridge: ${rate.toFixed(0)} frames/s over the browser bridge (${(rate / 31.25).toFixed(0)}x real time), ${count} frames`],
+      verdicts: [
+        {
+          figure: 'bridge frames per second',
+          value: `${rate.toFixed(0)}/s (${(rate / 31.25).toFixed(0)}x)`,
+          target: `>= ${BRIDGE_FPS_TARGET}/s`,
+          met: rate >= BRIDGE_FPS_TARGET,
+        },
+      ],
+    };
   } finally {
     await browser.close();
     await shell.stop();

@@ -1,6 +1,40 @@
-// Runs every benchmark and prints rates and ratios; nothing here asserts times.
+// Runs the benchmarks (all, or those named with --only) and prints rates and
+// ratios, then each figure against its target; nothing here asserts times.
 import { benchBridgeFrames } from './bridgeFrames.js';
+import { benchBridgeLatency } from './bridgeLatency.js';
+import { parseBenchArgs, type BenchName, type BenchOptions } from './options.js';
+import { verdictTable, type BenchResult, type Verdict } from './stats.js';
 import { benchVad } from './vad.js';
+import { benchVadChromium } from './vadChromium.js';
 
-const results = [await benchBridgeFrames(), await benchVad()];
-for (const r of results) console.log(r);
+const RUNNERS: Record<BenchName, (o: BenchOptions) => Promise<BenchResult>> = {
+  vad: (o) => benchVad(o.vadMinutes),
+  'vad-chromium': (o) => benchVadChromium(o.vadChromiumMinutes),
+  bridge: () => benchBridgeFrames(),
+  'bridge-latency': (o) => benchBridgeLatency(o.latencySeconds),
+  meeting: (o) => import('./meeting.js').then((m) => m.benchMeeting({ minutes: o.meetingMinutes, speed: o.speed })),
+  startup: (o) => import('./startup.js').then((m) => m.benchStartup(o.startupSessions, o.startupSessionMinutes)),
+};
+
+let options: BenchOptions;
+try {
+  options = parseBenchArgs(process.argv.slice(2), process.env);
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(2);
+}
+
+const verdicts: Verdict[] = [];
+let failed = false;
+for (const name of options.only) {
+  try {
+    const result = await RUNNERS[name](options);
+    for (const line of result.lines) console.log(line);
+    verdicts.push(...result.verdicts);
+  } catch (err) {
+    failed = true;
+    console.error(`${name}: failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  }
+}
+if (verdicts.length) console.log(`\n${verdictTable(verdicts)}`);
+process.exit(failed ? 1 : 0);

@@ -6,11 +6,15 @@ import * as ort from 'onnxruntime-web';
 import { FrameProcessor } from '../voice-activity/frameProcessor';
 import { SileroV6 } from '../voice-activity/models';
 import { speechSamples } from '../voice-activity/test/speech';
+import { mb, ms as fmt, summarize, type BenchResult } from './stats';
 
 const MODEL = new URL('../../shared/models/silero_vad_v6.onnx', import.meta.url);
 const COMMITTED = new URL('../src/renderer/public/vad/silero_vad_v6.onnx', import.meta.url);
 
-export async function benchVad(minutes = Number(process.env.KORVU_BENCH_VAD_MINUTES ?? 120)): Promise<string> {
+/** Milliseconds per frame at p99 that the engine must stay within (about 3 % of real time). */
+export const VAD_P99_TARGET_MS = 1;
+
+export async function benchVad(minutes = Number(process.env.KORVU_BENCH_VAD_MINUTES ?? 120)): Promise<BenchResult> {
   const file = existsSync(COMMITTED) ? COMMITTED : MODEL;
   const bytes = readFileSync(file);
   ort.env.wasm.numThreads = 1;
@@ -41,7 +45,7 @@ export async function benchVad(minutes = Number(process.env.KORVU_BENCH_VAD_MINU
     const total = Math.floor((minutes * 60 * 16000) / 512);
     const before = process.memoryUsage();
     let ends = 0;
-    let worst = 0;
+    const times = new Float64Array(total);
     const start = performance.now();
     for (let i = 0, at = 0; i < total; i++) {
       if (at + 512 > loop.length) at = 0;
@@ -51,17 +55,33 @@ export async function benchVad(minutes = Number(process.env.KORVU_BENCH_VAD_MINU
       await processor.process(frame, (e) => {
         if (e.msg === 'SPEECH_END') ends++;
       });
-      worst = Math.max(worst, performance.now() - t);
+      times[i] = performance.now() - t;
     }
     const ms = (performance.now() - start) / total;
     const after = process.memoryUsage();
     await runner.release();
-    const mb = (n: number) => (n / 1048576).toFixed(1);
-    return (
+    const s = summarize(times);
+    const worst = s.max;
+    const line =
       `vad: ${ms.toFixed(3)} ms per 32 ms frame (${((ms / 32) * 100).toFixed(2)}% of real time, worst ${worst.toFixed(1)} ms) ` +
       `over ${minutes} min (${total} frames, ${ends} speech ends); heap ${mb(before.heapUsed)} -> ${mb(after.heapUsed)} MB, ` +
-      `rss ${mb(before.rss)} -> ${mb(after.rss)} MB`
-    );
+      `rss ${mb(before.rss)} -> ${mb(after.rss)} MB`;
+    const detail =
+      `vad (node): per frame p50 ${fmt(s.p50, 3)} ms, p99 ${fmt(s.p99, 3)} ms ` +
+      `(${((s.p50 / 32) * 100).toFixed(2)}% / ${((s.p99 / 32) * 100).toFixed(2)}% of real time)`;
+    return {
+      lines: [line, detail],
+      verdicts: [
+        {
+          figure: 'vad node p99 per frame',
+          value: `${fmt(s.p99, 3)} ms (${((s.p99 / 32) * 100).toFixed(1)}%)`,
+          target: `<= ${VAD_P99_TARGET_MS} ms (3%)`,
+          met: s.p99 <= VAD_P99_TARGET_MS,
+        },
+        { figure: 'vad node p50 per frame', value: `${fmt(s.p50, 3)} ms`, target: '' },
+        { figure: 'vad node heap growth', value: `${mb(after.heapUsed - before.heapUsed)} MB`, target: '' },
+      ],
+    };
   } finally {
     console.log = quiet;
   }

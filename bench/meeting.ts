@@ -1,0 +1,3 @@
+export async function benchMeeting(_o: { minutes: number; speed: number }): Promise<import('./stats.js').BenchResult> {
+  throw new Error('not yet');
+}

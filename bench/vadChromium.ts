@@ -1,0 +1,60 @@
+// Cost of the voice-activity engine per 32 ms frame in Chromium: the same
+// processor and v6 runner as the Node figure, on the runtime files the page
+// loads from onnx/, so the browser's WebAssembly engine is what is measured.
+import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchChromium } from '../e2e/support/chromium.js';
+import { serveEngineSite } from '../voice-activity/test/site.js';
+import { speechSamples } from '../voice-activity/test/speech.js';
+import type { VadPageResult } from './pages/vadPage.js';
+import { mb, ms as fmt, summarize, type BenchResult } from './stats.js';
+import { VAD_P99_TARGET_MS } from './vad.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SHARED_V6 = path.resolve(HERE, '../../shared/models/silero_vad_v6.onnx');
+
+export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
+  const site = await serveEngineSite(path.join(HERE, 'pages/vadPage.ts'));
+  const browser = await launchChromium(['--enable-precise-memory-info']);
+  try {
+    // The real model wherever it can be had; the site falls back to a fixture otherwise.
+    let model = site.fixtureModel ? 'fixture model' : 'v6 model';
+    if (site.fixtureModel && existsSync(SHARED_V6)) {
+      copyFileSync(SHARED_V6, path.join(site.dir, 'vad/silero_vad_v6.onnx'));
+      model = 'v6 model';
+    }
+    const loop = speechSamples([1.5, 'We agreed to ship the release on Friday and review the numbers next week.', 2]);
+    writeFileSync(path.join(site.dir, 'loop.f32'), new Uint8Array(loop.buffer, loop.byteOffset, loop.byteLength));
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(site.url);
+    const frames = Math.floor((minutes * 60 * 16000) / 512);
+    const result: VadPageResult = await page.evaluate((n) => window.runVadBench(n), frames);
+    if (errors.length) throw new Error(`vad page failed: ${errors.join('; ')}`);
+    const s = summarize(result.times);
+    const mean = s.mean;
+    const heap =
+      result.heapBefore !== null && result.heapAfter !== null ? `, page heap ${mb(result.heapBefore)} -> ${mb(result.heapAfter)} MB` : '';
+    return {
+      lines: [
+        `vad (chromium, ${model}): per frame p50 ${fmt(s.p50, 3)} ms, p99 ${fmt(s.p99, 3)} ms, mean ${fmt(mean, 3)} ms ` +
+          `(${((s.p50 / 32) * 100).toFixed(2)}% / ${((s.p99 / 32) * 100).toFixed(2)}% of real time), worst ${fmt(s.max, 1)} ms ` +
+          `over ${minutes} min (${frames} frames, ${result.ends} speech ends)${heap}`,
+      ],
+      verdicts: [
+        {
+          figure: `vad chromium p99 per frame (${model})`,
+          value: `${fmt(s.p99, 3)} ms (${((s.p99 / 32) * 100).toFixed(1)}%)`,
+          target: `<= ${VAD_P99_TARGET_MS} ms (3%)`,
+          met: model === 'v6 model' ? s.p99 <= VAD_P99_TARGET_MS : undefined,
+        },
+        { figure: 'vad chromium p50 per frame', value: `${fmt(s.p50, 3)} ms`, target: '' },
+      ],
+    };
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}
