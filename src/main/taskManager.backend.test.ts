@@ -15,6 +15,7 @@ import type { MeetingTask, TaskPhase } from '../shared/types.js';
 import { resetAuthStore, setTokens } from './authStore.js';
 import { setLocalBackendUrl } from './config.js';
 import { BridgeRegistry } from './ipc/registry.js';
+import { registerSpeechHandlers } from './ipc/speech.js';
 import { registerTaskManagerHandlers } from './ipc/taskManager.js';
 import { setLogSink } from './log.js';
 import { RecordingSessionManager } from './recordingSession.js';
@@ -111,7 +112,9 @@ afterEach(() => {
 describe('through the bridge', () => {
   beforeEach(() => {
     shell = new FakeShell({ userDataPath: dir });
-    registerTaskManagerHandlers(new BridgeRegistry(shell), { shell });
+    const registry = new BridgeRegistry(shell);
+    registerTaskManagerHandlers(registry, { shell });
+    registerSpeechHandlers(registry, { shell });
     win = shell.createWindow({ kind: 'main', width: 1280, height: 800 }) as FakeWindow;
     setMainWindow(win);
   });
@@ -192,6 +195,32 @@ describe('through the bridge', () => {
     const completed = win.sent.filter((e) => e.channel === 'task:completed').map((e) => (e.args[0] as { speechId: string }).speechId);
     expect(completed).toEqual(ids);
     expect(win.sent.some((e) => e.channel === 'task:title-generated')).toBe(false);
+  });
+
+  it('a note saved in the meeting detail while the task is unfinished is the note the queue uploads last', async () => {
+    const speechId = await newSpeech();
+    await shell.invoke(null, 'task:create', {
+      speechId,
+      userId: 'ada',
+      baseUrl: backend.url,
+      transcripts: TRANSCRIPT,
+      duration: 5,
+      language: 'en-US',
+      noteContent: 'draft from the recording',
+    });
+    const m = getTaskManager();
+    await until('the summary pass', () => phaseOf(m, speechId) === 'uploadingTranscript' && !m.isProcessing);
+    await expect(shell.invoke(null, 'speech:update-note', { baseUrl: backend.url, speechId, note: 'edited afterwards' })).resolves.toEqual({
+      success: true,
+    });
+    expect(m.getTask(speechId)!.noteContent).toBe('edited afterwards');
+    await tick(m);
+    await tick(m);
+    expect(phaseOf(m, speechId)).toBe('completed');
+    expect((await api(`/api/v1/speeches/${speechId}`)).privateNote).toBe('edited afterwards');
+    // Once completed the task keeps what it uploaded.
+    await shell.invoke(null, 'speech:update-note', { baseUrl: backend.url, speechId, note: 'later still' });
+    expect(m.getTask(speechId)!.noteContent).toBe('edited afterwards');
   });
 
   it('answers a bad request with the failure text and the empty results', async () => {

@@ -15,6 +15,7 @@ import {
   updateSpeechAccessScope,
   updateTitle,
 } from '../speech.js';
+import { syncTaskNote } from '../taskManager.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';
 
@@ -81,7 +82,11 @@ export function registerSpeechHandlers(registry: BridgeRegistry, _ctx: BridgeCon
     'speech:update-note',
     backendOperation<P>({
       fallback: 'Failed to update note',
-      run: ({ idToken, baseUrl, payload }) => updateNote(idToken, baseUrl, payload.speechId, payload.note),
+      run: ({ idToken, baseUrl, payload }) => {
+        // An unfinished upload task uploads its note last; it must be this one.
+        syncTaskNote(payload.speechId, payload.note);
+        return updateNote(idToken, baseUrl, payload.speechId, payload.note);
+      },
     }),
   );
   registry.handle(
