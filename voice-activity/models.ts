@@ -192,25 +192,28 @@ export class SileroV5 extends SerialRunner<OrtTensor> {
 
 /** v6.2 scores each frame behind the last 64 samples of the input before it. */
 export class SileroV6 extends SileroV5 {
-  private context = new Float32Array(CONTEXT_SIZE);
+  private readonly context = new Float32Array(CONTEXT_SIZE);
+  // Frames are scored one after another and the runtime copies its inputs, so
+  // one input buffer serves every frame of the usual size.
+  private input = new Float32Array(0);
 
   static override async new(ortInstance: Ort, modelFetcher: ModelFetcher): Promise<SileroV6> {
     return SileroV5.load(ortInstance, modelFetcher, (o, s, sr) => new SileroV6(o, s, sr));
   }
 
   protected override modelInput(frame: Float32Array): Float32Array {
-    const input = new Float32Array(CONTEXT_SIZE + frame.length);
-    input.set(this.context);
-    input.set(frame, CONTEXT_SIZE);
-    return input;
+    if (this.input.length !== CONTEXT_SIZE + frame.length) this.input = new Float32Array(CONTEXT_SIZE + frame.length);
+    this.input.set(this.context);
+    this.input.set(frame, CONTEXT_SIZE);
+    return this.input;
   }
 
   protected override afterStep(input: Float32Array): void {
-    this.context = input.slice(input.length - CONTEXT_SIZE);
+    this.context.set(input.subarray(input.length - CONTEXT_SIZE));
   }
 
   protected override onReset(): void {
-    this.context = new Float32Array(CONTEXT_SIZE);
+    this.context.fill(0);
   }
 }
 
