@@ -1,6 +1,7 @@
 // The storage stand-in: object storage on 127.0.0.1 that the backend's audio
 // downloads redirect to. Objects are files in one folder; they are read only
-// through signed, expiring addresses, like presigned links of real storage.
+// through signed, expiring addresses, like presigned links of real storage,
+// with byte ranges; tests add redirect chains, slow bodies and failures.
 import http from 'node:http';
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -20,6 +21,31 @@ export interface SignOptions {
   contentType?: string;
 }
 
+/** A misbehaviour of object reads, for tests. */
+export interface StorageFault {
+  /** Answer with this status (and a JSON message) instead of the object. */
+  status?: number;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Destroy the connection without any answer. */
+  drop?: boolean;
+  /** Send the body in pieces of this many bytes, waiting `chunkDelayMs` between them. */
+  chunkBytes?: number;
+  chunkDelayMs?: number;
+  /** Destroy the connection once this many body bytes are sent. */
+  dropAfterBytes?: number;
+  /** How many object reads it applies to; every one when absent. */
+  times?: number;
+}
+
+export interface StorageHit {
+  path: string;
+  status: number;
+  /** Whether the request carried an Authorization header (storage needs none). */
+  authorization: boolean;
+  range?: string;
+}
+
 export interface StorageServer {
   /** Origin of the storage, such as http://127.0.0.1:4313 */
   url: string;
@@ -33,13 +59,32 @@ export interface StorageServer {
   remove(key: string): void;
   /** A signed address of the object that expires. */
   signedUrl(key: string, options?: SignOptions): string;
+  /** An address that redirects `hops` times (302) before it reaches `target`. */
+  redirectChain(target: string, hops: number): string;
+  /** Misbehaviours of the next object reads. */
+  faults: { set(fault: StorageFault): void; clear(): void };
   /** Every request that reached the storage, for tests. */
-  hits: { path: string; status: number }[];
+  hits: StorageHit[];
   close(): Promise<void>;
 }
 
 const KEY = /^[0-9a-f]{32}$/;
 const DEFAULT_TTL_MS = 15 * 60 * 1000;
+
+/** The one byte range a `Range` header asks for (several ranges are ignored), or 'unsatisfiable'. */
+export function requestedRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
 
 export async function startStorage(options: StorageOptions = {}): Promise<StorageServer> {
   const ownDir = !options.dir;
@@ -52,6 +97,13 @@ export async function startStorage(options: StorageOptions = {}): Promise<Storag
   mkdirSync(staging, { recursive: true });
   const secret = randomBytes(32);
   const hits: StorageServer['hits'] = [];
+  const chains = new Map<string, string>();
+  let fault: (StorageFault & { used: number }) | null = null;
+  const takeFault = (): StorageFault | null => {
+    if (!fault || (fault.times !== undefined && fault.used >= fault.times)) return null;
+    fault.used++;
+    return fault;
+  };
 
   const objectPath = (key: string): string => {
     if (!KEY.test(key)) throw new Error('Invalid object key');
@@ -83,12 +135,28 @@ export async function startStorage(options: StorageOptions = {}): Promise<Storag
   }
 
   const server = http.createServer((req, res) => {
+    void serve(req, res).catch(() => res.destroy());
+  });
+
+  async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+    const hit = (status: number) =>
+      hits.push({ path: url.pathname, status, authorization: req.headers.authorization !== undefined, ...(range ? { range } : {}) });
     const answer = (status: number, message: string) => {
-      hits.push({ path: url.pathname, status });
+      hit(status);
       res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ message }));
     };
     if (req.method !== 'GET' && req.method !== 'HEAD') return answer(405, 'Method not allowed');
+    const hop = /^\/hop\/([0-9a-f]{32})\/(\d+)$/.exec(url.pathname);
+    if (hop) {
+      const target = chains.get(hop[1]!);
+      const left = Number(hop[2]);
+      if (!target || left < 1) return answer(404, 'Not found');
+      hit(302);
+      res.writeHead(302, { location: left === 1 ? target : `${origin}/hop/${hop[1]}/${left - 1}` }).end();
+      return;
+    }
     const checked = verify(url);
     if ('status' in checked) return answer(checked.status, checked.message);
     let size: number;
@@ -98,13 +166,49 @@ export async function startStorage(options: StorageOptions = {}): Promise<Storag
     } catch {
       return answer(404, 'Not found');
     }
-    hits.push({ path: url.pathname, status: 200 });
-    res.writeHead(200, { 'content-type': checked.contentType, 'content-length': String(size) });
-    if (req.method === 'HEAD') return void res.end();
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
-  });
+    const f = takeFault();
+    if (f?.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
+    if (f?.drop) {
+      hit(0);
+      res.destroy();
+      return;
+    }
+    if (f?.status) return answer(f.status, 'Injected failure');
+    const wanted = requestedRange(range, size);
+    if (wanted === 'unsatisfiable') {
+      hit(416);
+      res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+    const { start, end } = wanted ?? { start: 0, end: size - 1 };
+    const headers: Record<string, string> = {
+      'content-type': checked.contentType,
+      'content-length': String(end - start + 1),
+      'accept-ranges': 'bytes',
+    };
+    if (wanted) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    hit(wanted ? 206 : 200);
+    res.writeHead(wanted ? 206 : 200, headers);
+    if (req.method === 'HEAD' || size === 0) return void res.end();
+    const body = createReadStream(file, { start, end, highWaterMark: f?.chunkBytes ?? 64 * 1024 });
+    body.on('error', () => res.destroy());
+    res.on('close', () => body.destroy());
+    if (!f?.chunkBytes && f?.dropAfterBytes === undefined) return void body.pipe(res);
+    // Slow or broken bodies: piece by piece, so a test can time out or cut the connection mid-body.
+    let sent = 0;
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      if (res.destroyed) return;
+      if (f.dropAfterBytes !== undefined && sent + chunk.length > f.dropAfterBytes) {
+        // Cut once the piece is out, so the client sees the headers and part of the body.
+        res.write(chunk.subarray(0, f.dropAfterBytes - sent), () => setTimeout(() => res.destroy(), 20));
+        return;
+      }
+      res.write(chunk);
+      sent += chunk.length;
+      if (f.chunkDelayMs) await new Promise((r) => setTimeout(r, f.chunkDelayMs));
+    }
+    res.end();
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -132,6 +236,16 @@ export async function startStorage(options: StorageOptions = {}): Promise<Storag
       } catch {
         // an invalid key names no object
       }
+    },
+    redirectChain(target, hops) {
+      if (!Number.isInteger(hops) || hops < 1) throw new Error('A redirect chain needs at least one hop');
+      const id = randomBytes(16).toString('hex');
+      chains.set(id, target);
+      return `${origin}/hop/${id}/${hops}`;
+    },
+    faults: {
+      set: (next) => void (fault = { ...next, used: 0 }),
+      clear: () => void (fault = null),
     },
     signedUrl(key, opts = {}) {
       objectPath(key);

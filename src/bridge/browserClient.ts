@@ -1,6 +1,7 @@
 // Loaded before the page's own scripts when the app runs on the browser shell:
 // exposes `window.api` over the shell's WebSocket.
 import { createApi } from './createApi.js';
+import { withSchemeRoutes } from './audioUrl.js';
 import { createWebSocketTransport } from './browserTransport.js';
 
 declare global {
@@ -13,7 +14,8 @@ try {
   const params = new URLSearchParams(location.search);
   const win = params.get('win') ?? '';
   const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__bridge?win=${encodeURIComponent(win)}`;
-  Object.defineProperty(window, 'api', { value: createApi(createWebSocketTransport(wsUrl)), enumerable: true });
+  const transport = withSchemeRoutes(createWebSocketTransport(wsUrl), location.origin);
+  Object.defineProperty(window, 'api', { value: createApi(transport), enumerable: true });
 } catch (err) {
   console.error('[Bridge] failed to expose the bridge', err);
 }

@@ -12,7 +12,7 @@ describe('content-security policy', () => {
       'img-src': ["'self'", 'data:'],
       'worker-src': ["'self'", 'blob:'],
       'connect-src': ["'self'", 'blob:', 'data:'],
-      'media-src': ["'self'", 'korvu-audio:', 'https://*.storage.example.com'],
+      'media-src': ["'self'", 'korvu-audio:', 'https://*.storage.example.com', 'http://127.0.0.1:*'],
     });
   });
 

@@ -16,6 +16,13 @@ export interface PolicyOptions {
 /** Where uncached meeting audio streams from, unless the build names another host. */
 export const DEFAULT_MEDIA_STORAGE_HOST = 'https://*.storage.korvu.app';
 
+/**
+ * Local runs stream uncached audio from the storage stand-in, on a loopback
+ * port chosen at its start. Cached audio needs no entry of its own: the scheme
+ * is listed, and the browser shell answers it at a same-origin route ('self').
+ */
+export const LOCAL_STORAGE_MEDIA_SOURCE = 'http://127.0.0.1:*';
+
 const MEDIA_HOST_PATTERN = /^https:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/i;
 
 /** Refuses anything but one TLS host pattern, so a setting cannot open media to every origin. */
@@ -35,7 +42,7 @@ export function contentSecurityPolicy(options: PolicyOptions): string {
     ['img-src', ["'self'", 'data:']],
     ['worker-src', ["'self'", 'blob:']],
     ['connect-src', ["'self'", 'blob:', 'data:', ...(options.extraConnectSources ?? [])]],
-    ['media-src', ["'self'", 'korvu-audio:', checkMediaHosts(options.mediaHosts)]],
+    ['media-src', ["'self'", 'korvu-audio:', checkMediaHosts(options.mediaHosts), LOCAL_STORAGE_MEDIA_SOURCE]],
   ];
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }

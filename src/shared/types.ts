@@ -323,8 +323,23 @@ export interface TranscriptionServiceInfo {
   available: boolean;
 }
 
+/** One meeting in the audio cache's index. */
+export interface CacheEntry {
+  speechId: string;
+  /** The speech id followed by the extension. */
+  fileName: string;
+  /** Milliseconds since the epoch at which the file was written. */
+  downloadedAt: number;
+  fileSize: number;
+  /** Where the audio came from, without its query, or "local-recording". */
+  originalUrl: string;
+}
+
+/** The audio cache's totals, from its index. */
 export interface CacheStats {
-  [key: string]: number;
+  totalFiles: number;
+  totalSizeMB: number;
+  entries: CacheEntry[];
 }
 
 export interface AIWriterTemplate {

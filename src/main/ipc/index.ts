@@ -27,6 +27,7 @@ import { registerAiTemplatesHandlers } from './aiTemplates.js';
 import { registerTeamsHandlers } from './teams.js';
 import { registerUserSettingsHandlers } from './userSettings.js';
 import { registerSpeechHandlers } from './speech.js';
+import { registerAudioCacheHandlers } from './audioCache.js';
 
 export interface BridgeContext {
   shell: Shell;
@@ -60,5 +61,6 @@ export function registerBridgeOperations(ctx: BridgeContext, registry = new Brid
   registerTeamsHandlers(registry, ctx);
   registerUserSettingsHandlers(registry, ctx);
   registerSpeechHandlers(registry, ctx);
+  registerAudioCacheHandlers(registry, ctx);
   return registry;
 }

@@ -6,8 +6,6 @@ import { BridgeRegistry } from './registry.js';
 // Channels no module serves yet. Each module that lands removes its channels
 // here; the list must end empty.
 const NOT_YET_SERVED = `
-audio-cache:cache-buffer audio-cache:stats
-speech:download-audio
 `
   .split(/\s+/)
   .filter(Boolean);
