@@ -58,7 +58,6 @@ export async function downloadToFile(url: string, file: string, limits: Download
         maxRedirects: limits.maxRedirects,
         validateStatus: () => true,
         signal: controller.signal,
-        proxy: false,
       });
     } catch (err) {
       if (timedOut) throw timeoutError();

@@ -31,8 +31,9 @@ export function registerAudioCacheHandlers(registry: BridgeRegistry, _ctx: Bridg
       const speechId = payload.speechId;
       const audioUrl = await downloadAudio(idToken, baseUrl, speechId);
       log.log('[Speech]', 'Got remote audio URL for streaming:', withoutQuery(audioUrl));
-      getAudioCache()
-        .getAudioForPlayback(speechId, audioUrl)
+      // Not waited for: the page streams the remote address meanwhile.
+      Promise.resolve()
+        .then(() => getAudioCache().getAudioForPlayback(speechId, audioUrl))
         .then(
           () => log.log('[Speech]', 'Audio cached in background:', speechId),
           (err: unknown) => log.warn('[Speech]', 'Background caching failed:', errorText(err, 'unknown failure')),
