@@ -1,3 +1,299 @@
-export async function benchMeeting(_o: { minutes: number; speed: number }): Promise<import('./stats.js').BenchResult> {
-  throw new Error('not yet');
+// The long-meeting soak: a synthetic meeting of two hours (or `minutes`)
+// driven through the bridge from a page in Chromium at the real-time rate,
+// with time compressed `speed` times, against the real main process (its
+// start-up, bridge, recording session, cloud engine, upload queue) running as
+// a child with the local backend and speech service beside it. Prints the
+// main process's memory, main-loop delay and every store write.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { startLocalCloud } from '../local-cloud/index.js';
+import { launchChromium } from '../e2e/support/chromium.js';
+import { BRIDGE_CLIENT, ROOT } from '../e2e/support/paths.js';
+import type { ChildMessage, MemorySample, ParentMessage, StoreWrite } from './harness/protocol.js';
+import type { MeetingSetup, SegmentCounters, UploadTimes } from './pages/meetingDriver.js';
+import { mb, ms as fmt, summarize, type BenchResult, type Verdict } from './stats.js';
+
+export const MEMORY_GROWTH_TARGET_MB = 20;
+export const LOOP_DELAY_P99_TARGET_MS = 20;
+export const STORE_WRITE_TARGET_MS = 10;
+const SEGMENT_SECONDS = 600;
+const CHUNK_BYTES = 16000;
+
+export interface MeetingOptions {
+  minutes: number;
+  speed: number;
+}
+
+/** The main process of the soak as a child: its messages, one awaited at a time. */
+class MainProcess {
+  private readonly inbox: ChildMessage[] = [];
+  private waiting: ((m: ChildMessage) => void) | null = null;
+  readonly stderr: string[] = [];
+
+  constructor(readonly child: ChildProcess) {
+    child.on('message', (m: ChildMessage) => {
+      if (this.waiting) {
+        const w = this.waiting;
+        this.waiting = null;
+        w(m);
+      } else this.inbox.push(m);
+    });
+    child.stderr?.on('data', (d: Buffer) => this.stderr.push(d.toString()));
+    child.stdout?.resume();
+  }
+
+  next(timeoutMs = 120000): Promise<ChildMessage> {
+    const queued = this.inbox.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = null;
+        reject(new Error(`the main process did not answer: ${this.stderr.join('').slice(-2000)}`));
+      }, timeoutMs);
+      const onExit = (code: number | null) => reject(new Error(`the main process exited (${code}): ${this.stderr.join('').slice(-2000)}`));
+      this.child.once('exit', onExit);
+      this.waiting = (m) => {
+        clearTimeout(timer);
+        this.child.off('exit', onExit);
+        resolve(m);
+      };
+    });
+  }
+
+  async ask<K extends ChildMessage['kind']>(
+    message: ParentMessage | null,
+    kind: K,
+    timeoutMs?: number,
+  ): Promise<Extract<ChildMessage, { kind: K }>> {
+    if (message) this.child.send(message);
+    for (;;) {
+      const m = await this.next(timeoutMs);
+      if (m.kind === kind) return m as Extract<ChildMessage, { kind: K }>;
+    }
+  }
+}
+
+/** Builds the soak's main process and its page; the main bundle sits under out/ so it finds the packages. */
+async function buildHarness(pageDir: string): Promise<string> {
+  const outFile = path.join(ROOT, 'out/bench/meetingMain.js');
+  await build({
+    entryPoints: [path.join(ROOT, 'bench/harness/meetingMain.ts')],
+    outfile: outFile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'es2022',
+    packages: 'external',
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+  await build({
+    entryPoints: [path.join(ROOT, 'bench/pages/meetingDriver.ts')],
+    outfile: path.join(pageDir, 'driver.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  writeFileSync(
+    path.join(pageDir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>soak</title></head><body></body></html>',
+  );
+  return outFile;
+}
+
+const held = (m: MemorySample) => m.heapUsed + m.external;
+
+interface StoreFigures {
+  store: string;
+  lines: string[];
+  worst: number;
+}
+
+/** Per store: writes, bytes, sizes, times, and how the time follows the size. */
+function storeFigures(writes: StoreWrite[]): StoreFigures[] {
+  const byStore = new Map<string, StoreWrite[]>();
+  for (const w of writes) byStore.set(w.store, [...(byStore.get(w.store) ?? []), w]);
+  const out: StoreFigures[] = [];
+  for (const [store, list] of byStore) {
+    const s = summarize(list.map((w) => w.ms));
+    const total = list.reduce((n, w) => n + w.bytes, 0);
+    const bySize = [...list].sort((a, b) => a.bytes - b.bytes);
+    const quarter = Math.max(1, Math.floor(bySize.length / 4));
+    const small = summarize(bySize.slice(0, quarter).map((w) => w.ms));
+    const large = summarize(bySize.slice(-quarter).map((w) => w.ms));
+    // Least-squares slope of time against size.
+    const n = list.length;
+    const mx = list.reduce((a, w) => a + w.bytes, 0) / n;
+    const my = list.reduce((a, w) => a + w.ms, 0) / n;
+    let sxy = 0;
+    let sxx = 0;
+    for (const w of list) {
+      sxy += (w.bytes - mx) * (w.ms - my);
+      sxx += (w.bytes - mx) ** 2;
+    }
+    // Only a store whose size really changed says anything about time against size.
+    const spread = bySize.at(-1)!.bytes - bySize[0]!.bytes;
+    const slope = sxx > 0 && spread >= 65536 ? `${fmt((sxy / sxx) * 1048576, 1)} ms per MB` : 'size nearly constant';
+    const phases = [...new Set(list.map((w) => w.phase))].map((p) => `${p} ${list.filter((w) => w.phase === p).length}`).join(', ');
+    out.push({
+      store,
+      worst: s.max,
+      lines: [
+        `  ${store}: ${n} writes (${phases}), ${mb(total)} MB written, size ${(bySize[0]!.bytes / 1024).toFixed(1)} -> ${(bySize.at(-1)!.bytes / 1024).toFixed(1)} KB; ` +
+          `time p50 ${fmt(s.p50)} ms, p99 ${fmt(s.p99)} ms, max ${fmt(s.max)} ms; ` +
+          `smallest quarter p50 ${fmt(small.p50)} ms vs largest quarter p50 ${fmt(large.p50)} ms (${slope})`,
+      ],
+    });
+  }
+  return out;
+}
+
+export async function benchMeeting(options: MeetingOptions): Promise<BenchResult> {
+  const { minutes, speed } = options;
+  const totalSeconds = Math.round(minutes * 60);
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvu-bench-meeting-'));
+  const pageDir = path.join(dir, 'page');
+  const userData = path.join(dir, 'user-data');
+  mkdirSync(pageDir, { recursive: true });
+  mkdirSync(userData, { recursive: true });
+  const mainJs = await buildHarness(pageDir);
+  const devAccount = { email: 'bench@korvu.local', password: 'bench-password' };
+  const cloud = await startLocalCloud({ devAccount });
+  const account = cloud.backend.accounts.byEmail(devAccount.email)!;
+  const tokens = cloud.backend.accounts.issueTokens(account.id);
+  const child = fork(mainJs, [], {
+    execArgv: ['--expose-gc'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    env: {
+      ...process.env,
+      KORVU_USER_DATA: userData,
+      KORVU_BACKEND_URL: cloud.backend.url,
+      KORVU_SPEECH_URL: cloud.speech.url,
+      KORVU_BENCH_ID_TOKEN: tokens.idToken,
+      KORVU_BENCH_REFRESH_TOKEN: tokens.refreshToken,
+      KORVU_BENCH_SPEED: String(speed),
+      KORVU_BENCH_PAGE_DIR: pageDir,
+      KORVU_BRIDGE_CLIENT: BRIDGE_CLIENT,
+      KORVU_APP_PATH: ROOT,
+    },
+  });
+  const main = new MainProcess(child);
+  const browser = await launchChromium();
+  try {
+    const { url } = await main.ask(null, 'url');
+    const page: Page = await browser.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(url);
+    await page.waitForFunction(() => Boolean(window.api));
+    await page.addScriptTag({ path: path.join(pageDir, 'driver.js') });
+    const setup: MeetingSetup = { baseUrl: cloud.backend.url, userId: account.id, speed, chunkBytes: CHUNK_BYTES };
+    await main.ask({ kind: 'phase', name: 'warm-up', measureDelay: false }, 'ack');
+    await page.evaluate((s) => window.meetingBench.init(s), setup);
+
+    const segments: SegmentCounters[] = [];
+    const run = (from: number, to: number) => page.evaluate(([a, b]) => window.meetingBench.run(a, b), [from, to] as const);
+    // The first minute warms the process up; the figures count from its end.
+    const warm = Math.min(60, totalSeconds);
+    segments.push(await run(0, warm));
+    const samples: { label: string; memory: MemorySample }[] = [];
+    samples.push({ label: `${warm / 60} min`, memory: (await main.ask({ kind: 'sample', label: 'start' }, 'sample')).memory });
+    await main.ask({ kind: 'phase', name: 'recording', measureDelay: true }, 'ack');
+    for (let from = warm; from < totalSeconds; from += SEGMENT_SECONDS) {
+      const to = Math.min(totalSeconds, from + SEGMENT_SECONDS);
+      segments.push(await run(from, to));
+      samples.push({
+        label: `${Math.round(to / 60)} min`,
+        memory: (await main.ask({ kind: 'sample', label: String(to) }, 'sample')).memory,
+      });
+    }
+    const finished = await page.evaluate(() => window.meetingBench.finish());
+    const endOfRecording = (await main.ask({ kind: 'sample', label: 'stopped' }, 'sample')).memory;
+
+    await main.ask({ kind: 'phase', name: 'upload', measureDelay: true }, 'ack');
+    const upload: UploadTimes = await page.evaluate(([d, t]) => window.meetingBench.upload(d, t), [totalSeconds, 300000] as const);
+    await main.ask({ kind: 'phase', name: 'after', measureDelay: false }, 'ack');
+    const report = await main.ask({ kind: 'report' }, 'report', 300000);
+    if (pageErrors.length) throw new Error(`the driving page failed: ${pageErrors.join('; ')}`);
+
+    // ---- figures ----
+    const sum = (k: keyof SegmentCounters) => segments.reduce((n, s) => n + (s[k] as number), 0);
+    const realS = sum('realMs') / 1000;
+    const plannedS = sum('plannedMs') / 1000;
+    const start = samples[0]!.memory;
+    const growth = held(endOfRecording) - held(start);
+    const recPeak = report.peaks.recording ?? report.peaks['start-up']!;
+    const upPeak = report.peaks.upload ?? recPeak;
+    const rec = report.delays.recording;
+    const up = report.delays.upload;
+    const stores = storeFigures(report.writes);
+    const worstWrite = Math.max(0, ...report.writes.map((w) => w.ms));
+    const worstRecordingWrite = Math.max(0, ...report.writes.filter((w) => w.phase === 'recording').map((w) => w.ms));
+    const sessionStore = report.writes.filter((w) => w.store === 'recording-sessions').at(-1)?.bytes ?? 0;
+    const audioBytes = sum('chunkBytes');
+
+    const lines = [
+      `meeting: ${minutes} meeting min at ${speed}x in ${realS.toFixed(0)} s real (planned ${plannedS.toFixed(0)} s); ` +
+        `${sum('frames')} frames fed, ${sum('chunks')} audio chunks (${mb(audioBytes)} MB), ${sum('transcriptSaves')} transcript saves ` +
+        `(${finished.transcriptItems} items at the end), ${sum('interim')} interim and ${sum('final')} final cloud results, ` +
+        `${sum('errors')} cloud errors, ${sum('failedRequests')} failed requests`,
+      `meeting memory (heap + external after a full collection): ${samples.map((s) => `${s.label} ${mb(held(s.memory))}`).join(', ')}, ` +
+        `stopped ${mb(held(endOfRecording))}, after upload ${mb(held(report.final))} MB; growth over the recording ${mb(growth)} MB ` +
+        `with ${mb(sessionStore)} MB of session record held`,
+      `meeting memory peaks: recording rss ${mb(recPeak.rss)} MB, heap ${mb(recPeak.heapUsed)} MB, external ${mb(recPeak.external)} MB; ` +
+        `upload rss ${mb(upPeak.rss)} MB, heap ${mb(upPeak.heapUsed)} MB, external ${mb(upPeak.external)} MB; final rss ${mb(report.final.rss)} MB`,
+      `meeting main-loop delay: recording p50 ${fmt(rec?.p50 ?? NaN)} ms, p99 ${fmt(rec?.p99 ?? NaN)} ms, max ${fmt(rec?.max ?? NaN)} ms; ` +
+        `upload p99 ${fmt(up?.p99 ?? NaN)} ms, max ${fmt(up?.max ?? NaN)} ms`,
+      `meeting upload: audio ${mb(upload.audioBase64Bytes)} MB as base64, get-audio ${fmt(upload.getAudioMs, 0)} ms, task:create ${fmt(upload.createMs, 0)} ms, ` +
+        `${upload.completed ? `completed ${fmt(upload.completedMs, 0)} ms later` : 'NOT completed in time'} (${upload.summaryMessages} summary messages); ` +
+        `stop with pending windows ${fmt(finished.stopMs, 0)} ms`,
+      `meeting store writes (${report.writes.length}, ${mb(report.writes.reduce((n, w) => n + w.bytes, 0))} MB in all):`,
+      ...stores.flatMap((s) => s.lines),
+    ];
+    if (!report.gcExposed) lines.push('  (memory after collection is approximate: the main process ran without --expose-gc)');
+    const verdicts: Verdict[] = [
+      {
+        figure: 'meeting memory growth (recording)',
+        value: `${mb(growth - sessionStore)} MB`,
+        target: `<= ${MEMORY_GROWTH_TARGET_MB} MB beyond held data`,
+        met: growth - sessionStore <= MEMORY_GROWTH_TARGET_MB * 1048576,
+      },
+      {
+        figure: `meeting main-loop delay p99 (${speed}x)`,
+        value: `${fmt(rec?.p99 ?? NaN)} ms`,
+        target: `<= ${LOOP_DELAY_P99_TARGET_MS} ms`,
+        met: (rec?.p99 ?? Infinity) <= LOOP_DELAY_P99_TARGET_MS,
+      },
+      { figure: 'meeting main-loop delay max', value: `${fmt(rec?.max ?? NaN)} ms`, target: '' },
+      {
+        figure: 'store write max (recording)',
+        value: `${fmt(worstRecordingWrite)} ms`,
+        target: `<= ${STORE_WRITE_TARGET_MS} ms`,
+        met: worstRecordingWrite <= STORE_WRITE_TARGET_MS,
+      },
+      {
+        figure: 'store write max (all, upload included)',
+        value: `${fmt(worstWrite)} ms`,
+        target: `<= ${STORE_WRITE_TARGET_MS} ms`,
+        met: worstWrite <= STORE_WRITE_TARGET_MS,
+      },
+      { figure: 'upload task completed', value: upload.completed ? 'yes' : 'no', target: 'yes', met: upload.completed },
+    ];
+    return { lines, verdicts };
+  } finally {
+    await browser.close();
+    if (child.exitCode === null) {
+      child.send({ kind: 'quit' } satisfies ParentMessage);
+      await Promise.race([new Promise((r) => child.once('exit', r)), new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    await cloud.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

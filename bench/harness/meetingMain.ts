@@ -1,0 +1,133 @@
+// The main process of the long-meeting soak: the real start-up on the browser
+// shell, signed in to a local backend, with the clock compressed and
+// instruments on what the issue asks about: memory, main-loop delay and every
+// store write. The benchmark drives it from a page and over its IPC channel.
+import './warpFirst.js';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import { setBaseUrl, setTokens } from '../../src/main/authStore.js';
+import { setLocalBackendUrl, setLocalSpeechUrl } from '../../src/main/config.js';
+import { startApp } from '../../src/main/index.js';
+import { setLogSink } from '../../src/main/log.js';
+import { BrowserShell } from '../../src/main/shell/browser.js';
+import { JsonStore } from '../../src/main/store/jsonStore.js';
+import { setUserDataPath } from '../../src/main/store/index.js';
+import { realClock } from './timeWarp.js';
+import type { ChildMessage, LoopDelay, MemorySample, ParentMessage, StoreWrite } from './protocol.js';
+
+const env = process.env;
+const send = (m: ChildMessage) => process.send?.(m);
+const clock = realClock();
+const began = clock.now();
+
+// ---- store writes: time and size of every one ----
+const writes: StoreWrite[] = [];
+let phase = 'start-up';
+const proto = JsonStore.prototype as unknown as { save(this: JsonStore<object>): void };
+const save = proto.save;
+proto.save = function timedSave(this: JsonStore<object>) {
+  const t = performance.now();
+  save.call(this);
+  const ms = performance.now() - t;
+  let bytes = 0;
+  try {
+    bytes = statSync(this.path).size;
+  } catch {
+    // the write itself failed and threw already
+  }
+  writes.push({ store: path.basename(this.path, '.json'), bytes, ms, phase, at: clock.now() - began });
+};
+
+// ---- memory: sampled on the real clock, peaks per phase ----
+const peaks = new Map<string, MemorySample>();
+function memory(): MemorySample {
+  const m = process.memoryUsage();
+  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers };
+}
+const sampler = clock.setInterval(() => {
+  const m = memory();
+  const p = peaks.get(phase) ?? { rss: 0, heapUsed: 0, external: 0, arrayBuffers: 0 };
+  peaks.set(phase, {
+    rss: Math.max(p.rss, m.rss),
+    heapUsed: Math.max(p.heapUsed, m.heapUsed),
+    external: Math.max(p.external, m.external),
+    arrayBuffers: Math.max(p.arrayBuffers, m.arrayBuffers),
+  });
+}, 20);
+sampler.unref();
+
+// ---- main-loop delay, one histogram per phase ----
+const delays: Record<string, LoopDelay> = {};
+let histogram: IntervalHistogram | null = null;
+function closeHistogram(): void {
+  if (!histogram) return;
+  histogram.disable();
+  if (histogram.count > 0) {
+    delays[phase] = {
+      p50: histogram.percentile(50) / 1e6,
+      p99: histogram.percentile(99) / 1e6,
+      max: histogram.max / 1e6,
+      samples: histogram.count,
+    };
+  }
+  histogram = null;
+}
+function openHistogram(): void {
+  histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+}
+
+const gc = (globalThis as { gc?: () => void }).gc;
+/** Memory after a full collection; the delay histogram is paused so the collection is not counted. */
+function retained(): MemorySample {
+  histogram?.disable();
+  gc?.();
+  gc?.();
+  const m = memory();
+  histogram?.enable();
+  return m;
+}
+
+setLogSink(() => undefined);
+const userData = env.KORVU_USER_DATA!;
+setUserDataPath(userData);
+setLocalBackendUrl(env.KORVU_BACKEND_URL!);
+setLocalSpeechUrl(env.KORVU_SPEECH_URL!);
+setTokens({ idToken: env.KORVU_BENCH_ID_TOKEN!, refreshToken: env.KORVU_BENCH_REFRESH_TOKEN! });
+setBaseUrl(env.KORVU_BACKEND_URL!);
+
+const shell = new BrowserShell({
+  userDataPath: userData,
+  appPath: env.KORVU_APP_PATH,
+  rendererDir: env.KORVU_BENCH_PAGE_DIR!,
+  bridgeClientPath: env.KORVU_BRIDGE_CLIENT!,
+  openBrowser: false,
+  pageConfig: { apiBaseUrl: env.KORVU_BACKEND_URL },
+  announce: (url) => send({ kind: 'url', url }),
+});
+await shell.start();
+await startApp(shell);
+
+process.on('message', (m: ParentMessage) => {
+  switch (m.kind) {
+    case 'phase':
+      closeHistogram();
+      phase = m.name;
+      if (m.measureDelay) openHistogram();
+      send({ kind: 'ack' });
+      break;
+    case 'sample':
+      send({ kind: 'sample', label: m.label, memory: retained(), at: clock.now() - began });
+      break;
+    case 'report':
+      closeHistogram();
+      send({ kind: 'report', writes, delays, peaks: Object.fromEntries(peaks), final: retained(), gcExposed: Boolean(gc) });
+      break;
+    case 'quit':
+      sampler.unref();
+      void shell.stop().finally(() => process.exit(0));
+      break;
+  }
+});
+send({ kind: 'started', ms: clock.now() - began });

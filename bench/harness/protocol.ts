@@ -1,0 +1,42 @@
+// Messages between a benchmark and the main process it runs as a child.
+
+export interface MemorySample {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+
+export interface StoreWrite {
+  store: string;
+  /** Size of the store file after the write. */
+  bytes: number;
+  ms: number;
+  phase: string;
+  /** Real milliseconds since the process started. */
+  at: number;
+}
+
+export interface LoopDelay {
+  p50: number;
+  p99: number;
+  max: number;
+  samples: number;
+}
+
+export type ParentMessage =
+  { kind: 'phase'; name: string; measureDelay: boolean } | { kind: 'sample'; label: string } | { kind: 'report' } | { kind: 'quit' };
+
+export type ChildMessage =
+  | { kind: 'url'; url: string }
+  | { kind: 'started'; ms: number }
+  | { kind: 'ack' }
+  | { kind: 'sample'; label: string; memory: MemorySample; at: number }
+  | {
+      kind: 'report';
+      writes: StoreWrite[];
+      delays: Record<string, LoopDelay>;
+      peaks: Record<string, MemorySample>;
+      final: MemorySample;
+      gcExposed: boolean;
+    };
