@@ -90,11 +90,13 @@ describe('background download', () => {
     const cache = cacheWith();
     storage.faults.set({ delayMs: 100 });
     const url = put(audio);
+    // Count only this object's hits: a slow answer of an earlier test can still land.
+    const served = () => storage.hits.filter((h) => h.status === 200 && h.path === new URL(url).pathname);
     const [a, b] = await Promise.all([cache.downloadAndCacheAudio('m1', url), cache.getAudioForPlayback('m1', url)]);
     expect(a).toBe(b);
-    expect(storage.hits.filter((h) => h.status === 200)).toHaveLength(1);
+    expect(served()).toHaveLength(1);
     await cache.getAudioForPlayback('m1', url);
-    expect(storage.hits.filter((h) => h.status === 200)).toHaveLength(1);
+    expect(served()).toHaveLength(1);
     expect(lines).toContain('[AudioCache] Using cached audio: m1');
   });
 

@@ -1,6 +1,7 @@
 // Fetches a meeting's audio from storage into a file. Storage is reached with
 // a plain GET and no credentials of ours: the address carries its own
 // signature, and a bearer token must never leave for a storage host.
+import { once } from 'node:events';
 import { createWriteStream, rmSync } from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -85,9 +86,13 @@ export async function downloadToFile(url: string, file: string, limits: Download
         else done(null, chunk);
       },
     });
+    const out = createWriteStream(file, { mode: 0o600 });
     try {
-      await pipeline(body, counter, createWriteStream(file, { mode: 0o600 }));
+      await pipeline(body, counter, out);
     } catch (err) {
+      // The file may still be opening when the body fails; removing it before
+      // the stream has closed would let the open create it again.
+      if (!out.closed) await once(out, 'close').catch(() => undefined);
       if (timedOut) throw timeoutError();
       throw err instanceof Error && err.message ? err : new Error(describeTransportFailure(err));
     }
