@@ -7,7 +7,7 @@ export default defineConfig({
   base: './',
   plugins: [react(), contentSecurityPolicyPlugin()],
   // The brand edition is a build setting; the default build is the main brand.
-  define: { __BRAND__: JSON.stringify(process.env.BRAND === 'vek' ? 'vek' : 'korvu') },
+  define: { __BRAND__: JSON.stringify((process.env.KORVU_BRAND ?? process.env.BRAND) === 'vek' ? 'vek' : 'korvu') },
   publicDir: 'public',
   build: {
     outDir: '../../out/renderer',

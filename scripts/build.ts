@@ -21,7 +21,7 @@ if (want('main')) {
       packages: 'external',
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
       // The brand is fixed when the main process is built.
-      define: { 'process.env.KORVU_BRAND': JSON.stringify(process.env.KORVU_BRAND === 'vek' ? 'vek' : 'korvu') },
+      define: { 'process.env.KORVU_BRAND': JSON.stringify((process.env.KORVU_BRAND ?? process.env.BRAND) === 'vek' ? 'vek' : 'korvu') },
     }),
     build({
       ...common,

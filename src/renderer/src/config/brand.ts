@@ -1,5 +1,5 @@
 // The two brand editions. The brand is chosen when the page is built
-// (BRAND in the build environment, handed over as __BRAND__).
+// (KORVU_BRAND, or BRAND, in the build environment, handed over as __BRAND__).
 import korvuLogo from '../assets/brands/korvu-logo.svg';
 import korvuWordmark from '../assets/brands/korvu-wordmark.svg';
 import vekLogo from '../assets/brands/vek-logo.png';
