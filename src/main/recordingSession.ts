@@ -2,7 +2,7 @@
 // "recording-sessions" store and the compressed audio in one WebM file per
 // speech id, both kept current while the user interface records. File work is
 // synchronous, so chunks land in the file in the order their requests arrive.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { RecordingSession, TranscriptItem } from '../shared/types.js';
 import { log } from './log.js';
@@ -130,7 +130,10 @@ export class RecordingSessionManager {
       const file = fileForSpeechId(this.audioDir, session.id, '.webm');
       this.ensureAudioDir();
       if (isFirst) {
-        writeFileDurably(file, chunk, 'w');
+        // A new file rather than the old one cut short: the upload queue may hold a link to the old one.
+        const tmp = `${file}.${process.pid}.tmp`;
+        writeFileDurably(tmp, chunk, 'w');
+        renameSync(tmp, file);
         log.log(TAG, 'Created audio file with header:', chunk.byteLength, 'bytes');
       } else {
         writeFileDurably(file, chunk, 'a');
@@ -196,13 +199,16 @@ export class RecordingSessionManager {
 
   checkForInterruptedSessions(): RecordingSession[] {
     const found: RecordingSession[] = [];
-    for (const stored of Object.values(this.sessions())) {
+    const map = { ...this.sessions() };
+    for (const [key, stored] of Object.entries(map)) {
       if (!stored || stored.syncStatus !== 'recording') continue;
       const session: RecordingSession = { ...stored, syncStatus: 'interrupted', lastUpdated: this.now() };
-      this.save(session);
+      map[key] = session;
       log.log(TAG, 'Found interrupted session:', session.id);
       found.push(structuredClone(session));
     }
+    // One write for all of them: the whole map is rewritten on every save.
+    if (found.length > 0) this.store.set('sessions', map);
     return found;
   }
 

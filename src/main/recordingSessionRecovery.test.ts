@@ -82,6 +82,27 @@ describe('start-up recovery', () => {
     expect(tasks.schedulerTimer).not.toBeNull();
   });
 
+  it('hands the audio over so that the task and the session each keep theirs whatever happens to the other', async () => {
+    crashed('kept', { audio: 'recorded audio' });
+    crashed('dropped', { audio: 'other audio' });
+    await recoverInterruptedSessions(null, { sessions, tasks });
+    const taskAudio = (id: string) => readFileSync(tasks.getTask(id)!.audioPath!, 'utf8');
+
+    // The session's file is replaced by a new recording of that id, or deleted; the task's audio stays.
+    sessions.startSession('kept', 'u1', 'b', '', 'en');
+    sessions.appendAudioChunk(Buffer.from('new'), true);
+    sessions.deleteSession('dropped');
+    expect(taskAudio('kept')).toBe('recorded audio');
+    expect(taskAudio('dropped')).toBe('other audio');
+
+    // The task goes (as it does once completed); the session's audio stays.
+    crashed('third', { audio: 'third audio' });
+    await recoverInterruptedSessions(null, { sessions, tasks });
+    tasks.deleteTask('third');
+    expect(sessions.getAudioBuffer('third')!.toString()).toBe('third audio');
+    expect(lines.some((l) => l.includes('Created task for speech third') && l.includes('audio yes'))).toBe(true);
+  });
+
   it('goes on after a session that fails, which stays interrupted', async () => {
     crashed('good');
     const store = path.join(dir, 'recording-sessions.json');

@@ -21,7 +21,8 @@ export async function recoverInterruptedSessions(_shell?: unknown, deps: Recover
 
   for (const session of interrupted) {
     try {
-      const audio = sessions.getAudioBuffer(session.id);
+      // The queue takes the session's file as it is: a long recording is not read into memory.
+      const audioFile = sessions.getAudioPath(session.id);
       const title = session.title || DEFAULT_TASK_TITLE;
       const tasks = deps.tasks ?? getTaskManager();
       tasks.createTask(session.id, session.userId, session.baseUrl, {
@@ -29,14 +30,14 @@ export async function recoverInterruptedSessions(_shell?: unknown, deps: Recover
         duration: session.duration,
         language: session.language,
         noteContent: session.noteContent,
-        audioBuffer: audio,
+        audioFile,
         title: session.title,
         skipTitleGeneration: title !== DEFAULT_TASK_TITLE,
       });
       sessions.markSessionSynced(session.id);
       log.log(
         '[Main]',
-        `Auto-recovered session ${session.id}: ${session.transcripts?.length ?? 0} transcript items, duration ${session.duration}s, audio ${audio ? 'found' : 'not found'}`,
+        `Auto-recovered session ${session.id}: ${session.transcripts?.length ?? 0} transcript items, duration ${session.duration}s, audio ${audioFile ? 'found' : 'not found'}`,
       );
     } catch (err) {
       log.error('[Main]', `Failed to auto-recover session ${session.id}:`, messageOf(err));

@@ -3,7 +3,19 @@
 // A task's audio lives in a file of its own beside the store, never inside it:
 // the whole map of tasks is rewritten on every change.
 import { EventEmitter } from 'node:events';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { MeetingTask, SpeechDetail, TaskPhase, TaskStats, TranscriptItem, UploadTaskRequest } from '../shared/types.js';
 import { getTokens } from './authStore.js';
@@ -89,8 +101,10 @@ export interface CreateTaskOptions {
   noteContent?: string;
   /** The recording's WebM file in base64, as the bridge carries it. */
   audioData?: string | null;
-  /** The same as bytes (the start-up recovery reads the session's file). */
+  /** The same as bytes. */
   audioBuffer?: Uint8Array | null;
+  /** A file holding the audio (the start-up recovery hands over the session's file); taken without reading it. */
+  audioFile?: string | null;
   title?: string;
   skipTitleGeneration?: boolean;
 }
@@ -250,6 +264,25 @@ export class MeetingTaskManager extends EventEmitter {
     return file;
   }
 
+  /**
+   * The audio of a whole file without reading it: a second name for the same
+   * file, so a long recording is neither copied nor synced to disk again; a
+   * copy where the system cannot link.
+   */
+  private linkAudioFile(speechId: string, source: string): string {
+    const file = fileForSpeechId(this.audioDir, speechId, '.webm');
+    mkdirSync(this.audioDir, { recursive: true });
+    const tmp = `${file}.${process.pid}.tmp`;
+    rmSync(tmp, { force: true });
+    try {
+      linkSync(source, tmp);
+    } catch {
+      copyFileSync(source, tmp);
+    }
+    renameSync(tmp, file);
+    return file;
+  }
+
   private audioFileOf(task: MeetingTask): string | null {
     if (!task.audioPath) return null;
     // The store is a file anyone can edit: only files of our own folder are read or removed.
@@ -296,9 +329,15 @@ export class MeetingTaskManager extends EventEmitter {
         : typeof options.audioData === 'string' && options.audioData
           ? decodeAudio(options.audioData)
           : null;
+    const fileBytes = !audio && options.audioFile ? (statSync(options.audioFile, { throwIfNoEntry: false })?.size ?? 0) : 0;
     const previous = this.getTask(speechId);
-    const audioPath = audio ? this.writeAudioFile(speechId, audio) : null;
-    if (!audio && previous) this.removeAudioFile(previous);
+    const audioPath = audio
+      ? this.writeAudioFile(speechId, audio)
+      : fileBytes > 0
+        ? this.linkAudioFile(speechId, options.audioFile!)
+        : null;
+    if (!audioPath && previous) this.removeAudioFile(previous);
+    const audioBytes = audio ? audio.byteLength : fileBytes;
 
     const now = Date.now();
     const note = typeof options.noteContent === 'string' ? options.noteContent : '';
@@ -326,7 +365,7 @@ export class MeetingTaskManager extends EventEmitter {
     log.log(
       TAG,
       `Created task for speech ${speechId}: transcripts ${options.transcripts.length}, duration ${task.duration}, language ${task.language},` +
-        ` note ${note ? `yes (${note.length} chars)` : 'no'}, audio ${audio ? `yes (${kb(Math.ceil(audio.byteLength / 3) * 4)} KB as base64)` : 'no'}`,
+        ` note ${note ? `yes (${note.length} chars)` : 'no'}, audio ${audioPath ? `yes (${kb(Math.ceil(audioBytes / 3) * 4)} KB as base64)` : 'no'}`,
     );
     this.startScheduler();
     return structuredClone(task);
