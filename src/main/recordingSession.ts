@@ -68,6 +68,11 @@ export class RecordingSessionManager {
     this.store = new JsonStore<SessionStoreData>({ name: RECORDING_SESSIONS_STORE, cwd: base, defaults: { sessions: {} } });
   }
 
+  /** Runs `work` with its store changes written once, at its end. */
+  batch<R>(work: () => R): R {
+    return this.store.batch(work);
+  }
+
   private sessions(): Record<string, RecordingSession> {
     const map = this.store.get('sessions');
     return map && typeof map === 'object' ? map : {};

@@ -19,28 +19,39 @@ export async function recoverInterruptedSessions(_shell?: unknown, deps: Recover
   if (interrupted.length === 0) return;
   log.log('[Main]', `Found ${interrupted.length} interrupted recording session(s) - auto-recovering...`);
 
-  for (const session of interrupted) {
-    try {
-      // The queue takes the session's file as it is: a long recording is not read into memory.
-      const audioFile = sessions.getAudioPath(session.id);
-      const title = session.title || DEFAULT_TASK_TITLE;
-      const tasks = deps.tasks ?? getTaskManager();
-      tasks.createTask(session.id, session.userId, session.baseUrl, {
-        transcripts: Array.isArray(session.transcripts) ? session.transcripts : [],
-        duration: session.duration,
-        language: session.language,
-        noteContent: session.noteContent,
-        audioFile,
-        title: session.title,
-        skipTitleGeneration: title !== DEFAULT_TASK_TITLE,
-      });
-      sessions.markSessionSynced(session.id);
-      log.log(
-        '[Main]',
-        `Auto-recovered session ${session.id}: ${session.transcripts?.length ?? 0} transcript items, duration ${session.duration}s, audio ${audioFile ? 'found' : 'not found'}`,
-      );
-    } catch (err) {
-      log.error('[Main]', `Failed to auto-recover session ${session.id}:`, messageOf(err));
-    }
+  let tasks: MeetingTaskManager | null = null;
+  let unavailable: unknown = null;
+  try {
+    tasks = deps.tasks ?? getTaskManager();
+  } catch (err) {
+    unavailable = err;
   }
+  const recoverAll = () => {
+    for (const session of interrupted) {
+      try {
+        if (!tasks) throw unavailable;
+        // The queue takes the session's file as it is: a long recording is not read into memory.
+        const audioFile = sessions.getAudioPath(session.id);
+        const title = session.title || DEFAULT_TASK_TITLE;
+        tasks.createTask(session.id, session.userId, session.baseUrl, {
+          transcripts: Array.isArray(session.transcripts) ? session.transcripts : [],
+          duration: session.duration,
+          language: session.language,
+          noteContent: session.noteContent,
+          audioFile,
+          title: session.title,
+          skipTitleGeneration: title !== DEFAULT_TASK_TITLE,
+        });
+        sessions.markSessionSynced(session.id);
+        log.log(
+          '[Main]',
+          `Auto-recovered session ${session.id}: ${session.transcripts?.length ?? 0} transcript items, duration ${session.duration}s, audio ${audioFile ? 'found' : 'not found'}`,
+        );
+      } catch (err) {
+        log.error('[Main]', `Failed to auto-recover session ${session.id}:`, messageOf(err));
+      }
+    }
+  };
+  // Both stores are rewritten whole on every change: the recovery writes each once, at its end.
+  sessions.batch(() => (tasks ? tasks.batch(recoverAll) : recoverAll()));
 }

@@ -174,6 +174,11 @@ export class MeetingTaskManager extends EventEmitter {
 
   // ---- store ----
 
+  /** Runs `work` with its store changes written once, at its end. */
+  batch<R>(work: () => R): R {
+    return this.store.batch(work);
+  }
+
   /** An independent copy of every task, so a pass's task never changes under it. */
   private tasks(): Record<string, MeetingTask> {
     const map = this.store.get('tasks');

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -48,6 +48,28 @@ describe('JsonStore', () => {
     expect(
       new JsonStore({ name: 'auth', cwd, defaults: { idToken: null as string | null }, encryptionKey: 'other' }).get('idToken'),
     ).toBeNull();
+  });
+
+  it('writes a batch of changes once, at its end, even when the batch fails', () => {
+    const cwd = dir();
+    const s = new JsonStore({ name: 'b', cwd, defaults: { n: 0 } });
+    const onDisk = () => JSON.parse(readFileSync(s.path, 'utf8')).n as number;
+    s.batch(() => {
+      s.set('n', 1);
+      s.batch(() => s.set('n', 2));
+      expect(existsSync(s.path)).toBe(false);
+      expect(s.get('n')).toBe(2);
+    });
+    expect(onDisk()).toBe(2);
+    expect(() =>
+      s.batch(() => {
+        s.set('n', 3);
+        throw new Error('midway');
+      }),
+    ).toThrow('midway');
+    expect(onDisk()).toBe(3);
+    s.set('n', 4);
+    expect(onDisk()).toBe(4);
   });
 
   it('refuses a name that could leave its folder', () => {

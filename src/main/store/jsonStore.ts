@@ -21,6 +21,8 @@ export class JsonStore<T extends object> {
   readonly path: string;
   private data: T;
   private readonly key: Buffer | null;
+  private batching = 0;
+  private dirty = false;
 
   constructor(private readonly opts: JsonStoreOptions<T>) {
     if (!/^[A-Za-z0-9._-]+$/.test(opts.name)) throw new Error(`Invalid store name: ${opts.name}`);
@@ -71,6 +73,10 @@ export class JsonStore<T extends object> {
   }
 
   private save(): void {
+    if (this.batching > 0) {
+      this.dirty = true;
+      return;
+    }
     mkdirSync(path.dirname(this.path), { recursive: true });
     const text = JSON.stringify(this.data);
     const bytes = this.key ? this.encrypt(text) : Buffer.from(text, 'utf8');
@@ -83,6 +89,22 @@ export class JsonStore<T extends object> {
       closeSync(fd);
     }
     renameSync(tmp, this.path);
+  }
+
+  /**
+   * Runs `work` with its changes written once, when it ends (also when it
+   * throws): a run of changes to a large store costs one rewrite, not one each.
+   */
+  batch<R>(work: () => R): R {
+    this.batching++;
+    try {
+      return work();
+    } finally {
+      if (--this.batching === 0 && this.dirty) {
+        this.dirty = false;
+        this.save();
+      }
+    }
   }
 
   get<K extends keyof T>(key: K): T[K] {
