@@ -7,6 +7,7 @@ export default defineConfig({
       'local-cloud/**/*.test.ts',
       'voice-activity/**/*.test.ts',
       'whisper-stream/**/*.test.ts',
+      'bench/**/*.test.ts',
       'scripts/**/*.test.ts',
       'e2e/**/*.test.ts',
     ],

@@ -122,6 +122,7 @@ function storeFigures(writes: StoreWrite[]): StoreFigures[] {
   const out: StoreFigures[] = [];
   for (const [store, list] of byStore) {
     const s = summarize(list.map((w) => w.ms));
+    const cpu = summarize(list.map((w) => w.ms - w.fsyncMs));
     const total = list.reduce((n, w) => n + w.bytes, 0);
     const bySize = [...list].sort((a, b) => a.bytes - b.bytes);
     const quarter = Math.max(1, Math.floor(bySize.length / 4));
@@ -139,14 +140,15 @@ function storeFigures(writes: StoreWrite[]): StoreFigures[] {
     }
     // Only a store whose size really changed says anything about time against size.
     const spread = bySize.at(-1)!.bytes - bySize[0]!.bytes;
-    const slope = sxx > 0 && spread >= 65536 ? `${fmt((sxy / sxx) * 1048576, 1)} ms per MB` : 'size nearly constant';
+    const slope = sxx > 0 && spread >= 16384 ? `${fmt((sxy / sxx) * 1048576, 1)} ms per MB` : 'size nearly constant';
     const phases = [...new Set(list.map((w) => w.phase))].map((p) => `${p} ${list.filter((w) => w.phase === p).length}`).join(', ');
     out.push({
       store,
       worst: s.max,
       lines: [
         `  ${store}: ${n} writes (${phases}), ${mb(total)} MB written, size ${(bySize[0]!.bytes / 1024).toFixed(1)} -> ${(bySize.at(-1)!.bytes / 1024).toFixed(1)} KB; ` +
-          `time p50 ${fmt(s.p50)} ms, p99 ${fmt(s.p99)} ms, max ${fmt(s.max)} ms; ` +
+          `time p50 ${fmt(s.p50)} ms, p99 ${fmt(s.p99)} ms, max ${fmt(s.max)} ms ` +
+          `(without fsync p50 ${fmt(cpu.p50)} ms, p99 ${fmt(cpu.p99)} ms, max ${fmt(cpu.max)} ms); ` +
           `smallest quarter p50 ${fmt(small.p50)} ms vs largest quarter p50 ${fmt(large.p50)} ms (${slope})`,
       ],
     });
@@ -253,7 +255,8 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
       `meeting upload: audio ${mb(upload.audioBase64Bytes)} MB as base64, get-audio ${fmt(upload.getAudioMs, 0)} ms, task:create ${fmt(upload.createMs, 0)} ms, ` +
         `${upload.completed ? `completed ${fmt(upload.completedMs, 0)} ms later` : 'NOT completed in time'} (${upload.summaryMessages} summary messages); ` +
         `stop with pending windows ${fmt(finished.stopMs, 0)} ms`,
-      `meeting store writes (${report.writes.length}, ${mb(report.writes.reduce((n, w) => n + w.bytes, 0))} MB in all):`,
+      `meeting store writes (${report.writes.length}, ${mb(report.writes.reduce((n, w) => n + w.bytes, 0))} MB in all; ` +
+        `audio files besides: ${report.otherFsync.calls} fsyncs, ${fmt(report.otherFsync.ms, 0)} ms):`,
       ...stores.flatMap((s) => s.lines),
     ];
     if (!report.gcExposed) lines.push('  (memory after collection is approximate: the main process ran without --expose-gc)');

@@ -5,7 +5,7 @@
 // loaded in Chromium and the window is shown.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -30,6 +30,9 @@ interface Timings {
   /** From launch to the end of the recovery's last line, when it logged one. */
   recoveredMs: number | null;
   recovered: number;
+  /** Fastest and slowest time to the window shown over the runs, when there were several. */
+  shownRange?: [number, number];
+  runs?: number;
 }
 
 function transcriptOf(minutes: number): TranscriptItem[] {
@@ -46,8 +49,11 @@ function transcriptOf(minutes: number): TranscriptItem[] {
   return items;
 }
 
-/** A user-data folder with `count` sessions cut short during recording. */
-function prepare(dir: string, count: number, minutes: number, userId: string, baseUrl: string, audio: Buffer): void {
+/**
+ * A user-data folder with `count` sessions cut short during recording; answers
+ * a function that puts the folder back as it was before a launch recovered them.
+ */
+function prepare(dir: string, count: number, minutes: number, userId: string, baseUrl: string, audio: Buffer): () => void {
   const audioDir = path.join(dir, 'recording-sessions');
   mkdirSync(audioDir, { recursive: true });
   const sessions: Record<string, RecordingSession> = {};
@@ -71,7 +77,15 @@ function prepare(dir: string, count: number, minutes: number, userId: string, ba
       noteContent: 'Notes taken during the meeting.',
     };
   }
-  writeFileSync(path.join(dir, 'recording-sessions.json'), JSON.stringify({ sessions }));
+  const store = JSON.stringify({ sessions });
+  return () => {
+    // The audio files stay; everything the launch wrote goes.
+    for (const entry of readdirSync(dir))
+      if (entry !== 'recording-sessions') rmSync(path.join(dir, entry), { recursive: true, force: true });
+    writeFileSync(path.join(dir, 'recording-sessions.json'), store);
+    // The prepared files reach the disk first, so their write-back does not slow the launch.
+    execFileSync('sync');
+  };
 }
 
 async function launchOnce(
@@ -132,7 +146,14 @@ async function launchOnce(
   }
 }
 
-export async function benchStartup(counts: number[], sessionMinutes: number): Promise<BenchResult> {
+/** The run with the median time to the window shown, with the spread of all runs. */
+function median(runs: Timings[]): Timings {
+  const sorted = [...runs].sort((a, b) => a.shownMs - b.shownMs);
+  const mid = sorted[Math.floor((sorted.length - 1) / 2)]!;
+  return { ...mid, shownRange: [sorted[0]!.shownMs, sorted.at(-1)!.shownMs], runs: runs.length };
+}
+
+export async function benchStartup(counts: number[], sessionMinutes: number, repeats = 3): Promise<BenchResult> {
   assertBuilt();
   const root = mkdtempSync(path.join(tmpdir(), 'korvu-bench-startup-'));
   const cloud = await startLocalCloud({ devAccount: { email: 'bench@korvu.local', password: 'bench-password' } });
@@ -143,14 +164,17 @@ export async function benchStartup(counts: number[], sessionMinutes: number): Pr
   try {
     // A first launch warms the disk cache and the module cache, as a second start of the day would.
     const warm = path.join(root, 'warm');
-    prepare(warm, 0, sessionMinutes, userId, cloud.backend.url, audio);
+    prepare(warm, 0, sessionMinutes, userId, cloud.backend.url, audio)();
     await launchOnce(warm, cloud.backend.url, browser, 0);
     for (const count of counts) {
       const dir = path.join(root, `sessions-${count}`);
-      prepare(dir, count, sessionMinutes, userId, cloud.backend.url, audio);
-      // The prepared files reach the disk first, so their write-back does not slow the launch.
-      execFileSync('sync');
-      results.push(await launchOnce(dir, cloud.backend.url, browser, count));
+      const reset = prepare(dir, count, sessionMinutes, userId, cloud.backend.url, audio);
+      const runs: Timings[] = [];
+      for (let i = 0; i < repeats; i++) {
+        reset();
+        runs.push(await launchOnce(dir, cloud.backend.url, browser, count));
+      }
+      results.push(median(runs));
       rmSync(dir, { recursive: true, force: true });
     }
   } finally {
@@ -164,6 +188,7 @@ export async function benchStartup(counts: number[], sessionMinutes: number): Pr
       `startup with ${r.sessions} interrupted ${sessionMinutes}-min session(s) (${audioMb} MB audio each): modules loaded ${r.bootMs === null ? 'n/a' : `${fmt(r.bootMs, 0)} ms`}, ` +
       `window created ${fmt(r.windowMs, 0)} ms, ` +
       `shown ${fmt(r.shownMs, 0)} ms after launch` +
+      (r.shownRange && (r.runs ?? 1) > 1 ? ` (median of ${r.runs}, ${fmt(r.shownRange[0], 0)}-${fmt(r.shownRange[1], 0)} ms)` : '') +
       (r.sessions
         ? `; recovery done ${r.recoveredMs === null ? 'n/a' : `${fmt(r.recoveredMs, 0)} ms`} (${r.recovered} sessions logged)`
         : ''),

@@ -3,6 +3,7 @@
 // instruments on what the issue asks about: memory, main-loop delay and every
 // store write. The benchmark drives it from a page and over its IPC channel.
 import './warpFirst.js';
+import { fsyncTotals } from './fsyncMeter.js';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
@@ -23,20 +24,24 @@ const began = clock.now();
 
 // ---- store writes: time and size of every one ----
 const writes: StoreWrite[] = [];
+let storeFsyncMs = 0;
 let phase = 'start-up';
 const proto = JsonStore.prototype as unknown as { save(this: JsonStore<object>): void };
 const save = proto.save;
 proto.save = function timedSave(this: JsonStore<object>) {
   const t = performance.now();
+  const synced = fsyncTotals().ms;
   save.call(this);
   const ms = performance.now() - t;
+  const fsyncMs = fsyncTotals().ms - synced;
   let bytes = 0;
   try {
     bytes = statSync(this.path).size;
   } catch {
     // the write itself failed and threw already
   }
-  writes.push({ store: path.basename(this.path, '.json'), bytes, ms, phase, at: clock.now() - began });
+  storeFsyncMs += fsyncMs;
+  writes.push({ store: path.basename(this.path, '.json'), bytes, ms, fsyncMs, phase, at: clock.now() - began });
 };
 
 // ---- memory: sampled on the real clock, peaks per phase ----
@@ -122,7 +127,15 @@ process.on('message', (m: ParentMessage) => {
       break;
     case 'report':
       closeHistogram();
-      send({ kind: 'report', writes, delays, peaks: Object.fromEntries(peaks), final: retained(), gcExposed: Boolean(gc) });
+      send({
+        kind: 'report',
+        writes,
+        delays,
+        peaks: Object.fromEntries(peaks),
+        final: retained(),
+        gcExposed: Boolean(gc),
+        otherFsync: { ms: fsyncTotals().ms - storeFsyncMs, calls: fsyncTotals().calls - writes.length },
+      });
       break;
     case 'quit':
       sampler.unref();

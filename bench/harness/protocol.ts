@@ -12,6 +12,8 @@ export interface StoreWrite {
   /** Size of the store file after the write. */
   bytes: number;
   ms: number;
+  /** The part of `ms` spent in fsync, waiting for the disk. */
+  fsyncMs: number;
   phase: string;
   /** Real milliseconds since the process started. */
   at: number;
@@ -39,4 +41,6 @@ export type ChildMessage =
       peaks: Record<string, MemorySample>;
       final: MemorySample;
       gcExposed: boolean;
+      /** fsync outside the stores: audio files. */
+      otherFsync: { ms: number; calls: number };
     };
