@@ -3,13 +3,14 @@
 // korvu-audio://<speech id>. Copies come from a recording's own bytes or from a
 // background download; the cache is trimmed by age, then size, at each start.
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { CacheEntry, CacheStats } from '../shared/types.js';
 import { downloadToFile, type DownloadLimits } from './audioCacheDownload.js';
 import { answerAudioRequest } from './audioCacheScheme.js';
 import { log } from './log.js';
 import type { Shell } from './shell/types.js';
+import { writeFileDurably } from './store/durableFile.js';
 import { getUserDataPath, JsonStore } from './store/index.js';
 
 const TAG = '[AudioCache]';
@@ -225,13 +226,7 @@ export class AudioCache {
       throw new Error(`Audio is larger than the limit of ${Math.round(this.limits.maxBytes / MB)} MB`);
     const part = this.partFile(id);
     try {
-      const fd = openSync(part, 'w', 0o600);
-      try {
-        writeSync(fd, bytes);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
+      writeFileDurably(part, bytes);
       const file = this.commit(id, part, ext, bytes.byteLength, LOCAL_RECORDING);
       log.log(TAG, 'Cached recorded audio:', id, 'Size:', mbText(bytes.byteLength), 'MB');
       return file;

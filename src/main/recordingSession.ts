@@ -2,10 +2,11 @@
 // "recording-sessions" store and the compressed audio in one WebM file per
 // speech id, both kept current while the user interface records. File work is
 // synchronous, so chunks land in the file in the order their requests arrive.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { RecordingSession, TranscriptItem } from '../shared/types.js';
 import { log } from './log.js';
+import { replaceFileDurably, writeFileDurably } from './store/durableFile.js';
 import { getUserDataPath, JsonStore } from './store/index.js';
 
 const TAG = '[RecordingSession]';
@@ -38,16 +39,6 @@ export function isInside(dir: string, file: string): boolean {
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-function writeFileDurably(file: string, bytes: Uint8Array, flags: 'w' | 'a'): void {
-  const fd = openSync(file, flags, 0o600);
-  try {
-    writeSync(fd, bytes);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 export interface RecordingSessionManagerOptions {
   /** The folder that holds the store and the audio folder; the user-data folder when absent. */
@@ -136,9 +127,7 @@ export class RecordingSessionManager {
       this.ensureAudioDir();
       if (isFirst) {
         // A new file rather than the old one cut short: the upload queue may hold a link to the old one.
-        const tmp = `${file}.${process.pid}.tmp`;
-        writeFileDurably(tmp, chunk, 'w');
-        renameSync(tmp, file);
+        replaceFileDurably(file, chunk);
         log.log(TAG, 'Created audio file with header:', chunk.byteLength, 'bytes');
       } else {
         writeFileDurably(file, chunk, 'a');

@@ -3,25 +3,14 @@
 // A task's audio lives in a file of its own beside the store, never inside it:
 // the whole map of tasks is rewritten on every change.
 import { EventEmitter } from 'node:events';
-import {
-  closeSync,
-  copyFileSync,
-  fsyncSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { MeetingTask, SpeechDetail, TaskPhase, TaskStats, TranscriptItem, UploadTaskRequest } from '../shared/types.js';
 import { getTokens } from './authStore.js';
 import { log } from './log.js';
 import { fileForSpeechId, isInside, isValidSpeechId } from './recordingSession.js';
 import * as speech from './speech.js';
+import { replaceFileDurably } from './store/durableFile.js';
 import { getUserDataPath, JsonStore } from './store/index.js';
 import * as summary from './summary.js';
 import type { AnswerStreamListeners, StreamEnd } from './sseStream.js';
@@ -257,15 +246,7 @@ export class MeetingTaskManager extends EventEmitter {
   private writeAudioFile(speechId: string, bytes: Uint8Array): string {
     const file = fileForSpeechId(this.audioDir, speechId, '.webm');
     mkdirSync(this.audioDir, { recursive: true });
-    const tmp = `${file}.${process.pid}.tmp`;
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
+    replaceFileDurably(file, bytes);
     return file;
   }
 

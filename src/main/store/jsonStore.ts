@@ -2,9 +2,10 @@
 // (temp file, fsync, rename) so a crash leaves the old or the new file, never
 // half of one. A file that cannot be read is set aside, not overwritten.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
+import { replaceFileDurably } from './durableFile.js';
 
 const MAGIC = Buffer.from('KVS1');
 
@@ -80,15 +81,7 @@ export class JsonStore<T extends object> {
     mkdirSync(path.dirname(this.path), { recursive: true });
     const text = JSON.stringify(this.data);
     const bytes = this.key ? this.encrypt(text) : Buffer.from(text, 'utf8');
-    const tmp = `${this.path}.${process.pid}.tmp`;
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, this.path);
+    replaceFileDurably(this.path, bytes);
   }
 
   /**
