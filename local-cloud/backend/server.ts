@@ -10,6 +10,7 @@ import { HttpFailure, Router, type Reply, type RequestContext } from './http.js'
 import { Journal, bearerOf, type JournalEntry } from './journal.js';
 import { ROUTE_MODULES } from './routes/index.js';
 import { startStorage, type StorageServer } from '../storage/server.js';
+import { listenOnLoopback } from '../listen.js';
 
 export { HttpFailure, Router } from './http.js';
 export type { Handler, Reply, RequestContext, RouteOptions } from './http.js';
@@ -248,12 +249,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const port = await listenOnLoopback(server, options.port);
   return {
     ...app,
     url: `http://127.0.0.1:${port}`,

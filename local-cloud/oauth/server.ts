@@ -5,6 +5,7 @@
 // Also issues the identity tokens of the Apple stand-in.
 import http from 'node:http';
 import type { Database } from 'better-sqlite3';
+import { listenOnLoopback } from '../listen.js';
 import { OAUTH_GRANTS_SCHEMA, issueGrant, type Identity } from './grants.js';
 
 export interface OAuthProvidersOptions {
@@ -193,12 +194,7 @@ export async function startOAuthProviders(options: OAuthProvidersOptions): Promi
       else res.end();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const port = await listenOnLoopback(server, options.port);
   return {
     url: `http://127.0.0.1:${port}`,
     port,
