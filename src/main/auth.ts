@@ -290,23 +290,28 @@ function exchangeEndpoint(provider: string): string {
   return enc(provider);
 }
 
+/** Posts a sign-in exchange and answers its tokens; a transport failure is thrown without the client's prefix. */
+async function postForTokens(tag: string, url: string, body: Body, parseFailure: string, fallback: string): Promise<AuthTokens> {
+  let res: RawResponse;
+  try {
+    res = await sendRequest({ method: 'POST', url, headers: { ...JSON_TYPE, ...ACCEPT }, body: JSON.stringify(body) });
+  } catch (err) {
+    const bare = bareTransportError(err);
+    log.error(tag, 'Request error:', bare.message);
+    throw bare;
+  }
+  log.log(tag, 'Response status:', res.status);
+  const reply = parsedBody(res, parseFailure);
+  return tokensOf(res, reply) ?? fail(replyFailure(reply, fallback, true));
+}
+
 export async function exchangeCodeForTokens(code: string, provider: string, baseUrl: string): Promise<AuthTokens> {
   const address = joinUrl(baseUrl, `/api/v1/users/authenticate/${exchangeEndpoint(provider)}`);
   const url = `${address}?code=${enc(code)}&redirectUri=${enc(redirectUriFor(baseUrl))}&signUpSource=${signUpSource()}`;
   const body = { deviceOS: deviceOS(), app: 'desktop' };
   log.log('[OAuth]', 'Exchanging code at:', address);
   log.log('[OAuth]', 'Request body:', body);
-  let res: RawResponse;
-  try {
-    res = await sendRequest({ method: 'POST', url, headers: { ...JSON_TYPE, ...ACCEPT }, body: JSON.stringify(body) });
-  } catch (err) {
-    const bare = bareTransportError(err);
-    log.error('[OAuth]', 'Request error:', bare.message);
-    throw bare;
-  }
-  log.log('[OAuth]', 'Response status:', res.status);
-  const reply = parsedBody(res, 'Failed to parse token response');
-  return tokensOf(res, reply) ?? fail(replyFailure(reply, 'Failed to exchange code for tokens', true));
+  return postForTokens('[OAuth]', url, body, 'Failed to parse token response', 'Failed to exchange code for tokens');
 }
 
 export interface AppleResult {
@@ -322,17 +327,7 @@ export async function exchangeAppleTokenForKorvuTokens(apple: AppleResult, baseU
   body.deviceOS = 'macOS';
   body.app = 'desktop';
   log.log('[Apple Sign In]', 'Exchanging token at:', url);
-  let res: RawResponse;
-  try {
-    res = await sendRequest({ method: 'POST', url, headers: { ...JSON_TYPE, ...ACCEPT }, body: JSON.stringify(body) });
-  } catch (err) {
-    const bare = bareTransportError(err);
-    log.error('[Apple Sign In]', 'Request error:', bare.message);
-    throw bare;
-  }
-  log.log('[Apple Sign In]', 'Response status:', res.status);
-  const reply = parsedBody(res, 'Failed to parse Apple authentication response');
-  return tokensOf(res, reply) ?? fail(replyFailure(reply, 'Failed to authenticate with Apple', true));
+  return postForTokens('[Apple Sign In]', url, body, 'Failed to parse Apple authentication response', 'Failed to authenticate with Apple');
 }
 
 interface CalendarCall {
