@@ -14,6 +14,7 @@ import { startLocalCloud } from '../local-cloud/index.js';
 import { launchChromium } from '../e2e/support/chromium.js';
 import { BRIDGE_CLIENT, ROOT } from '../e2e/support/paths.js';
 import type { ChildMessage, MemorySample, ParentMessage, StoreWrite } from './harness/protocol.js';
+import { pastSessions } from './fixtures.js';
 import type { MeetingSetup, SegmentCounters, UploadTimes } from './pages/meetingDriver.js';
 import { mb, ms as fmt, summarize, type BenchResult, type Verdict } from './stats.js';
 
@@ -26,6 +27,8 @@ const CHUNK_BYTES = 16000;
 export interface MeetingOptions {
   minutes: number;
   speed: number;
+  /** Synced sessions of earlier one-hour meetings already in the store, as a user's folder holds after a few weeks. */
+  pastSessions?: number;
 }
 
 /** The main process of the soak as a child: its messages, one awaited at a time. */
@@ -158,6 +161,7 @@ function storeFigures(writes: StoreWrite[]): StoreFigures[] {
 
 export async function benchMeeting(options: MeetingOptions): Promise<BenchResult> {
   const { minutes, speed } = options;
+  const past = options.pastSessions ?? 0;
   const totalSeconds = Math.round(minutes * 60);
   const dir = mkdtempSync(path.join(tmpdir(), 'korvu-bench-meeting-'));
   const pageDir = path.join(dir, 'page');
@@ -169,6 +173,10 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
   const cloud = await startLocalCloud({ devAccount });
   const account = cloud.backend.accounts.byEmail(devAccount.email)!;
   const tokens = cloud.backend.accounts.issueTokens(account.id);
+  if (past > 0) {
+    const sessions = pastSessions(past, 60, account.id, cloud.backend.url, path.join(userData, 'recording-sessions'));
+    writeFileSync(path.join(userData, 'recording-sessions.json'), JSON.stringify({ sessions }));
+  }
   const child = fork(mainJs, [], {
     execArgv: ['--expose-gc'],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -241,7 +249,7 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
     const audioBytes = sum('chunkBytes');
 
     const lines = [
-      `meeting: ${minutes} meeting min at ${speed}x in ${realS.toFixed(0)} s real (planned ${plannedS.toFixed(0)} s); ` +
+      `meeting: ${minutes} meeting min at ${speed}x (${past} earlier one-hour sessions in the store) in ${realS.toFixed(0)} s real (planned ${plannedS.toFixed(0)} s); ` +
         `${sum('frames')} frames fed, ${sum('chunks')} audio chunks (${mb(audioBytes)} MB), ${sum('transcriptSaves')} transcript saves ` +
         `(${finished.transcriptItems} items at the end), ${sum('interim')} interim and ${sum('final')} final cloud results, ` +
         `${sum('errors')} cloud errors, ${sum('failedRequests')} failed requests`,

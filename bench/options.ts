@@ -10,6 +10,8 @@ export interface BenchOptions {
   meetingMinutes: number;
   /** How many times faster than real time the meeting runs. */
   speed: number;
+  /** Synced one-hour sessions already in the store when the meeting starts. */
+  pastSessions: number;
   /** Minutes of audio for the Node voice-activity figure. */
   vadMinutes: number;
   /** Minutes of audio for the Chromium voice-activity figure. */
@@ -26,6 +28,7 @@ export const USAGE = `usage: npm run bench -- [options]
   --only NAME[,NAME...]   run only these: ${BENCHMARKS.join(', ')}
   --minutes N             length of the synthetic meeting in minutes (default 120)
   --speed N               how many times faster than real time the meeting runs (default 40)
+  --past-sessions N       synced one-hour sessions already in the store when the meeting starts (default 20)
   --vad-minutes N         minutes of audio for the Node voice-activity figure (default 120)
   --vad-chromium-minutes N  the same in Chromium (default 10)
   --latency-seconds N     seconds of real-time-paced frames for the latency figure (default 20)
@@ -43,6 +46,7 @@ export function parseBenchArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
     only: [...BENCHMARKS],
     meetingMinutes: 120,
     speed: 40,
+    pastSessions: 20,
     vadMinutes: env.KORVU_BENCH_VAD_MINUTES ? positive('KORVU_BENCH_VAD_MINUTES', env.KORVU_BENCH_VAD_MINUTES) : 120,
     vadChromiumMinutes: 10,
     latencySeconds: 20,
@@ -68,6 +72,12 @@ export function parseBenchArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
       case '--speed':
         options.speed = positive(flag, value());
         break;
+      case '--past-sessions': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 0) throw new Error('--past-sessions takes a whole number');
+        options.pastSessions = n;
+        break;
+      }
       case '--vad-minutes':
         options.vadMinutes = positive(flag, value());
         break;

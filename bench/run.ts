@@ -12,7 +12,8 @@ const RUNNERS: Record<BenchName, (o: BenchOptions) => Promise<BenchResult>> = {
   'vad-chromium': (o) => benchVadChromium(o.vadChromiumMinutes),
   bridge: () => benchBridgeFrames(),
   'bridge-latency': (o) => benchBridgeLatency(o.latencySeconds),
-  meeting: (o) => import('./meeting.js').then((m) => m.benchMeeting({ minutes: o.meetingMinutes, speed: o.speed })),
+  meeting: (o) =>
+    import('./meeting.js').then((m) => m.benchMeeting({ minutes: o.meetingMinutes, speed: o.speed, pastSessions: o.pastSessions })),
   startup: (o) => import('./startup.js').then((m) => m.benchStartup(o.startupSessions, o.startupSessionMinutes)),
 };
 

@@ -12,7 +12,8 @@ import { createInterface } from 'node:readline';
 import { launchChromium } from '../e2e/support/chromium.js';
 import { assertBuilt, ROOT } from '../e2e/support/paths.js';
 import { startLocalCloud } from '../local-cloud/index.js';
-import type { RecordingSession, TranscriptItem } from '../src/shared/types.js';
+import type { RecordingSession } from '../src/shared/types.js';
+import { transcriptOf } from './fixtures.js';
 import { ms as fmt, type BenchResult, type Verdict } from './stats.js';
 
 export const WINDOW_SHOWN_TARGET_MS = 1000;
@@ -33,20 +34,6 @@ interface Timings {
   /** Fastest and slowest time to the window shown over the runs, when there were several. */
   shownRange?: [number, number];
   runs?: number;
-}
-
-function transcriptOf(minutes: number): TranscriptItem[] {
-  const items: TranscriptItem[] = [];
-  // One window about every 7 s, some fifteen words each.
-  for (let t = 0; t < minutes * 60; t += 7) {
-    items.push({
-      startTime: t,
-      endTime: null,
-      transcript: `We went through the budget for the next quarter and agreed on the release plan, item ${items.length}.`,
-      locale: 'en',
-    });
-  }
-  return items;
 }
 
 /**
