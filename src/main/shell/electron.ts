@@ -17,13 +17,14 @@ import {
   systemPreferences,
   Tray,
 } from 'electron';
-import type { MenuItemConstructorOptions } from 'electron';
+import type { MenuItemConstructorOptions, WebContents } from 'electron';
 import electronUpdater from 'electron-updater';
 import type { AppUpdater } from 'electron-updater';
 import type {
   AppEvents,
   AppleSignInResult,
   AppleSignInService,
+  BridgeSender,
   MenuItem,
   Shell,
   ShellTray,
@@ -117,10 +118,20 @@ function mapUpdater(u: AppUpdater): ShellUpdater {
   };
 }
 
+// The page behind a bridge message: its window, and replies to that page only.
+function senderOf(contents: WebContents): BridgeSender {
+  return { windowId: BrowserWindow.fromWebContents(contents)?.id ?? null, reply: (c, ...a) => contents.send(c, ...a) };
+}
+
 export interface ElectronShellOptions {
   rendererIndex: string;
   preloadPath: string;
   isStoreVersion: boolean;
+}
+
+// Page load is an event of the window's contents; the others are the window's own.
+function emitterOf(win: BrowserWindow, event: keyof WindowEvents): NodeJS.EventEmitter {
+  return event === 'did-finish-load' ? win.webContents : win;
 }
 
 function wrap(win: BrowserWindow, kind: WindowOptions['kind'], opts: ElectronShellOptions): ShellWindow {
@@ -147,18 +158,9 @@ function wrap(win: BrowserWindow, kind: WindowOptions['kind'], opts: ElectronShe
     send: (channel, ...args) => {
       if (!win.isDestroyed()) win.webContents.send(channel, ...args);
     },
-    on: (event, listener) => {
-      if (event === 'did-finish-load') win.webContents.on('did-finish-load', listener as () => void);
-      else win.on(event as 'show', listener as () => void);
-    },
-    off: (event, listener) => {
-      if (event === 'did-finish-load') win.webContents.off('did-finish-load', listener as () => void);
-      else win.off(event as 'show', listener as () => void);
-    },
-    once: <E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]) => {
-      if (event === 'did-finish-load') win.webContents.once('did-finish-load', listener as () => void);
-      else win.once(event as 'show', listener as () => void);
-    },
+    on: (event, listener) => void emitterOf(win, event).on(event, listener),
+    off: (event, listener) => void emitterOf(win, event).off(event, listener),
+    once: (event, listener) => void emitterOf(win, event).once(event, listener),
     setWindowOpenHandler: (handler) =>
       win.webContents.setWindowOpenHandler(({ url }) => {
         handler(url);
@@ -285,20 +287,8 @@ export function createElectronShell(opts: ElectronShellOptions): Shell {
       desktopCapturer.getSources({ types: ['screen'] }).then((sources) => sources.map(({ id, name }) => ({ id, name }))),
     getMediaAccessStatus: (type) => systemPreferences.getMediaAccessStatus(type),
     askForMediaAccess: (type) => systemPreferences.askForMediaAccess(type),
-    handle: (channel, handler) =>
-      ipcMain.handle(channel, (event, ...args) =>
-        handler(
-          { windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? null, reply: (c, ...a) => event.sender.send(c, ...a) },
-          ...args,
-        ),
-      ),
-    on: (channel, handler) =>
-      void ipcMain.on(channel, (event, ...args) =>
-        handler(
-          { windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? null, reply: (c, ...a) => event.sender.send(c, ...a) },
-          ...args,
-        ),
-      ),
+    handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event.sender), ...args)),
+    on: (channel, handler) => void ipcMain.on(channel, (event, ...args) => handler(senderOf(event.sender), ...args)),
     // Made on first use: a development run never touches the updater.
     getUpdater: () => (updater ??= mapUpdater(electronUpdater.autoUpdater)),
     loadAppleSignIn: () => loadNativeAppleSignIn(opts.isStoreVersion),
