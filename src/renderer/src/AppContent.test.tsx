@@ -3,28 +3,9 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppContent, CurrentScreen } from './AppContent';
 import { AuthContext, type AuthContextType } from './contexts/AuthContext';
+import { authContextValue } from './contexts/AuthContext.testBridge';
 
 afterEach(cleanup);
-
-function auth(partial: Partial<AuthContextType>): AuthContextType {
-  const nothing = async () => {};
-  return {
-    isAuthenticated: false,
-    isInitializing: false,
-    isLoading: false,
-    user: null,
-    setUser: () => {},
-    error: null,
-    login: nothing,
-    loginWithGoogle: nothing,
-    loginWithMicrosoft: nothing,
-    loginWithApple: nothing,
-    logout: nothing,
-    clearError: () => {},
-    refreshUserInfo: nothing,
-    ...partial,
-  };
-}
 
 const gate = (value: AuthContextType) => (
   <AuthContext.Provider value={value}>
@@ -38,17 +19,17 @@ describe('sign-in gate', () => {
     ['signed out', {}, 'login-page'],
     ['signed in', { isAuthenticated: true, user: { id: 'u1', email: 'a@b.co', firstName: '', lastName: '', metadata: {} } }, 'app-frame'],
   ])('%s shows %s alone', (_state, value, testId) => {
-    render(gate(auth(value)));
+    render(gate(authContextValue(value)));
     const ids = ['loading-screen', 'login-page', 'app-frame'].filter((id) => screen.queryByTestId(id));
     expect(ids).toEqual([testId]);
   });
 
   it('shows "Loading..." while initialising and the dashboard once signed in, following every change', () => {
-    const { rerender } = render(gate(auth({ isInitializing: true })));
+    const { rerender } = render(gate(authContextValue({ isInitializing: true })));
     expect(screen.getByText('Loading...')).toBeTruthy();
-    rerender(gate(auth({ isAuthenticated: true })));
+    rerender(gate(authContextValue({ isAuthenticated: true })));
     expect(screen.getByTestId('screen-dashboard')).toBeTruthy();
-    rerender(gate(auth({ isAuthenticated: false })));
+    rerender(gate(authContextValue({ isAuthenticated: false })));
     expect(screen.getByTestId('login-page')).toBeTruthy();
   });
 });

@@ -1,8 +1,10 @@
 // Test support: a page-side bridge with the auth, app and iap areas, whose
-// replies a test sets and whose events it sends. Only for component tests,
-// where no main process runs; the end-to-end tests use the real one.
+// replies a test sets and whose events it sends, and a ready sign-in state for
+// components that only read it. Only for component tests, where no main
+// process runs; the end-to-end tests use the real one.
 import { vi } from 'vitest';
 import type { CallbackResult } from '../../../shared/types';
+import type { AuthContextType } from './AuthContext';
 
 type Listener = (event: unknown, payload: CallbackResult) => void;
 
@@ -60,4 +62,25 @@ export function fakeAuthBridge(options: { tokens?: { idToken: string | null; ref
     listeners: { oauth, app },
   };
   return bridge;
+}
+
+/** A signed-out, idle sign-in state whose actions do nothing, with the given fields in place. */
+export function authContextValue(partial: Partial<AuthContextType> = {}): AuthContextType {
+  const nothing = async () => {};
+  return {
+    isAuthenticated: false,
+    isInitializing: false,
+    isLoading: false,
+    user: null,
+    setUser: () => {},
+    error: null,
+    login: nothing,
+    loginWithGoogle: nothing,
+    loginWithMicrosoft: nothing,
+    loginWithApple: nothing,
+    logout: nothing,
+    clearError: () => {},
+    refreshUserInfo: nothing,
+    ...partial,
+  };
 }

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthContext, AuthProvider, type AuthContextType } from '../../../contexts/AuthContext';
-import { fakeAuthBridge, type FakeAuthBridge } from '../../../contexts/AuthContext.testBridge';
+import { AuthContext, AuthProvider } from '../../../contexts/AuthContext';
+import { authContextValue, fakeAuthBridge, type FakeAuthBridge } from '../../../contexts/AuthContext.testBridge';
 import { LoginPage } from './LoginPage';
 import { PRIVACY_URL, TERMS_URL } from './loginSettings';
 
@@ -34,26 +34,6 @@ async function showPage() {
     </AuthProvider>,
   );
   await screen.findByText('Sign In', { selector: 'h1' });
-}
-
-function contextValue(partial: Partial<AuthContextType>): AuthContextType {
-  const nothing = async () => {};
-  return {
-    isAuthenticated: false,
-    isInitializing: false,
-    isLoading: false,
-    user: null,
-    setUser: () => {},
-    error: null,
-    login: nothing,
-    loginWithGoogle: nothing,
-    loginWithMicrosoft: nothing,
-    loginWithApple: nothing,
-    logout: nothing,
-    clearError: () => {},
-    refreshUserInfo: nothing,
-    ...partial,
-  };
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -112,7 +92,7 @@ describe('provider view', () => {
   it('clears an error left from before it was shown', async () => {
     const clearError = vi.fn();
     render(
-      <AuthContext.Provider value={contextValue({ error: 'Failed to check authentication', clearError })}>
+      <AuthContext.Provider value={authContextValue({ error: 'Failed to check authentication', clearError })}>
         <LoginPage />
       </AuthContext.Provider>,
     );
@@ -121,7 +101,7 @@ describe('provider view', () => {
 
   it('covers the page with "Authenticating..." and disables the buttons while the context loads', () => {
     render(
-      <AuthContext.Provider value={contextValue({ isLoading: true })}>
+      <AuthContext.Provider value={authContextValue({ isLoading: true })}>
         <LoginPage />
       </AuthContext.Provider>,
     );
@@ -211,7 +191,7 @@ describe('e-mail view', () => {
 
   it('shows the context error in preference to the form message', () => {
     render(
-      <AuthContext.Provider value={contextValue({})}>
+      <AuthContext.Provider value={authContextValue({})}>
         <LoginPage />
       </AuthContext.Provider>,
     );
@@ -220,7 +200,7 @@ describe('e-mail view', () => {
     expect(alertText()).toBe('Please enter your email');
     cleanup();
     render(
-      <AuthContext.Provider value={contextValue({ error: 'User not found' })}>
+      <AuthContext.Provider value={authContextValue({ error: 'User not found' })}>
         <LoginPage />
       </AuthContext.Provider>,
     );
