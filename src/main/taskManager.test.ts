@@ -198,6 +198,27 @@ describe('a new task', () => {
     expect(r.manager.getTask('ok')).toBeNull();
   });
 
+  it.each(['QUJD RA==', 'QUJDRA=', 'QU=DRA==', 'QUJDRA===', 'QUJD-A==', 'QUJD_A==', 'QUJDRé==', 'QUJDRA\n=='])(
+    'refuses audio that is not standard base64: %j',
+    (audioData) => {
+      const r = rig();
+      expect(() => create(r, 'sp-1', { audioData })).toThrow('audioData must be base64 text');
+      expect(r.manager.getTask('sp-1')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['QUJDRA==', 'ABCD'],
+    ['QUJDREU=', 'ABCDE'],
+    ['QUJDREVG', 'ABCDEF'],
+    ['+/+/', '\xfb\xff\xbf'],
+  ])('takes the audio %j', (audioData, bytes) => {
+    const r = rig();
+    const t = create(r, 'sp-1', { audioData });
+    r.manager.stopScheduler();
+    expect(readFileSync(t.audioPath!).toString('latin1')).toBe(bytes);
+  });
+
   it('replacing a task without audio removes the old audio file', () => {
     const r = rig();
     const first = create(r);

@@ -133,10 +133,20 @@ function parseTranscript(data: string): TranscriptItem[] {
   return parsed as TranscriptItem[];
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/**
+ * The bytes of standard base64 text. A regular expression over a two-hour
+ * recording's text blocks the main process for about a second; the decoder
+ * skips whatever is not base64 (or stops at a misplaced "="), so a result
+ * shorter than the text promises tells the same.
+ */
 function decodeAudio(base64: string): Buffer {
-  if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw new Error('audioData must be base64 text');
-  return Buffer.from(base64, 'base64');
+  const invalid = () => new Error('audioData must be base64 text');
+  // The decoder also takes the URL-safe letters; the stored and uploaded form is standard base64.
+  if (base64.length % 4 !== 0 || base64.includes('-') || base64.includes('_')) throw invalid();
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length !== (base64.length / 4) * 3 - padding) throw invalid();
+  return bytes;
 }
 
 const kb = (bytes: number): number => Math.round(bytes / 1024);
