@@ -245,7 +245,9 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
     const stores = storeFigures(report.writes);
     const worstWrite = Math.max(0, ...report.writes.map((w) => w.ms));
     const worstRecordingWrite = Math.max(0, ...report.writes.filter((w) => w.phase === 'recording').map((w) => w.ms));
-    const sessionStore = report.writes.filter((w) => w.store === 'recording-sessions').at(-1)?.bytes ?? 0;
+    // What the process must hold more at the end: the meeting's own record (its transcript) as the store grew by it.
+    const sessionWrites = report.writes.filter((w) => w.store === 'recording-sessions');
+    const sessionStore = Math.max(0, (sessionWrites.at(-1)?.bytes ?? 0) - (sessionWrites[0]?.bytes ?? 0));
     const audioBytes = sum('chunkBytes');
 
     const lines = [
@@ -255,7 +257,7 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
         `${sum('errors')} cloud errors, ${sum('failedRequests')} failed requests`,
       `meeting memory (heap + external after a full collection): ${samples.map((s) => `${s.label} ${mb(held(s.memory))}`).join(', ')}, ` +
         `stopped ${mb(held(endOfRecording))}, after upload ${mb(held(report.final))} MB; growth over the recording ${mb(growth)} MB ` +
-        `with ${mb(sessionStore)} MB of session record held`,
+        `with ${mb(sessionStore)} MB more session record to hold`,
       `meeting memory peaks: recording rss ${mb(recPeak.rss)} MB, heap ${mb(recPeak.heapUsed)} MB, external ${mb(recPeak.external)} MB; ` +
         `upload rss ${mb(upPeak.rss)} MB, heap ${mb(upPeak.heapUsed)} MB, external ${mb(upPeak.external)} MB; final rss ${mb(report.final.rss)} MB`,
       `meeting main-loop delay: recording p50 ${fmt(rec?.p50 ?? NaN)} ms, p99 ${fmt(rec?.p99 ?? NaN)} ms, max ${fmt(rec?.max ?? NaN)} ms; ` +
