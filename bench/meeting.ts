@@ -262,6 +262,17 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
         `upload rss ${mb(upPeak.rss)} MB, heap ${mb(upPeak.heapUsed)} MB, external ${mb(upPeak.external)} MB; final rss ${mb(report.final.rss)} MB`,
       `meeting main-loop delay: recording p50 ${fmt(rec?.p50 ?? NaN)} ms, p99 ${fmt(rec?.p99 ?? NaN)} ms, max ${fmt(rec?.max ?? NaN)} ms; ` +
         `upload p99 ${fmt(up?.p99 ?? NaN)} ms, max ${fmt(up?.max ?? NaN)} ms`,
+      `meeting main-loop holds: ${['recording', 'upload']
+        .map((ph) => {
+          const top = report.holds
+            .filter((h) => h.phase === ph)
+            .sort((a, b) => b.maxMs - a.maxMs)
+            .slice(0, 4)
+            .map((h) => `${h.channel} max ${fmt(h.maxMs, 1)} ms (${h.count}x, ${fmt(h.totalMs / h.count, 2)} ms mean)`);
+          const g = report.gcs[ph];
+          return `${ph}: ${top.join(', ')}; collections ${g ? `${g.count}, max ${fmt(g.maxMs, 1)} ms` : 'none'}`;
+        })
+        .join('; ')}`,
       `meeting upload: audio ${mb(upload.audioBase64Bytes)} MB as base64, get-audio ${fmt(upload.getAudioMs, 0)} ms, task:create ${fmt(upload.createMs, 0)} ms, ` +
         `${upload.completed ? `completed ${fmt(upload.completedMs, 0)} ms later` : 'NOT completed in time'} (${upload.summaryMessages} summary messages); ` +
         `stop with pending windows ${fmt(finished.stopMs, 0)} ms`,

@@ -6,7 +6,7 @@ import './warpFirst.js';
 import { fsyncTotals } from './fsyncMeter.js';
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver, type IntervalHistogram } from 'node:perf_hooks';
 import { setBaseUrl, setTokens } from '../../src/main/authStore.js';
 import { setLocalBackendUrl, setLocalSpeechUrl } from '../../src/main/config.js';
 import { startApp } from '../../src/main/index.js';
@@ -15,7 +15,7 @@ import { BrowserShell } from '../../src/main/shell/browser.js';
 import { JsonStore } from '../../src/main/store/jsonStore.js';
 import { setUserDataPath } from '../../src/main/store/index.js';
 import { realClock } from './timeWarp.js';
-import type { ChildMessage, LoopDelay, MemorySample, ParentMessage, StoreWrite } from './protocol.js';
+import type { ChannelHold, ChildMessage, GcPauses, LoopDelay, MemorySample, ParentMessage, StoreWrite } from './protocol.js';
 
 const env = process.env;
 const send = (m: ChildMessage) => process.send?.(m);
@@ -94,6 +94,26 @@ function retained(): MemorySample {
   return m;
 }
 
+// ---- what holds the loop: each bridge operation's synchronous part, and collections ----
+const holds = new Map<string, ChannelHold>();
+function hold(channel: string, ms: number): void {
+  const key = `${phase} ${channel}`;
+  const h = holds.get(key) ?? { phase, channel, count: 0, totalMs: 0, maxMs: 0 };
+  h.count++;
+  h.totalMs += ms;
+  h.maxMs = Math.max(h.maxMs, ms);
+  holds.set(key, h);
+}
+const gcs: Record<string, GcPauses> = {};
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    const g = (gcs[phase] ??= { count: 0, totalMs: 0, maxMs: 0 });
+    g.count++;
+    g.totalMs += e.duration;
+    g.maxMs = Math.max(g.maxMs, e.duration);
+  }
+}).observe({ entryTypes: ['gc'] });
+
 setLogSink(() => undefined);
 const userData = env.KORVU_USER_DATA!;
 setUserDataPath(userData);
@@ -111,6 +131,27 @@ const shell = new BrowserShell({
   pageConfig: { apiBaseUrl: env.KORVU_BACKEND_URL },
   announce: (url) => send({ kind: 'url', url }),
 });
+// Every bridge operation is timed up to the point where it hands the loop back.
+const handle = shell.handle.bind(shell);
+shell.handle = (channel, handler) =>
+  handle(channel, (...args) => {
+    const t = performance.now();
+    try {
+      return handler(...args);
+    } finally {
+      hold(channel, performance.now() - t);
+    }
+  });
+const on = shell.on.bind(shell);
+shell.on = (channel, handler) =>
+  on(channel, (...args) => {
+    const t = performance.now();
+    try {
+      handler(...args);
+    } finally {
+      hold(channel, performance.now() - t);
+    }
+  });
 await shell.start();
 await startApp(shell);
 
@@ -135,6 +176,8 @@ process.on('message', (m: ParentMessage) => {
         final: retained(),
         gcExposed: Boolean(gc),
         otherFsync: { ms: fsyncTotals().ms - storeFsyncMs, calls: fsyncTotals().calls - writes.length },
+        holds: [...holds.values()],
+        gcs,
       });
       break;
     case 'quit':

@@ -26,6 +26,21 @@ export interface LoopDelay {
   samples: number;
 }
 
+/** The synchronous part of one bridge operation, in one phase. */
+export interface ChannelHold {
+  phase: string;
+  channel: string;
+  count: number;
+  totalMs: number;
+  maxMs: number;
+}
+
+export interface GcPauses {
+  count: number;
+  totalMs: number;
+  maxMs: number;
+}
+
 export type ParentMessage =
   { kind: 'phase'; name: string; measureDelay: boolean } | { kind: 'sample'; label: string } | { kind: 'report' } | { kind: 'quit' };
 
@@ -43,4 +58,6 @@ export type ChildMessage =
       gcExposed: boolean;
       /** fsync outside the stores: audio files. */
       otherFsync: { ms: number; calls: number };
+      holds: ChannelHold[];
+      gcs: Record<string, GcPauses>;
     };
