@@ -116,7 +116,7 @@ export async function benchBridgeLatency(realTimeSeconds = 20, burstFrames = 200
         `bridge latency: feedAudio -> recogniser stdin at real-time pace: p50 ${fmt(rs.p50)} ms, p99 ${fmt(rs.p99)} ms, ` +
           `max ${fmt(rs.max)} ms over ${rs.count} frames${rt.missing ? `, ${rt.missing} frames never arrived` : ''}`,
         `bridge into the recogniser: ${burstRate.toFixed(0)} frames/s from page to stdin (${(burstRate / 31.25).toFixed(0)}x real time), ` +
-          `${burstFrames} frames sent at once, ${bl.missing} dropped; latency under that load p50 ${fmt(bs.p50, 1)} ms, p99 ${fmt(bs.p99, 1)} ms`,
+          `${burstFrames} frames sent at once, ${bl.missing} dropped; queueing of that burst p50 ${fmt(bs.p50, 1)} ms, p99 ${fmt(bs.p99, 1)} ms`,
       ],
       verdicts: [
         {

@@ -243,6 +243,15 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
     const rec = report.delays.recording;
     const up = report.delays.upload;
     const stores = storeFigures(report.writes);
+    // Every write, for a plot of time against size.
+    const csv = path.join(ROOT, 'out/bench/meeting-store-writes.csv');
+    writeFileSync(
+      csv,
+      [
+        'store,phase,at_ms,bytes,ms,fsync_ms',
+        ...report.writes.map((w) => `${w.store},${w.phase},${w.at.toFixed(0)},${w.bytes},${w.ms.toFixed(3)},${w.fsyncMs.toFixed(3)}`),
+      ].join('\n'),
+    );
     const worstWrite = Math.max(0, ...report.writes.map((w) => w.ms));
     const worstRecordingWrite = Math.max(0, ...report.writes.filter((w) => w.phase === 'recording').map((w) => w.ms));
     // What the process must hold more at the end: the meeting's own record (its transcript) as the store grew by it.
@@ -279,6 +288,7 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
       `meeting store writes (${report.writes.length}, ${mb(report.writes.reduce((n, w) => n + w.bytes, 0))} MB in all; ` +
         `audio files besides: ${report.otherFsync.calls} fsyncs, ${fmt(report.otherFsync.ms, 0)} ms):`,
       ...stores.flatMap((s) => s.lines),
+      `  every write: ${path.relative(process.cwd(), csv)}`,
     ];
     if (!report.gcExposed) lines.push('  (memory after collection is approximate: the main process ran without --expose-gc)');
     const verdicts: Verdict[] = [
