@@ -96,8 +96,9 @@ function run(): void {
   const args = checkStart(out, faults);
   if (!args) return;
 
-  process.stderr.write(`stream-transcriber stand-in: model ${args.model}, language ${args.language}, step ${args.stepMs} ms\n`);
-  if (faults.stderrError) process.stderr.write(`${JSON.stringify({ type: 'error', message: faults.stderrError })}\n`);
+  // One write, so the error object arrives in the same chunk as the line before it.
+  const banner = `stream-transcriber stand-in: model ${args.model}, language ${args.language}, step ${args.stepMs} ms\n`;
+  process.stderr.write(faults.stderrError ? `${banner}${JSON.stringify({ type: 'error', message: faults.stderrError })}\n` : banner);
   if (faults.garbage) {
     out.raw('this is not json\n');
     out.raw('\n');

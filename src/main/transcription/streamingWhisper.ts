@@ -205,7 +205,22 @@ export class StreamingWhisper extends EventEmitter<StreamingWhisperEvents> {
     });
     child.stdout.on('error', (err) => log.warn(TAG, 'stdout error:', err.message));
     child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => this.handleStderr(text));
+    // Pieces are taken line by line: two writes can arrive as one chunk, and an
+    // error object behind a line of free text must still count as an error.
+    let stderrRest = '';
+    child.stderr.on('data', (text: string) => {
+      const lines = (stderrRest + text).split('\n');
+      stderrRest = lines.pop() ?? '';
+      if (stderrRest.length > MAX_LINE_CHARS) {
+        lines.push(stderrRest.slice(0, MAX_LINE_CHARS));
+        stderrRest = '';
+      }
+      for (const line of lines) this.handleStderr(line);
+    });
+    child.stderr.on('end', () => {
+      if (stderrRest) this.handleStderr(stderrRest);
+      stderrRest = '';
+    });
     child.stderr.on('error', (err) => log.warn(TAG, 'stderr error:', err.message));
     // Writing to a program that has died fails with EPIPE; that must not take the main process down.
     child.stdin.on('error', (err) => log.warn(TAG, 'stdin error:', err.message));
