@@ -7,6 +7,7 @@ import { FrameProcessor } from '../voice-activity/frameProcessor';
 import { SileroV6 } from '../voice-activity/models';
 import { speechSamples } from '../voice-activity/test/speech';
 import { mb, ms as fmt, summarize, type BenchResult } from './stats';
+import { BENCH_FRAME_OPTIONS } from './vadOptions';
 
 const MODEL = new URL('../../shared/models/silero_vad_v6.onnx', import.meta.url);
 const COMMITTED = new URL('../src/renderer/public/vad/silero_vad_v6.onnx', import.meta.url);
@@ -26,19 +27,7 @@ export async function benchVad(minutes = Number(process.env.KORVU_BENCH_VAD_MINU
       ort,
       async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
     );
-    const processor = new FrameProcessor(
-      runner.process,
-      runner.reset_state,
-      {
-        positiveSpeechThreshold: 0.5,
-        negativeSpeechThreshold: 0.35,
-        preSpeechPadMs: 300,
-        redemptionMs: 800,
-        minSpeechMs: 250,
-        submitUserSpeechOnPause: true,
-      },
-      32,
-    );
+    const processor = new FrameProcessor(runner.process, runner.reset_state, BENCH_FRAME_OPTIONS, 32);
     processor.resume();
     // About half speech, half silence, looped for the whole stream.
     const loop = speechSamples([1.5, 'We agreed to ship the release on Friday and review the numbers next week.', 2]);

@@ -3,6 +3,7 @@
 import { FrameProcessor } from '../../voice-activity/frameProcessor';
 import { SileroV6 } from '../../voice-activity/models';
 import { loadOnnxRuntime } from '../../voice-activity/runtime';
+import { BENCH_FRAME_OPTIONS } from '../vadOptions';
 
 export interface VadPageResult {
   times: number[];
@@ -24,19 +25,7 @@ window.runVadBench = async (frames: number): Promise<VadPageResult> => {
   ort.env.logLevel = 'error';
   const loop = new Float32Array(await (await fetch('loop.f32')).arrayBuffer());
   const runner = await SileroV6.new(ort, async () => (await fetch('vad/silero_vad_v6.onnx')).arrayBuffer());
-  const processor = new FrameProcessor(
-    runner.process,
-    runner.reset_state,
-    {
-      positiveSpeechThreshold: 0.5,
-      negativeSpeechThreshold: 0.35,
-      preSpeechPadMs: 300,
-      redemptionMs: 800,
-      minSpeechMs: 250,
-      submitUserSpeechOnPause: true,
-    },
-    32,
-  );
+  const processor = new FrameProcessor(runner.process, runner.reset_state, BENCH_FRAME_OPTIONS, 32);
   processor.resume();
   const times: number[] = new Array(frames);
   let ends = 0;
