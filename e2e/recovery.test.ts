@@ -1,8 +1,9 @@
 // A recording cut short for real: the app (`npm start`'s entry, with its local
 // cloud) records a session through the bridge, is killed with SIGKILL in the
-// middle, and is started again on the same user-data folder. The start-up
-// turns the session into an upload task that carries its audio, and the queue
-// completes the meeting once the user is known.
+// middle, and is started again on the same user-data folder with no port
+// given, as a user starts it again. The start-up turns the session into an
+// upload task that carries its audio, the queue completes the meeting against
+// the same backend once the user is known, and the next run plays its audio.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -26,19 +27,10 @@ interface Run {
 }
 
 let dataDir = '';
-let backendPort = 0;
 const runs: Run[] = [];
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+const keptPorts = (): { backend: number; storage: number } =>
+  JSON.parse(readFileSync(path.join(dataDir, 'local-cloud-ports.json'), 'utf8')) as { backend: number; storage: number };
 
 function launch(): Run {
   const child = spawn(process.execPath, [MAIN], {
@@ -46,8 +38,8 @@ function launch(): Run {
       ...process.env,
       KORVU_USER_DATA: dataDir,
       KORVU_OPEN_BROWSER: '0',
-      // The same backend address across both runs: the session keeps the one it was recorded against.
-      KORVU_BACKEND_PORT: String(backendPort),
+      KORVU_BACKEND_PORT: '',
+      KORVU_STORAGE_PORT: '',
       KORVU_DEV_EMAIL: DEV.email,
       KORVU_DEV_PASSWORD: DEV.password,
     },
@@ -125,7 +117,8 @@ class Bridge {
 async function start(): Promise<{ run: Run; bridge: Bridge; baseUrl: string }> {
   const run = launch();
   const pageUrl = await waitFor('the app to start', () => /Korvu is running\. Open (\S+)/.exec(run.output())?.[1]);
-  const baseUrl = `http://127.0.0.1:${backendPort}`;
+  const baseUrl = `http://127.0.0.1:${keptPorts().backend}`;
+  expect(run.output()).toContain(`[Main] Local backend at ${baseUrl}`);
   return { run, bridge: await Bridge.open(pageUrl), baseUrl };
 }
 
@@ -141,12 +134,12 @@ const TRANSCRIPT = [
 
 let speechId = '';
 let userId = '';
+let firstBaseUrl = '';
 
 beforeAll(async () => {
   assertBuilt();
   if (!existsSync(MAIN)) throw new Error('The app is not built: run `npm run build` before the end-to-end tests');
   dataDir = mkdtempSync(path.join(tmpdir(), 'korvu-recovery-e2e-'));
-  backendPort = await freePort();
 }, 30000);
 
 afterAll(async () => {
@@ -158,6 +151,7 @@ afterAll(async () => {
 describe('a recording interrupted by a killed process', () => {
   it('is recorded through the bridge, in order, until the process is killed', async () => {
     const { run, bridge, baseUrl } = await start();
+    firstBaseUrl = baseUrl;
     const login = await bridge.invoke('auth:login-email', { ...DEV, baseUrl });
     expect(login).toMatchObject({ success: true });
     userId = (await bridge.invoke<{ id: string }>('auth:get-user-info', { baseUrl })).id;
@@ -198,6 +192,8 @@ describe('a recording interrupted by a killed process', () => {
 
   it('comes back as an upload task with its audio at the next start, and the queue completes the meeting', async () => {
     const { run, bridge, baseUrl } = await start();
+    // No port given: the folder kept the one the recording was made against.
+    expect(baseUrl).toBe(firstBaseUrl);
     expect(run.output()).toContain('[Main] Found 1 interrupted recording session(s) - auto-recovering...');
     expect(run.output()).toContain(`[Main] Auto-recovered session ${speechId}: 2 transcript items, duration 95s, audio found`);
 
@@ -251,5 +247,39 @@ describe('a recording interrupted by a killed process', () => {
       db.close();
     }
     bridge.close();
+    run.child.kill('SIGTERM');
+    await run.exited;
   }, 90000);
+
+  it('plays the uploaded audio in the next run, from the same backend and storage addresses', async () => {
+    const storagePort = keptPorts().storage;
+    const { run, bridge, baseUrl } = await start();
+    expect(baseUrl).toBe(firstBaseUrl);
+    const reply = await bridge.invoke<{ success: boolean; audioUrl: string }>('speech:download-audio', { speechId, baseUrl });
+    expect(reply.success).toBe(true);
+    expect(new URL(reply.audioUrl).origin).toBe(`http://127.0.0.1:${storagePort}`);
+    const res = await fetch(reply.audioUrl);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(AUDIO)).toBe(true);
+    bridge.close();
+    run.child.kill('SIGKILL');
+    await run.exited;
+  }, 60000);
+
+  it('will not start on another port when the kept one is taken, and says how to choose one', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      holder.once('error', reject);
+      holder.listen(keptPorts().backend, '127.0.0.1', () => resolve());
+    });
+    try {
+      const run = launch();
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(`The local backend cannot listen on 127.0.0.1:${keptPorts().backend}: the port is in use`);
+      expect(run.output()).toContain('KORVU_BACKEND_PORT=<another port>');
+      expect(run.output()).not.toContain('Korvu is running');
+    } finally {
+      await new Promise((r) => holder.close(r));
+    }
+  }, 30000);
 });

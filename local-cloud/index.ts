@@ -29,6 +29,8 @@ export interface LocalCloudOptions {
   /** SQLite file; in memory when absent. */
   dbPath?: string;
   backendPort?: number;
+  /** Port of the audio storage beside the backend. */
+  storagePort?: number;
   /** An account created (or given this password) at start. */
   devAccount?: DevAccount;
   /** Enables the backend's `/__control/` routes for this secret. */
@@ -38,7 +40,12 @@ export interface LocalCloudOptions {
 }
 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
-  const backend = await startBackend({ dbPath: options.dbPath, port: options.backendPort, controlSecret: options.controlSecret });
+  const backend = await startBackend({
+    dbPath: options.dbPath,
+    port: options.backendPort,
+    storagePort: options.storagePort,
+    controlSecret: options.controlSecret,
+  });
   if (options.devAccount) {
     backend.accounts.ensure({ ...options.devAccount, firstName: 'Dev', lastName: 'User' });
   }

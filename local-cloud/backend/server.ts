@@ -46,6 +46,8 @@ export interface BackendOptions {
   /** SQLite file; in memory when absent. */
   dbPath?: string;
   port?: number;
+  /** Port of the storage started beside the backend; a random one when absent. */
+  storagePort?: number;
   /** Route modules; all of them when absent. */
   modules?: RouteModule[];
   /** Enables the `/__control/` routes (faults, journal) for callers that send this in `x-control-secret`. */
@@ -112,7 +114,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const db = new Database(options.dbPath ?? ':memory:');
   if (options.dbPath) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  const storage = options.storage ?? (await startStorage({ dir: options.dbPath ? `${options.dbPath}-storage` : undefined }));
+  const storage =
+    options.storage ??
+    (await startStorage({ dir: options.dbPath ? `${options.dbPath}-storage` : undefined, port: options.storagePort }).catch(
+      (err: unknown) => {
+        db.close();
+        throw err;
+      },
+    ));
   const app: BackendApp = {
     db,
     accounts: new Accounts(db),
@@ -249,7 +258,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
     });
   });
-  const port = await listenOnLoopback(server, options.port);
+  const port = await listenOnLoopback(server, options.port).catch(async (err: unknown) => {
+    db.close();
+    if (!options.storage) await storage.close();
+    throw err;
+  });
   return {
     ...app,
     url: `http://127.0.0.1:${port}`,

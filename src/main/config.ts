@@ -73,6 +73,24 @@ export function setLocalBackendUrl(url: string | null): void {
   config.localBackendUrl = url ? new URL(url).origin : null;
 }
 
+let formerLocalOrigins: string[] = [];
+
+/**
+ * Addresses the local backend of this data folder had in earlier runs. Stored
+ * work that names one of them goes to the local backend's address of this run.
+ */
+export function setFormerLocalBackendUrls(urls: string[]): void {
+  formerLocalOrigins = urls.map(originOf).filter((o): o is string => o !== null && o !== 'null');
+}
+
+/** The address to send stored work to: the stored one, or this run's local backend for a former address of it. */
+export function currentBackendUrl(baseUrl: string): string {
+  const local = originOf(config.localBackendUrl);
+  const origin = originOf(baseUrl);
+  if (!local || !origin || origin === local || !formerLocalOrigins.includes(origin)) return baseUrl;
+  return local + baseUrl.slice(origin.length);
+}
+
 function originOf(url: string | null | undefined): string | null {
   if (!url) return null;
   try {

@@ -13,7 +13,7 @@ import { speechRoutes } from '../../local-cloud/backend/routes/speeches.js';
 import { startBackend, type BackendServer } from '../../local-cloud/backend/server.js';
 import type { MeetingTask, TaskPhase } from '../shared/types.js';
 import { resetAuthStore, setTokens } from './authStore.js';
-import { setLocalBackendUrl } from './config.js';
+import { setFormerLocalBackendUrls, setLocalBackendUrl } from './config.js';
 import { BridgeRegistry } from './ipc/registry.js';
 import { registerSpeechHandlers } from './ipc/speech.js';
 import { registerTaskManagerHandlers } from './ipc/taskManager.js';
@@ -307,6 +307,33 @@ describe('the wait for the summary is bounded', () => {
       lines.some((l) => l.includes(`Summary generation failed for ${speechId}, skipping to upload: The summary stream was taken over`)),
     ).toBe(true);
     await detailDone;
+    m.stopScheduler();
+  });
+});
+
+describe('a task stored against an earlier address of the local backend', () => {
+  afterEach(() => setFormerLocalBackendUrls([]));
+
+  it('completes against the backend at its address of this run and keeps the stored address', async () => {
+    // The port the folder's backend had before it was moved; nothing listens there now.
+    const former = 'http://127.0.0.1:9';
+    setFormerLocalBackendUrls([former]);
+    const m = new MeetingTaskManager({ userDataPath: freshDir() });
+    const speechId = await newSpeech();
+    m.setCurrentUser('ada');
+    m.createTask(speechId, 'ada', former, {
+      transcripts: TRANSCRIPT,
+      duration: 9,
+      language: 'en-US',
+      audioBuffer: AUDIO,
+      title: 'Moved',
+      skipTitleGeneration: true,
+    });
+    await until('the summary pass', () => phaseOf(m, speechId) === 'uploadingTranscript' && !m.isProcessing);
+    await tick(m);
+    await tick(m);
+    expect(m.getTask(speechId)).toMatchObject({ phase: 'completed', baseUrl: former, retryCount: 0 });
+    expect((await api(`/api/v1/speeches/${speechId}`)).duration).toBe(9);
     m.stopScheduler();
   });
 });

@@ -7,6 +7,7 @@ import { copyFileSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, st
 import path from 'node:path';
 import type { MeetingTask, SpeechDetail, TaskPhase, TaskStats, TranscriptItem, UploadTaskRequest } from '../shared/types.js';
 import { getTokens } from './authStore.js';
+import { currentBackendUrl } from './config.js';
 import { log } from './log.js';
 import { fileForSpeechId, isInside, isValidSpeechId } from './recordingSession.js';
 import * as speech from './speech.js';
@@ -489,7 +490,9 @@ export class MeetingTaskManager extends EventEmitter {
   }
 
   /** One pass: exactly the phase group of the phase the task had when it was read. */
-  async processTask(task: MeetingTask, idToken: string): Promise<void> {
+  async processTask(stored: MeetingTask, idToken: string): Promise<void> {
+    // A task stored against an earlier address of the local backend goes to where it is now.
+    const task = { ...stored, baseUrl: currentBackendUrl(stored.baseUrl) };
     const started = task.phase;
     log.log(TAG, `Processing task ${task.speechId}, phase: ${started}`);
     try {
