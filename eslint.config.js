@@ -9,7 +9,7 @@ const runtimeOnlyInAdapters = {
 };
 
 export default tseslint.config(
-  { ignores: ['out/**', 'node_modules/**', 'src/renderer/public/**', 'coverage/**'] },
+  { ignores: ['out/**', 'node_modules/**', 'src/renderer/public/**', 'voice-activity/dist/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {

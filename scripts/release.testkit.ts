@@ -86,6 +86,8 @@ export interface FixtureOptions {
   manifest?: string;
   /** Put the fake packager at node_modules/.bin/electron-builder. */
   packager?: boolean;
+  /** Further files of the project to copy, relative to its root. */
+  files?: readonly string[];
 }
 
 /** A fixture project: its folder. */
@@ -99,6 +101,7 @@ export function makeFixture(options: FixtureOptions = {}): string {
   mkdirSync(path.join(root, 'node_modules/.bin'), { recursive: true });
   for (const pkg of ['tsx', 'cross-spawn']) symlinkSync(path.join(REPO_ROOT, 'node_modules', pkg), path.join(root, 'node_modules', pkg));
   symlinkSync(TSX_CLI, path.join(root, 'node_modules/.bin/tsx'));
+  for (const file of options.files ?? []) cpSync(path.join(REPO_ROOT, file), path.join(root, file), { recursive: true });
   if (options.packager) writeExecutable(path.join(root, 'node_modules/.bin/electron-builder'), FAKE_PACKAGER);
   return root;
 }

@@ -2,26 +2,24 @@
 // goes to a temporary file beside the target, which is then renamed over it.
 import { copyFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 
-/** Replaces `file` with `data` in one rename. */
-export function replaceFile(file: string, data: string): void {
-  const temp = `${file}.${process.pid}.tmp`;
+const tempBeside = (file: string) => `${file}.${process.pid}.tmp`;
+
+function viaTemp(target: string, temp: string, write: (temp: string) => void): void {
   try {
-    writeFileSync(temp, data);
-    renameSync(temp, file);
+    write(temp);
+    renameSync(temp, target);
   } catch (err) {
     rmSync(temp, { force: true });
     throw err;
   }
 }
 
-/** Copies `from` to `to` through `<to>.partial`, so a copy cut short is never taken for the file. */
-export function copyFileWhole(from: string, to: string): void {
-  const partial = `${to}.partial`;
-  try {
-    copyFileSync(from, partial);
-    renameSync(partial, to);
-  } catch (err) {
-    rmSync(partial, { force: true });
-    throw err;
-  }
+/** Replaces `file` with `data` in one rename. */
+export function replaceFile(file: string, data: string | Uint8Array): void {
+  viaTemp(file, tempBeside(file), (temp) => writeFileSync(temp, data));
+}
+
+/** Copies `from` over `to` in one rename, through `temp` (a name beside `to` by default). */
+export function copyFileWhole(from: string, to: string, temp: string = tempBeside(to)): void {
+  viaTemp(to, temp, (t) => copyFileSync(from, t));
 }
