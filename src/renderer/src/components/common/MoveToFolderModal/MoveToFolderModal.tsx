@@ -1,0 +1,107 @@
+// The dialog in which the user picks one of their folders for a meeting. It
+// only collects the choice; its owner performs the move.
+import { Folder as FolderIcon, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { Folder } from '../../../../../shared/types';
+import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import './MoveToFolderModal.css';
+
+export interface MoveToFolderModalProps {
+  onClose(): void;
+  onMove?: (folderId: string) => Promise<void>;
+  folderList: Folder[];
+}
+
+const nothing = async () => {};
+
+export function MoveToFolderModal({ onClose, onMove = nothing, folderList }: MoveToFolderModalProps) {
+  const [folderId, setFolderId] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Two Enters before the next render must start one move only.
+  const busyRef = useRef(false);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const selectRef = useRef<HTMLSelectElement>(null);
+  const onCloseRef = useRef(onClose);
+
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+
+  useEffect(() => {
+    selectRef.current?.focus();
+  }, []);
+
+  // A press on the backdrop closes the dialog at any time, also while a move runs.
+  useEffect(() => {
+    const onMouseDown = (event: MouseEvent) => {
+      const box = boxRef.current;
+      if (box && event.target instanceof Node && box.contains(event.target)) return;
+      onCloseRef.current();
+    };
+    document.addEventListener('mousedown', onMouseDown);
+    return () => document.removeEventListener('mousedown', onMouseDown);
+  }, []);
+
+  const canMove = folderId.trim() !== '' && !busy;
+
+  const move = async () => {
+    if (folderId.trim() === '' || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await onMove(folderId);
+      onCloseRef.current();
+    } catch (err) {
+      console.error('Error moving to folder:', err instanceof Error ? err.message : String(err));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="move-folder-modal__backdrop">
+      <div ref={boxRef} className="move-folder-modal" role="dialog" aria-modal="true" aria-label="Move to Folder">
+        <div className="move-folder-modal__header">
+          <FolderIcon size={18} />
+          <h2>Move to Folder</h2>
+          {busy && <LoadingIndicator />}
+          <button type="button" className="move-folder-modal__close" aria-label="Close" onClick={onClose}>
+            <X size={18} />
+          </button>
+        </div>
+        <label className="move-folder-modal__label">
+          Select Folder
+          <select
+            ref={selectRef}
+            value={folderId}
+            onChange={(e) => setFolderId(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void move();
+              }
+            }}
+          >
+            <option value="" disabled>
+              Select a folder
+            </option>
+            {folderList.map((f) => (
+              <option key={f.id} value={f.id}>
+                {f.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <div className="move-folder-modal__footer">
+          <button type="button" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="button" className="move-folder-modal__move" disabled={!canMove} onClick={() => void move()}>
+            Move
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

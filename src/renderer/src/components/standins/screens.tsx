@@ -1,0 +1,86 @@
+// Plain stand-ins for the screens that are built later. Each takes the full
+// inputs the frame hands that screen and shows what a test must see.
+import { Mic } from 'lucide-react';
+import type {
+  GenericListViewProps,
+  MeetingDetailViewProps,
+  RecordingViewProps,
+  SearchResultsViewProps,
+  SettingsViewProps,
+} from '../../types/frame';
+import { ScreenPlaceholder } from '../ui/ScreenPlaceholder/ScreenPlaceholder';
+
+export function SearchResultsView({ query, isSearching, searchResults, onMeetingClick, onBack }: SearchResultsViewProps) {
+  return (
+    <section className="screen-placeholder" data-testid="screen-search-results" aria-busy={isSearching}>
+      <h1 className="screen-placeholder__title">Search results</h1>
+      <p data-testid="search-query">{query}</p>
+      <ul>
+        {searchResults.map((m) => (
+          <li key={m.id}>
+            <button type="button" onClick={() => onMeetingClick(m)}>
+              {m.title}
+            </button>
+          </li>
+        ))}
+      </ul>
+      <button type="button" onClick={onBack}>
+        Back
+      </button>
+    </section>
+  );
+}
+
+export function GenericListView({ title, icon, type, folderId }: GenericListViewProps) {
+  return (
+    <div data-list-type={type} data-folder-id={folderId ?? ''}>
+      <ScreenPlaceholder title={title} icon={icon} testId={`screen-${type}`} />
+    </div>
+  );
+}
+
+export function RecordingView({ meeting, onStop }: RecordingViewProps) {
+  return (
+    <section className="screen-placeholder" data-testid="screen-recording">
+      <h1 className="screen-placeholder__title">
+        <Mic size={20} />
+        {meeting?.title ?? ''}
+      </h1>
+      <button type="button" onClick={onStop}>
+        Stop
+      </button>
+    </section>
+  );
+}
+
+export function AITemplatesView() {
+  return <ScreenPlaceholder title="AI Templates" testId="screen-ai-templates" />;
+}
+
+export function SettingsView({ onBack, settingTab }: SettingsViewProps) {
+  return (
+    <section className="screen-placeholder" data-testid="screen-settings" data-tab={settingTab}>
+      <h1 className="screen-placeholder__title">Settings</h1>
+      <p data-testid="settings-tab">{settingTab}</p>
+      <button type="button" onClick={onBack}>
+        Back
+      </button>
+    </section>
+  );
+}
+
+export function MeetingDetailView({ meeting, onBack, isPostRecording, speechId }: MeetingDetailViewProps) {
+  return (
+    <section
+      className="screen-placeholder"
+      data-testid="screen-meeting-detail"
+      data-post-recording={String(isPostRecording)}
+      data-speech-id={speechId ?? ''}
+    >
+      <h1 className="screen-placeholder__title">{meeting?.title ?? 'Meeting'}</h1>
+      <button type="button" onClick={onBack}>
+        Back
+      </button>
+    </section>
+  );
+}
