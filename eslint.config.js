@@ -7,6 +7,26 @@ const runtimeOnlyInAdapters = {
   message: 'Only the shell adapters and the preload script import the desktop runtime; use `import type` elsewhere.',
   allowTypeImports: true,
 };
+const httpOnlyThroughGate = {
+  name: 'axios',
+  message: 'Requests go through the gate in src/main/http/gate.ts, which keeps the token to its origins.',
+};
+const updaterOnlyInAdapter = { name: 'electron-updater', message: 'Only the electron shell adapter uses the updater package.' };
+
+const notMain = { group: ['**/main/**', '**/src/main', '../main', '../../main'], message: 'The page never imports the main process.' };
+const notRenderer = {
+  group: ['**/renderer/**', '**/src/renderer'],
+  message: 'Only the page imports the user interface; share code through src/shared.',
+};
+const notLocalCloud = {
+  group: ['**/local-cloud/**', '**/local-cloud'],
+  message: 'The local stand-ins run beside the app, never inside the page (they would pull SQLite into it).',
+};
+
+/** The import rule of one layer: the common forbidden packages and the layer's forbidden folders. */
+const imports = (...patterns) => ({
+  'no-restricted-imports': ['error', { paths: [runtimeOnlyInAdapters, updaterOnlyInAdapter, httpOnlyThroughGate], patterns }],
+});
 
 export default tseslint.config(
   { ignores: ['out/**', 'node_modules/**', 'src/renderer/public/**', 'voice-activity/dist/**', 'coverage/**'] },
@@ -16,47 +36,34 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
       'no-console': 'off',
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            runtimeOnlyInAdapters,
-            { name: 'electron-updater', message: 'Only the electron shell adapter uses the updater package.' },
-          ],
-        },
-      ],
+      ...imports(),
     },
   },
   {
     files: ['src/shared/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [runtimeOnlyInAdapters],
-          patterns: [
-            {
-              group: ['**/main/**', '**/renderer/**', '**/bridge/**', 'node:*'],
-              message: 'src/shared imports neither side and runs anywhere.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: imports(
+      { group: ['**/main/**', '**/renderer/**', '**/bridge/**', 'node:*'], message: 'src/shared imports neither side and runs anywhere.' },
+      notLocalCloud,
+    ),
   },
   {
-    files: ['src/renderer/**', 'voice-activity/**', 'src/bridge/**'],
+    files: ['src/renderer/**', 'src/bridge/**'],
     ignores: ['src/bridge/preload.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: imports(notMain, notLocalCloud),
+  },
+  {
+    files: ['voice-activity/**'],
+    ignores: ['**/*.test.ts'],
+    rules: imports(notMain, notRenderer, notLocalCloud),
+  },
+  {
+    files: ['src/main/**'],
+    rules: imports(notRenderer),
+  },
+  {
+    files: ['src/main/http/gate.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [runtimeOnlyInAdapters],
-          patterns: [
-            { group: ['**/main/**', '**/src/main', '../main', '../../main'], message: 'The page never imports the main process.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [runtimeOnlyInAdapters, updaterOnlyInAdapter], patterns: [notRenderer] }],
     },
   },
   {

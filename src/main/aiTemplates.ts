@@ -1,7 +1,6 @@
 // The AI note templates service: list (newest first), one, create, update, delete.
 import type { AITemplate, TemplateSection } from '../shared/types.js';
 import {
-  assertTokenOrigin,
   authorizedGetRequest,
   authorizedRequestWithBody,
   HttpStatusError,
@@ -9,6 +8,7 @@ import {
   sendRequest,
   statusFailureText,
 } from './http/client.js';
+import { bearer } from './http/gate.js';
 import { joinUrl, pathId } from './http/handlers.js';
 
 export interface TemplateFields {
@@ -46,7 +46,6 @@ export function updateAITemplate(idToken: string, baseUrl: string, templateId: u
 /** A DELETE without a body; its failures read like those of the other requests. */
 export async function deleteAITemplate(idToken: string, baseUrl: string, templateId: unknown): Promise<void> {
   const url = joinUrl(baseUrl, `/api/v1/aiTemplates/${pathId(templateId)}`);
-  assertTokenOrigin(url);
-  const res = await sendRequest({ method: 'DELETE', url, headers: { Authorization: `Bearer ${idToken}` } });
+  const res = await sendRequest({ method: 'DELETE', url, headers: bearer(idToken) });
   if (!isSuccess(res.status)) throw new HttpStatusError(statusFailureText(res.status, res.text), res.status);
 }

@@ -1,9 +1,9 @@
 // The AI writer: a meeting's document written by the backend after a writer
 // template. Client of four backend operations; failures come back as an
 // AIWriterError record rather than an exception.
-import axios, { type AxiosResponse } from 'axios';
 import type { AIWriterTemplate } from '../shared/types.js';
-import { SESSION_EXPIRED, assertTokenOrigin, bodyMessage, describeTransportFailure, parseJson } from './http/client.js';
+import { SESSION_EXPIRED, bodyMessage, describeTransportFailure, parseJson } from './http/client.js';
+import { CredentialRefusedError, bearer, http, isAxiosError, type AxiosResponse } from './http/gate.js';
 import { joinUrl, pathId } from './http/handlers.js';
 import { log } from './log.js';
 
@@ -75,14 +75,13 @@ async function writerRequest(
   body?: unknown,
   timeoutMs = 0,
 ): Promise<Record<string, unknown>> {
-  assertTokenOrigin(url);
   let res: AxiosResponse<string>;
   try {
-    res = await axios.request<string>({
+    res = await http.request<string>({
       method,
       url,
       headers: {
-        Authorization: `Bearer ${idToken}`,
+        ...bearer(idToken),
         'Content-Type': 'application/json',
         Accept: 'application/json',
         // Fixed texts the writer's backend expects, on every system.
@@ -96,8 +95,9 @@ async function writerRequest(
       validateStatus: () => true,
     });
   } catch (err) {
+    if (err instanceof CredentialRefusedError) throw err;
     // Built anew: the client's own error carries the request, Authorization included.
-    if (axios.isAxiosError(err) && (err.code === 'ECONNABORTED' || err.code === 'ETIMEDOUT') && timeoutMs > 0) {
+    if (isAxiosError(err) && (err.code === 'ECONNABORTED' || err.code === 'ETIMEDOUT') && timeoutMs > 0) {
       throw new WriterHttpError(`No answer from the AI writer within ${timeoutMs / 1000} seconds`);
     }
     throw new WriterHttpError(`Network error: ${describeTransportFailure(err)}`);

@@ -5,8 +5,8 @@ import { once } from 'node:events';
 import { createWriteStream, rmSync } from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import axios from 'axios';
 import { describeTransportFailure } from './http/client.js';
+import { http } from './http/gate.js';
 
 export interface DownloadLimits {
   /** The whole exchange, body included, must finish within this. */
@@ -50,7 +50,7 @@ export async function downloadToFile(url: string, file: string, limits: Download
   try {
     let res;
     try {
-      res = await axios.request<Readable>({
+      res = await http.request<Readable>({
         url: address,
         method: 'GET',
         // No Authorization, no cookies: storage authorizes by the signed address alone.

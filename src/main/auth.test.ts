@@ -56,11 +56,31 @@ describe('e-mail sign-in', () => {
 
   it('a backend that cannot be reached answers "Network error: " and its description', async () => {
     const { shell } = rig.fresh();
-    const reply = (await shell.invoke(1, 'auth:login-email', { email: 'a@b.c', password: 'p', baseUrl: 'http://127.0.0.1:1' })) as {
-      error: string;
-    };
-    expect(reply.error).toMatch(/^Network error: .+/);
-    expect(getBaseUrl()).toBe('http://127.0.0.1:1');
+    const configured = config.developmentBackendUrl;
+    config.developmentBackendUrl = 'http://127.0.0.1:1';
+    try {
+      const reply = (await shell.invoke(1, 'auth:login-email', { email: 'a@b.c', password: 'p', baseUrl: 'http://127.0.0.1:1' })) as {
+        error: string;
+      };
+      expect(reply.error).toMatch(/^Network error: .+/);
+      expect(getBaseUrl()).toBe('http://127.0.0.1:1');
+    } finally {
+      config.developmentBackendUrl = configured;
+    }
+  });
+
+  it('an address that is no configured backend is refused before any request, keeping the stored one', async () => {
+    const { shell } = rig.fresh();
+    await shell.invoke(1, 'auth:login-email', { email: 'ada@example.com', password: 'pw-123456', baseUrl: rig.backend.url });
+    rig.backend.journal.clear();
+    for (const baseUrl of ['http://127.0.0.1:1', `${rig.backend.url}.evil.example`, 'korvu://callback', 'not a url']) {
+      const reply = (await shell.invoke(1, 'auth:login-email', { email: 'ada@example.com', password: 'pw-123456', baseUrl })) as {
+        error: string;
+      };
+      expect(reply.error).toMatch(/^Not a Korvu backend address: /);
+    }
+    expect(getBaseUrl()).toBe(rig.backend.url);
+    expect(rig.backend.journal.list()).toEqual([]);
   });
 });
 

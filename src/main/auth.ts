@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { AuthTokens, UserInfo } from '../shared/types.js';
 import { PROTOCOL, WEB_CALLBACK_PATH, setPendingCallback, type PendingCallback } from './authStore.js';
 import { config, type OAuthProviderName } from './config.js';
-import { NetworkError, SESSION_EXPIRED, assertTokenOrigin, parseJson, sendRequest, type RawResponse } from './http/client.js';
+import { NetworkError, SESSION_EXPIRED, parseJson, sendRequest, type RawResponse } from './http/client.js';
+import { bearer } from './http/gate.js';
 import { joinUrl } from './http/handlers.js';
 import { log } from './log.js';
 import type { Shell } from './shell/types.js';
@@ -165,7 +166,6 @@ export function initiateMicrosoftOAuth(baseUrl: string, clientId: string): void 
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 const ACCEPT = { Accept: 'application/json' };
-const bearer = (idToken: string) => ({ Authorization: `Bearer ${idToken}` });
 
 type Body = Record<string, unknown>;
 
@@ -246,7 +246,6 @@ export function toUserInfo(body: Body): UserInfo {
 
 export async function getUserInfo(idToken: string, baseUrl: string): Promise<UserInfo> {
   const url = joinUrl(baseUrl, '/api/v1/users/info');
-  assertTokenOrigin(url);
   const res = await sendRequest({ method: 'GET', url, headers: bearer(idToken) });
   const body = parsedBody(res, 'Failed to parse user info response');
   if (res.status === 200) return toUserInfo(body);
@@ -256,7 +255,6 @@ export async function getUserInfo(idToken: string, baseUrl: string): Promise<Use
 
 /** A bearer POST whose 200 reply is not read; the status is looked at before the body. */
 async function accountChange(idToken: string, url: string, body: Body, fallback: string, parseFailure: string): Promise<void> {
-  assertTokenOrigin(url);
   const res = await sendRequest({ method: 'POST', url, headers: { ...bearer(idToken), ...JSON_TYPE }, body: JSON.stringify(body) });
   if (res.status === 200) return;
   if (res.status === 401) fail(SESSION_EXPIRED);
@@ -342,7 +340,6 @@ interface CalendarCall {
 
 async function calendarRequest(call: CalendarCall): Promise<void> {
   log.log('[Calendar]', `${call.label} at:`, call.url);
-  assertTokenOrigin(call.url);
   const res = await sendRequest({
     method: call.method,
     url: call.url,

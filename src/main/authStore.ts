@@ -2,7 +2,7 @@
 // its deep-link callback, and the backend base URL last handed to us. Nightly
 // builds keep a store of their own so they never share a sign-in with stable.
 import type { AuthTokens } from '../shared/types.js';
-import { config, getUpdateChannel } from './config.js';
+import { backendOrigins, config, getUpdateChannel, isBackendOrigin } from './config.js';
 import { log } from './log.js';
 import { openStore, type JsonStore } from './store/index.js';
 
@@ -92,6 +92,14 @@ export function getBaseUrl(): string | null {
   return text(authStore().get('baseUrl'));
 }
 
+/**
+ * Stores the backend address the background services aim at. A page hands it
+ * over, so only a configured backend is taken; anything else is refused and
+ * the stored one stays.
+ */
 export function setBaseUrl(url: string): void {
+  if (!isBackendOrigin(url)) {
+    throw new Error(`Not a Korvu backend address: ${url}. Use one of ${backendOrigins().join(', ')}`);
+  }
   authStore().set('baseUrl', url);
 }

@@ -100,11 +100,21 @@ function originOf(url: string | null | undefined): string | null {
   }
 }
 
-/** The origins that may receive the user's bearer token. */
+const origins = (urls: (string | null)[]): string[] => urls.map(originOf).filter((o): o is string => o !== null && o !== 'null');
+
+/** The configured backends: the only addresses that may be stored as the base URL. */
+export function backendOrigins(): string[] {
+  return origins([config.productionBackendUrl, config.developmentBackendUrl, config.localBackendUrl]);
+}
+
+/** The origins that may receive the user's bearer token: the backends and their speech services. */
 export function tokenOrigins(): string[] {
-  return [config.productionBackendUrl, config.developmentBackendUrl, config.localBackendUrl]
-    .map(originOf)
-    .filter((o): o is string => o !== null && o !== 'null');
+  return [...backendOrigins(), ...origins([config.productionSpeechUrl, config.developmentSpeechUrl, config.localSpeechUrl])];
+}
+
+export function isBackendOrigin(url: string): boolean {
+  const origin = originOf(url);
+  return origin !== null && backendOrigins().includes(origin);
 }
 
 export function isTokenOrigin(url: string): boolean {

@@ -219,9 +219,10 @@ describe('each operation: the request the backend saw and the reply', () => {
 
   it('the recent list stores the base URL, the others do not', async () => {
     const { getBaseUrl, setBaseUrl } = await import('./authStore.js');
-    setBaseUrl('https://elsewhere.example');
+    const { config } = await import('./config.js');
+    setBaseUrl(config.productionBackendUrl);
     await call('meetings:get-shared', withBase());
-    expect(getBaseUrl()).toBe('https://elsewhere.example');
+    expect(getBaseUrl()).toBe(config.productionBackendUrl);
     rig.backend.faults.set({ status: 500, body: { message: 'Boom' } });
     await expect(call('meetings:get-recent', withBase())).resolves.toEqual({
       success: false,

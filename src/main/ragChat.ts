@@ -1,16 +1,8 @@
 // The chat over meetings: a question about one stored meeting, or about all of
 // the user's meetings, answered as a stream; and the stored chat logs.
 import type { ChatHistoryItem, ChatLogItem } from '../shared/types.js';
-import {
-  HttpStatusError,
-  NetworkError,
-  SESSION_EXPIRED,
-  UNKNOWN_ERROR,
-  assertTokenOrigin,
-  bodyMessage,
-  parseJson,
-  sendRequest,
-} from './http/client.js';
+import { HttpStatusError, NetworkError, SESSION_EXPIRED, UNKNOWN_ERROR, bodyMessage, parseJson, sendRequest } from './http/client.js';
+import { bearer } from './http/gate.js';
 import { joinUrl, pathId } from './http/handlers.js';
 import { log } from './log.js';
 import { AnswerStreamManager, type StreamHandle, type StreamManagerOptions } from './sseStream.js';
@@ -67,8 +59,7 @@ export type DeleteChatLogsResult = { success: true; message: unknown } | { succe
 
 async function chatLogsRequest(idToken: string, baseUrl: string, method: 'GET' | 'DELETE'): Promise<{ status: number; body: unknown }> {
   const url = joinUrl(baseUrl, '/api/v1/chatlogs');
-  assertTokenOrigin(url);
-  const res = await sendRequest({ method, url, headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' } });
+  const res = await sendRequest({ method, url, headers: { ...bearer(idToken), 'Content-Type': 'application/json' } });
   if (res.status === 401) throw new HttpStatusError(SESSION_EXPIRED, 401);
   if (res.status < 200 || res.status > 299) {
     throw new HttpStatusError(bodyMessage(res.text) || `Request failed with status ${res.status}`, res.status);

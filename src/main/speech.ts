@@ -4,7 +4,6 @@
 import { createHash } from 'node:crypto';
 import type { ShareEntry, ShareRequest, SpeechCreated, SpeechDetail, TranscriptItem } from '../shared/types.js';
 import {
-  assertTokenOrigin,
   authorizedGetRequest,
   authorizedRequestWithBody,
   authorizedUploadRequest,
@@ -17,6 +16,7 @@ import {
   type RawResponse,
   type SendOptions,
 } from './http/client.js';
+import { bearer } from './http/gate.js';
 import { joinUrl, pathId } from './http/handlers.js';
 import { bytesOf, queryString } from './meetings.js';
 import { log } from './log.js';
@@ -32,8 +32,7 @@ const speechPath = (speechId: unknown, rest = '') => `/api/v1/speeches/${pathId(
 
 /** One request with the bearer token, answered whatever its status. */
 function ownRequest(idToken: string, opts: SendOptions): Promise<RawResponse> {
-  assertTokenOrigin(opts.url);
-  return sendRequest({ ...opts, headers: { ...opts.headers, Authorization: `Bearer ${idToken}` } });
+  return sendRequest({ ...opts, headers: { ...opts.headers, ...bearer(idToken) } });
 }
 
 /** The failure of an answered request: fixed texts by status, else the server's message, else the client's words. */

@@ -8,8 +8,8 @@
 // (`StreamHandle.ended`) that always comes, so an owner that waits is never
 // left waiting: taken over, stopped, silent for too long or empty all end it.
 import type { Readable } from 'node:stream';
-import axios, { type AxiosResponse } from 'axios';
-import { assertTokenOrigin, describeTransportFailure, SESSION_EXPIRED, statusFailureText } from './http/client.js';
+import { describeTransportFailure, SESSION_EXPIRED, statusFailureText } from './http/client.js';
+import { bearer, http, isAxiosError, isCancel, type AxiosResponse } from './http/gate.js';
 import { log } from './log.js';
 import { SseLineParser } from './sse.js';
 
@@ -355,12 +355,11 @@ export abstract class AnswerStreamManager {
     const { tag } = this.kind;
     let res: AxiosResponse<Readable>;
     try {
-      assertTokenOrigin(spec.url);
-      res = await axios.request<Readable>({
+      res = await http.request<Readable>({
         method: 'POST',
         url: spec.url,
         headers: {
-          Authorization: `Bearer ${spec.idToken}`,
+          ...bearer(spec.idToken),
           'Content-Type': 'application/json',
           Accept: 'text/event-stream',
           'Cache-Control': 'no-cache',
@@ -373,11 +372,11 @@ export abstract class AnswerStreamManager {
         signal: run.controller.signal,
       });
     } catch (err) {
-      if (run.controller.signal.aborted || axios.isCancel(err)) {
+      if (run.controller.signal.aborted || isCancel(err)) {
         if (run !== this.current) log.log(tag, 'Stream cancelled');
         return;
       }
-      const message = axios.isAxiosError(err) ? `Network error: ${describeTransportFailure(err)}` : errorMessage(err);
+      const message = isAxiosError(err) ? `Network error: ${describeTransportFailure(err)}` : errorMessage(err);
       this.fail(run, message, 'Failed to start stream:');
       return;
     }

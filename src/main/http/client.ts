@@ -3,9 +3,8 @@
 // configured backend origin and failures reach the user as the same few texts.
 import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import axios, { type AxiosProgressEvent } from 'axios';
-import { isTokenOrigin } from '../config.js';
 import { log } from '../log.js';
+import { CredentialRefusedError, bearer, http, type AxiosProgressEvent } from './gate.js';
 
 export const SESSION_EXPIRED = 'Session expired. Please login again.';
 export const UNKNOWN_ERROR = 'Unknown error';
@@ -75,7 +74,7 @@ export function describeTransportFailure(err: unknown): string {
  */
 export async function sendRequest(opts: SendOptions): Promise<RawResponse> {
   try {
-    const res = await axios.request<string>({
+    const res = await http.request<string>({
       url: opts.url,
       method: opts.method ?? 'GET',
       headers: opts.headers,
@@ -94,20 +93,10 @@ export async function sendRequest(opts: SendOptions): Promise<RawResponse> {
     for (const [k, v] of Object.entries(res.headers ?? {})) headers[k.toLowerCase()] = v == null ? undefined : String(v);
     return { status: res.status, statusText: res.statusText ?? '', headers, text: typeof res.data === 'string' ? res.data : '' };
   } catch (err) {
+    if (err instanceof CredentialRefusedError) throw err;
     // Built anew: the client's error carries the request config, Authorization included.
     throw new NetworkError(`Network error: ${describeTransportFailure(err)}`);
   }
-}
-
-/** Refuses, before anything is sent, to put the token on a request to any other origin. */
-export function assertTokenOrigin(url: string): void {
-  let origin: string;
-  try {
-    origin = new URL(url).origin;
-  } catch {
-    throw new Error(`Invalid backend address: ${url}`);
-  }
-  if (!isTokenOrigin(url)) throw new Error(`Refusing to send credentials to ${origin}: not a configured backend address`);
 }
 
 export function isSuccess(status: number): boolean {
@@ -146,8 +135,7 @@ function successBody(res: RawResponse): unknown {
 }
 
 async function authorized(idToken: string, opts: SendOptions): Promise<unknown> {
-  assertTokenOrigin(opts.url);
-  const res = await sendRequest({ ...opts, headers: { ...opts.headers, Authorization: `Bearer ${idToken}` } });
+  const res = await sendRequest({ ...opts, headers: { ...opts.headers, ...bearer(idToken) } });
   if (!isSuccess(res.status)) throw new HttpStatusError(statusFailureText(res.status, res.text), res.status);
   return successBody(res);
 }
@@ -203,7 +191,6 @@ export async function authorizedUploadRequest<T = unknown>(
   dataBuffer: Uint8Array | ArrayBuffer,
   onProgress?: (percent: number) => void,
 ): Promise<T> {
-  assertTokenOrigin(url);
   const mime = getMimeType(fileName);
   const data = Buffer.isBuffer(dataBuffer)
     ? dataBuffer
@@ -223,7 +210,7 @@ export async function authorizedUploadRequest<T = unknown>(
       method: 'POST',
       url,
       headers: {
-        Authorization: `Bearer ${idToken}`,
+        ...bearer(idToken),
         'Content-Type': `multipart/form-data; boundary=${boundary}`,
         'Content-Length': String(head.byteLength + data.byteLength + tail.byteLength),
       },
@@ -235,6 +222,7 @@ export async function authorizedUploadRequest<T = unknown>(
         : undefined,
     });
   } catch (err) {
+    if (err instanceof CredentialRefusedError) throw err;
     const description = err instanceof NetworkError ? err.message.replace(/^Network error: /, '') : describeTransportFailure(err);
     log.error('[Upload]', `Upload failed: ${description}`);
     throw new Error(description || FILE_UPLOAD_FAILED);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type BackendServer } from '../../../local-cloud/backend/server.js';
 import { getBaseUrl, getTokens, resetAuthStore, setBaseUrl, setTokens } from '../authStore.js';
-import { setLocalBackendUrl } from '../config.js';
+import { config, setLocalBackendUrl } from '../config.js';
 import { registerAuthHandlers } from '../ipc/auth.js';
 import { BridgeRegistry } from '../ipc/registry.js';
 import { setLogSink } from '../log.js';
@@ -127,9 +127,9 @@ describe('backend handler family', () => {
     await expect(op(sender, { name: 'Bot' })).resolves.toEqual({ success: false, error: 'Not authenticated' });
     setTokens(signedIn);
     await expect(op(sender, { name: 'Bot' })).resolves.toEqual({ success: false, error: 'Not authenticated' });
-    setBaseUrl('https://stored.example');
+    setBaseUrl(config.productionBackendUrl);
     await expect(op(sender, { name: 'Bot', baseUrl: 'https://ignored.example' })).resolves.toEqual({ success: true });
-    expect(seen).toEqual(['https://stored.example']);
+    expect(seen).toEqual([config.productionBackendUrl]);
   });
 
   it('does not fail on a missing or malformed payload', async () => {

@@ -44,9 +44,8 @@ describe('getCloudApiUrl', () => {
 
   it.each([
     ['https://api.dev.korvu.ai/api', 'dev'],
-    ['https://api.korvu.ai', 'prod'],
+    [config.productionBackendUrl, 'prod'],
     ['http://127.0.0.1:4100', 'local'],
-    ['http://127.0.0.1:4999', 'prod'],
   ])('picks the endpoint for %s', (baseUrl, expected) => {
     Object.assign(config, {
       productionSpeechUrl: 'https://prod',
@@ -56,6 +55,17 @@ describe('getCloudApiUrl', () => {
     });
     setBaseUrl(baseUrl);
     expect(getCloudApiUrl()).toBe(`https://${expected}`.replace('https://local', 'http://local'));
+  });
+
+  it('an address that is no backend cannot be stored, so the endpoint stays', () => {
+    Object.assign(config, {
+      productionSpeechUrl: 'https://prod',
+      localBackendUrl: 'http://127.0.0.1:4100',
+      localSpeechUrl: 'http://local',
+    });
+    setBaseUrl('http://127.0.0.1:4100');
+    expect(() => setBaseUrl('http://127.0.0.1:4999')).toThrow('Not a Korvu backend address');
+    expect(getCloudApiUrl()).toBe('http://local');
   });
 });
 

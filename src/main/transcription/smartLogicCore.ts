@@ -2,11 +2,11 @@
 // are posted to the speech-recognition service; interim and final results come
 // back as events. Also the batch road that turns one WAV file into segments.
 import { EventEmitter } from 'node:events';
-import axios from 'axios';
 import type { Readable } from 'node:stream';
 import type { TranscriptionResult, TranscriptSegment } from '../../shared/types.js';
 import { getBaseUrl, getTokens } from '../authStore.js';
 import { speechEndpointFor } from '../config.js';
+import { bearer, http } from '../http/gate.js';
 import { log } from '../log.js';
 import { GrowingWindowBuffer, type GrowingWindowConfig, type TranscriptionChunk } from './growingWindowBuffer.js';
 import { detectLanguageFromText, isHallucination } from './hallucination.js';
@@ -40,7 +40,7 @@ export function getCloudApiUrl(): string {
 
 function authorizationHeader(): Record<string, string> {
   const { idToken } = getTokens();
-  return idToken ? { Authorization: `Bearer ${idToken}` } : {};
+  return idToken ? bearer(idToken) : {};
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -71,7 +71,7 @@ async function postWav(wav: Uint8Array, headers: Record<string, string>): Promis
   let status: number;
   let statusText: string;
   try {
-    const response = await axios.post<Readable>(url, Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength), {
+    const response = await http.post<Readable>(url, Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength), {
       adapter: 'http',
       headers: { 'Content-Type': 'audio/wav', ...headers },
       responseType: 'stream',
