@@ -20,6 +20,11 @@ export function replaceFile(file: string, data: string | Uint8Array): void {
 }
 
 /** Copies `from` over `to` in one rename, through `temp` (a name beside `to` by default). */
-export function copyFileWhole(from: string, to: string, temp: string = tempBeside(to)): void {
-  viaTemp(to, temp, (t) => copyFileSync(from, t));
+export function copyFileWhole(
+  from: string,
+  to: string,
+  temp: string = tempBeside(to),
+  copy: (from: string, to: string) => void = copyFileSync,
+): void {
+  viaTemp(to, temp, (t) => copy(from, t));
 }
