@@ -8,6 +8,9 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.js';
 import { startApp, type AppHandle } from '../../src/main/index.js';
+import { getNotificationManager } from '../../src/main/notifications.js';
+import { getReminderWindow } from '../../src/main/windows.js';
+import type { CalendarEvent } from '../../src/shared/types.js';
 import { BrowserShell } from '../../src/main/shell/browser.js';
 import type { ShellWindow } from '../../src/main/shell/types.js';
 import { launchChromium } from './chromium.js';
@@ -42,6 +45,8 @@ export interface UiRig {
   openWindow(win: ShellWindow): Promise<Page>;
   /** Creates a reminder window like the main process does and opens it. */
   openReminderWindow(query?: Record<string, string>): Promise<{ win: ShellWindow; page: Page }>;
+  /** Has the main process's reminder manager remind of an event, and opens its window. */
+  showReminder(event: CalendarEvent): Promise<{ win: ShellWindow; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -138,7 +143,16 @@ export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
       await win.loadApp(query);
       return { win, page: await openWindow(win) };
     },
+    async showReminder(event) {
+      getNotificationManager(shell).showMeetingNotification(event);
+      const win = await waitFor(() => getReminderWindow(), 'the reminder window');
+      const page = await openWindow(win);
+      const { width, height } = win.getBounds();
+      await page.setViewportSize({ width, height });
+      return { win, page };
+    },
     async close() {
+      getNotificationManager(shell).stop();
       await browser.close().catch(() => {});
       const stopped = new Promise<void>((resolve) => shell.onStopped(resolve));
       shell.quit();

@@ -10,7 +10,7 @@ type Listener = (envelope: unknown, payload: unknown) => void;
 export function createWebSocketTransport(
   url: string,
   WS: typeof WebSocket = WebSocket,
-): BridgeTransport & { ready: Promise<void>; close(): void } {
+): BridgeTransport & { ready: Promise<void>; close(): void; loaded(): void } {
   const socket = new WS(url);
   socket.binaryType = 'arraybuffer';
   const queue: (string | Uint8Array)[] = [];
@@ -71,6 +71,9 @@ export function createWebSocketTransport(
   return {
     ready,
     close: () => socket.close(),
+    loaded: () => {
+      if (!closed) post({ t: 'loaded' });
+    },
     invoke(channel, args) {
       if (closed) return Promise.reject(new Error('Bridge connection closed'));
       const id = nextId++;

@@ -57,7 +57,7 @@ afterAll(async () => {
 });
 
 describe('the reminder window on the browser shell', () => {
-  it('opens the reminder page, delivers the meeting data to it, slides in without focus and closes from the page', async () => {
+  it('opens the reminder page, delivers the meeting data once the page has loaded, slides in without focus and closes from the page', async () => {
     getNotificationManager(shell).showMeetingNotification({
       id: 'evt-1',
       summary: 'Board meeting',
@@ -90,6 +90,11 @@ describe('the reminder window on the browser shell', () => {
       page.once('open', () => resolve());
       page.once('error', reject);
     });
+    // A connected socket is not yet a loaded page: its scripts may not have subscribed.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received).toEqual([]);
+    expect((await reminderState())?.visible).toBe(false);
+    page.send(encodeMessage({ t: 'loaded' }));
 
     await vi.waitFor(() => expect(received.filter((m) => m.t === 'event')).toHaveLength(1), { timeout: 3000 });
     expect(received[0]).toEqual({

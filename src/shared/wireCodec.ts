@@ -123,7 +123,11 @@ function revive(v: unknown, cur: Cursor | null): unknown {
 }
 
 /** Messages of the browser bridge. */
-export type PageToMain = { t: 'invoke'; id: number; channel: string; args: unknown[] } | { t: 'send'; channel: string; args: unknown[] };
+export type PageToMain =
+  | { t: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { t: 'send'; channel: string; args: unknown[] }
+  // The page's own scripts have run (its load event): what the desktop runtime calls did-finish-load.
+  | { t: 'loaded' };
 export type MainToPage =
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: string }

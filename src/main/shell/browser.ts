@@ -239,10 +239,15 @@ export class BrowserShell extends RecordingShell {
     ws.on('close', () => {
       if (win.socket === ws) win.socket = null;
     });
-    win.pageReady();
   }
 
   private onPageMessage(win: BrowserWindow, ws: WebSocket, msg: PageToMain): void {
+    if (msg.t === 'loaded') {
+      // The socket opens from the bridge script, before the page's own scripts have
+      // subscribed to anything; an event sent on connect would reach nobody.
+      if (win.socket === ws) win.pageReady();
+      return;
+    }
     const args = Array.isArray(msg.args) ? msg.args : [];
     if (msg.t === 'send') {
       this.sendFromPage(win.id, msg.channel, ...args);
