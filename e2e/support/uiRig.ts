@@ -47,8 +47,32 @@ export interface UiRig {
   openReminderWindow(query?: Record<string, string>): Promise<{ win: ShellWindow; page: Page }>;
   /** Has the main process's reminder manager remind of an event, and opens its window. */
   showReminder(event: CalendarEvent): Promise<{ win: ShellWindow; page: Page }>;
+  /**
+   * Signs a fresh account in through the e-mail form of the main window. The
+   * onboarding tutorial is marked done first, so it does not cover the screen
+   * under test, unless `tutorial` asks for it.
+   */
+  signIn(options?: SignInOptions): Promise<SignedInAccount>;
+  /** Marks the onboarding tutorial done for an account in the page's storage. */
+  seedTutorialDone(userId: string, page?: Page): Promise<void>;
   close(): Promise<void>;
 }
+
+export interface SignInOptions {
+  page?: Page;
+  /** Leave the tutorial to start as it would for a new user. */
+  tutorial?: boolean;
+  firstName?: string;
+  lastName?: string;
+}
+
+export interface SignedInAccount {
+  id: string;
+  email: string;
+  password: string;
+}
+
+let accountNo = 0;
 
 const wavCache = new Map<string, string>();
 
@@ -119,6 +143,10 @@ export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
     page = await openWindow(main);
   }
 
+  const seedTutorialDone = async (userId: string, target: Page = page!) => {
+    await target.evaluate((id) => window.localStorage.setItem(`tutorialCompleted_${id}`, 'true'), userId);
+  };
+
   return {
     shell,
     cloud,
@@ -142,6 +170,27 @@ export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
       });
       await win.loadApp(query);
       return { win, page: await openWindow(win) };
+    },
+    seedTutorialDone,
+    async signIn(options = {}) {
+      const target = options.page ?? page!;
+      accountNo += 1;
+      const email = `user${accountNo}.${process.pid}.${Date.now()}@example.com`;
+      const password = 'e2e-password';
+      const account = cloud.backend.accounts.create({
+        email,
+        password,
+        firstName: options.firstName ?? 'Test',
+        lastName: options.lastName ?? `User${accountNo}`,
+      });
+      await target.getByTestId('login-page').waitFor();
+      if (!options.tutorial) await seedTutorialDone(account.id, target);
+      await target.getByRole('button', { name: 'Dev', exact: true }).click();
+      await target.getByPlaceholder('Enter your email').fill(email);
+      await target.getByPlaceholder('Enter your password').fill(password);
+      await target.getByRole('button', { name: 'Sign In', exact: true }).click();
+      await target.getByTestId('app-frame').waitFor();
+      return { id: account.id, email, password };
     },
     async showReminder(event) {
       getNotificationManager(shell).showMeetingNotification(event);

@@ -11,13 +11,7 @@ import { failureText, formatTime, inviteBotToMeeting, searchMeetings, uploadMeet
 import { Sidebar } from './components/Sidebar/Sidebar';
 import { DashboardView } from './components/pages/dashboard/DashboardView';
 import { LoginPage } from './components/pages/login/LoginPage';
-import {
-  FloatingRecordingIndicator,
-  InviteBotModal,
-  PermissionPromptModal,
-  UpdateNotification,
-  UploadFileModal,
-} from './components/standins/overlays';
+import { FloatingRecordingIndicator, InviteBotModal, PermissionPromptModal, UploadFileModal } from './components/standins/overlays';
 import {
   AITemplatesView,
   GenericListView,
@@ -26,6 +20,7 @@ import {
   SearchResultsView,
   SettingsView,
 } from './components/standins/screens';
+import { UpdateNotification } from './components/UpdateNotification/UpdateNotification';
 import { useAuth } from './contexts/AuthContext';
 import { useRecording } from './contexts/RecordingContext';
 import { useToast } from './contexts/ToastContext';

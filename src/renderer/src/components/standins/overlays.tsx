@@ -11,10 +11,6 @@ export function FloatingRecordingIndicator(_props: FloatingRecordingIndicatorPro
   return null;
 }
 
-export function UpdateNotification() {
-  return null;
-}
-
 export function InviteBotModal({ isOpen, onClose, onInvite }: InviteBotModalProps) {
   const [link, setLink] = useState('');
   if (!isOpen) return null;

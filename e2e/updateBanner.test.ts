@@ -1,0 +1,77 @@
+// The update banner of the signed-in window, fed by the main process's updater
+// events; on this machine the updater runs in its development mode.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogSink } from '../src/main/log.js';
+import type { UpdateState } from '../src/shared/types.js';
+import { startUiRig, type UiRig } from './support/uiRig.js';
+
+let rig: UiRig;
+let page: Page;
+const mainLog: string[] = [];
+const IDLE: UpdateState = {
+  checking: false,
+  available: false,
+  downloading: false,
+  downloaded: false,
+  version: null,
+  progress: 0,
+  error: null,
+};
+const push = (channel: string, payload: unknown) => rig.app.mainWindow()!.send(channel, payload);
+
+beforeAll(async () => {
+  setLogSink((_level, line) => void mainLog.push(line));
+  rig = await startUiRig();
+  page = rig.page!;
+  await rig.signIn();
+}, 60000);
+
+afterAll(async () => {
+  await rig?.close();
+  setLogSink(null);
+});
+
+describe('update banner', () => {
+  it('shows nothing in a development run', async () => {
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.update-card').count()).toBe(0);
+  });
+
+  it('follows the pushed states, and "Restart" reaches the main process', async () => {
+    push('autoUpdater:state', { ...IDLE, downloading: true, version: '9.1.0', progress: 37.5 });
+    await page.getByText('Downloading update v9.1.0').waitFor();
+    await page.getByText('38% complete').waitFor();
+    push('autoUpdater:state', { ...IDLE, downloaded: true, version: '9.1.0' });
+    await page.getByText('Update ready v9.1.0').waitFor();
+    await page.getByRole('button', { name: 'Restart' }).click();
+    await expect.poll(() => mainLog.some((l) => l.includes('Dev mode - skipping quit and install'))).toBe(true);
+  });
+
+  it('"Download" opens a new page for an https address and nothing for file: or javascript:', async () => {
+    await rig.context.route('https://downloads.example.com/**', (route) => route.fulfill({ status: 200, body: 'portable build' }));
+    push('autoUpdater:state', IDLE);
+    const opened: string[] = [];
+    rig.context.on('page', (p) => void opened.push(p.url()));
+    for (const url of ['file:///tmp/korvu.exe', 'javascript:alert(1)']) {
+      push('autoUpdater:portable-update', { version: '9.2.0', downloadUrl: url });
+      await page.getByText('Update available v9.2.0').waitFor();
+      await page.getByRole('button', { name: 'Download' }).click();
+    }
+    await page.waitForTimeout(500);
+    expect(opened).toEqual([]);
+
+    push('autoUpdater:portable-update', { version: '9.2.0', downloadUrl: 'https://downloads.example.com/korvu.exe' });
+    const [popup] = await Promise.all([rig.context.waitForEvent('page'), page.getByRole('button', { name: 'Download' }).click()]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe('https://downloads.example.com/korvu.exe');
+    await popup.close();
+  });
+
+  it('"Dismiss" hides it for good', async () => {
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    push('autoUpdater:state', { ...IDLE, downloaded: true, version: '9.3.0' });
+    await page.waitForTimeout(500);
+    expect(await page.locator('.update-card').count()).toBe(0);
+  });
+});
