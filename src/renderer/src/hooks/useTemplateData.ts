@@ -1,0 +1,387 @@
+// The state of the AI templates screen: the list, the category, the selection
+// and the editor state, with every operation that reaches the backend and the
+// moves that decide when a template is saved without the user asking.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { AITemplate, TemplateSection } from '../../../shared/types';
+import { createAITemplate, deleteAITemplate, fetchAITemplates, updateAITemplate } from '../api/aiTemplates';
+import { useAuth } from '../contexts/AuthContext';
+import { useToast } from '../contexts/ToastContext';
+import {
+  CUSTOM_CATEGORY,
+  DEFAULT_SECTION,
+  FALLBACK_ICON,
+  INITIAL_CATEGORY,
+  NEW_TEMPLATE_ICON,
+  duplicateName,
+  ensureSectionIds,
+  groupOf,
+  hasUnsavedChanges as changedFromRecord,
+  isDefaultTemplate,
+  sortPresetsByCategory,
+  templateNameError,
+  templatesOfCategory,
+  validateSections,
+  type EditorSection,
+} from '../utils/templateRules';
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+interface Snapshot {
+  allTemplates: AITemplate[];
+  category: string;
+  currentTemplateId: string | null;
+  currentTemplate: AITemplate | null;
+  currentSections: EditorSection[];
+  currentIcon: string;
+  currentMeetingContext: string;
+}
+
+function changed(s: Snapshot): boolean {
+  const record = s.currentTemplate ? s.allTemplates.find((t) => t.id === s.currentTemplate!.id) : undefined;
+  return changedFromRecord(record, s);
+}
+
+export function useTemplateData() {
+  const { user } = useAuth();
+  const { showToast } = useToast();
+  const author = user?.firstName || undefined;
+
+  const [allTemplates, setAllTemplates] = useState<AITemplate[]>([]);
+  const [category, setCategory] = useState(INITIAL_CATEGORY);
+  const [currentTemplateId, setCurrentTemplateId] = useState<string | null>(null);
+  const [currentTemplate, setCurrentTemplate] = useState<AITemplate | null>(null);
+  const [currentSections, setCurrentSections] = useState<EditorSection[]>([]);
+  const [currentIcon, setCurrentIcon] = useState('');
+  const [currentMeetingContext, setCurrentMeetingContext] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [isSaving, setIsSaving] = useState(false);
+  const [isCreating, setIsCreating] = useState(false);
+  const [isDuplicating, setIsDuplicating] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+
+  const templates = useMemo(() => templatesOfCategory(allTemplates, category), [allTemplates, category]);
+
+  // Handlers and the cleanup read the committed state here, never a stale closure.
+  const state = useRef<Snapshot>({
+    allTemplates,
+    category,
+    currentTemplateId,
+    currentTemplate,
+    currentSections,
+    currentIcon,
+    currentMeetingContext,
+  });
+  const authorRef = useRef(author);
+  useLayoutEffect(() => {
+    state.current = { allTemplates, category, currentTemplateId, currentTemplate, currentSections, currentIcon, currentMeetingContext };
+    authorRef.current = author;
+  });
+
+  const loadEditor = useCallback((record: AITemplate | null) => {
+    setCurrentTemplate(record);
+    setCurrentSections(record ? ensureSectionIds(record.sections) : []);
+    setCurrentIcon(record ? record.icon || FALLBACK_ICON : '');
+    setCurrentMeetingContext(record?.meetingContext ?? '');
+  }, []);
+
+  // Requests for one template run one after another, so their replies land in
+  // the order they were sent and an older reply never replaces a newer record.
+  const chains = useRef(new Map<string, Promise<unknown>>());
+  const inOrder = useCallback(<T>(templateId: string, request: () => Promise<T>): Promise<T> => {
+    const before = chains.current.get(templateId) ?? Promise.resolve();
+    const run = before.then(request, request);
+    chains.current.set(templateId, run);
+    const forget = () => {
+      if (chains.current.get(templateId) === run) chains.current.delete(templateId);
+    };
+    run.then(forget, forget);
+    return run;
+  }, []);
+
+  const applySaved = useCallback(
+    (templateId: string, saved: AITemplate) => {
+      setAllTemplates((list) => list.map((t) => (t.id === templateId ? saved : t)));
+      if (state.current.currentTemplateId === templateId) loadEditor(saved);
+    },
+    [loadEditor],
+  );
+
+  // The load, once per opening (StrictMode's second effect run included).
+  const loadStarted = useRef(false);
+  useEffect(() => {
+    if (loadStarted.current) return;
+    loadStarted.current = true;
+    setIsLoading(true);
+    fetchAITemplates()
+      .then((items) => setAllTemplates(items))
+      .catch((err: unknown) => {
+        console.error('Failed to load templates:', err);
+        showToast(`Failed to load templates: ${messageOf(err)}`, 'error');
+      })
+      .finally(() => {
+        setIsLoading(false);
+        setLoaded(true);
+      });
+  }, [showToast]);
+
+  // Auto-selection once the load has ended, then a valid selection whenever the list or the selection changes.
+  const autoSelected = useRef(false);
+  useEffect(() => {
+    if (!loaded) return;
+    if (!autoSelected.current) {
+      autoSelected.current = true;
+      const first = sortPresetsByCategory(allTemplates.filter(isDefaultTemplate))[0];
+      if (first) {
+        if (groupOf(first) !== category.toLowerCase()) setCategory(groupOf(first));
+        if (currentTemplateId === null) setCurrentTemplateId(first.id);
+        return;
+      }
+      // Without presets the initial category names no option and offers nothing: show the own templates.
+      if (category !== CUSTOM_CATEGORY) {
+        setCategory(CUSTOM_CATEGORY);
+        return;
+      }
+    }
+    if (templates.length === 0) return;
+    if (currentTemplateId === null || !templates.some((t) => t.id === currentTemplateId)) setCurrentTemplateId(templates[0]!.id);
+  }, [loaded, allTemplates, templates, category, currentTemplateId]);
+
+  useEffect(() => {
+    loadEditor(currentTemplateId === null ? null : (state.current.allTemplates.find((t) => t.id === currentTemplateId) ?? null));
+  }, [currentTemplateId, loadEditor]);
+
+  const hasUnsavedChanges = useMemo(
+    () => changed({ allTemplates, category, currentTemplateId, currentTemplate, currentSections, currentIcon, currentMeetingContext }),
+    [allTemplates, category, currentTemplateId, currentTemplate, currentSections, currentIcon, currentMeetingContext],
+  );
+
+  const createTemplate = useCallback(
+    async (name: string) => {
+      const nameError = templateNameError(name);
+      if (nameError) {
+        showToast(nameError, 'error');
+        return;
+      }
+      setIsCreating(true);
+      try {
+        const created = await createAITemplate(name, NEW_TEMPLATE_ICON, [DEFAULT_SECTION], authorRef.current);
+        setAllTemplates((list) => [created, ...list]);
+        setCategory(CUSTOM_CATEGORY);
+        setCurrentTemplateId(created.id);
+        showToast('Template created successfully', 'success');
+      } catch (err) {
+        console.error('Failed to create template:', err);
+        showToast(`Failed to create template: ${messageOf(err)}`, 'error');
+      } finally {
+        setIsCreating(false);
+      }
+    },
+    [showToast],
+  );
+
+  const saveTemplate = useCallback(async () => {
+    const s = state.current;
+    const shown = s.currentTemplate;
+    if (!shown || !shown.id) {
+      showToast('No template to save', 'error');
+      return;
+    }
+    if (isDefaultTemplate(shown)) {
+      showToast('Cannot save default templates', 'error');
+      return;
+    }
+    const check = validateSections(s.currentSections);
+    if (!check.isValid) {
+      showToast(check.error, 'error');
+      return;
+    }
+    const { id } = shown;
+    const name = shown.name ?? '';
+    const { currentIcon: icon, currentSections: sections, currentMeetingContext: context } = s;
+    setIsSaving(true);
+    try {
+      const saved = await inOrder(id, () => updateAITemplate(id, name, icon, sections, context, authorRef.current));
+      applySaved(id, saved);
+      showToast('Template saved successfully', 'success');
+    } catch (err) {
+      console.error('Failed to save template:', err);
+      showToast(`Failed to save template: ${messageOf(err)}`, 'error');
+    } finally {
+      setIsSaving(false);
+    }
+  }, [showToast, inOrder, applySaved]);
+
+  const saveTemplateInBackground = useCallback(
+    async (template: AITemplate, sections: readonly TemplateSection[], icon: string, meetingContext: string) => {
+      if (!template.id || isDefaultTemplate(template)) return;
+      const check = validateSections(sections);
+      if (!check.isValid) {
+        showToast(check.error, 'error');
+        return;
+      }
+      const { id } = template;
+      const name = template.name ?? '';
+      try {
+        const saved = await inOrder(id, () => updateAITemplate(id, name, icon, sections, meetingContext || undefined, authorRef.current));
+        applySaved(id, saved);
+      } catch (err) {
+        console.error('Failed to save template in background:', err);
+        showToast(`Failed to save template: ${messageOf(err)}`, 'error');
+      }
+    },
+    [showToast, inOrder, applySaved],
+  );
+
+  const deleteTemplate = useCallback(
+    async (templateId: string) => {
+      const record = state.current.allTemplates.find((t) => t.id === templateId);
+      if (!record) return;
+      if (isDefaultTemplate(record)) {
+        showToast('Cannot delete default templates', 'error');
+        return;
+      }
+      try {
+        await inOrder(templateId, () => deleteAITemplate(templateId));
+        setAllTemplates((list) => list.filter((t) => t.id !== templateId));
+        if (state.current.currentTemplateId === templateId) setCurrentTemplateId(null);
+        showToast('Template deleted successfully', 'success');
+      } catch (err) {
+        console.error('Failed to delete template:', err);
+        showToast(`Failed to delete template: ${messageOf(err)}`, 'error');
+      }
+    },
+    [showToast, inOrder],
+  );
+
+  const duplicateDefaultTemplateToCustom = useCallback(async () => {
+    const s = state.current;
+    if (!s.currentTemplate) return;
+    // The preset's record, not the editor's copy of it.
+    const source = s.allTemplates.find((t) => t.id === s.currentTemplate!.id) ?? s.currentTemplate;
+    const name = duplicateName(source.name);
+    const icon = source.icon || NEW_TEMPLATE_ICON;
+    const sections = Array.isArray(source.sections) ? source.sections : [DEFAULT_SECTION];
+    const author = authorRef.current;
+    setIsDuplicating(true);
+    let created: AITemplate | null = null;
+    const show = (copy: AITemplate) => {
+      setAllTemplates((list) => [copy, ...list]);
+      setCategory(CUSTOM_CATEGORY);
+      setCurrentTemplateId(copy.id);
+    };
+    try {
+      created = await createAITemplate(name, icon, sections, author);
+      const newId = created.id;
+      const copy = await inOrder(newId, () => updateAITemplate(newId, name, icon, sections, source.meetingContext || undefined, author));
+      show(copy);
+      showToast('Template duplicated to Custom', 'success');
+    } catch (err) {
+      console.error('Failed to duplicate template:', err);
+      // A copy that exists is shown, so a retry does not make a second one.
+      if (created) show(created);
+      showToast(`Failed to duplicate template: ${messageOf(err)}`, 'error');
+    } finally {
+      setIsDuplicating(false);
+    }
+  }, [showToast, inOrder]);
+
+  const handleSelectTemplate = useCallback(
+    (templateId: string) => {
+      const s = state.current;
+      if (templateId === s.currentTemplateId) return;
+      if (s.currentTemplateId !== null && s.currentTemplate && !isDefaultTemplate(s.currentTemplate) && changed(s)) {
+        void saveTemplateInBackground(s.currentTemplate, s.currentSections, s.currentIcon, s.currentMeetingContext);
+      }
+      setCurrentTemplateId(templateId);
+    },
+    [saveTemplateInBackground],
+  );
+
+  const handleCategoryChange = useCallback(
+    (next: string) => {
+      const s = state.current;
+      if (next === s.category) return;
+      if (s.currentTemplate?.id && !isDefaultTemplate(s.currentTemplate) && changed(s)) {
+        void saveTemplateInBackground(s.currentTemplate, s.currentSections, s.currentIcon, s.currentMeetingContext);
+      }
+      setCategory(next);
+      setCurrentTemplateId(templatesOfCategory(s.allTemplates, next)[0]?.id ?? null);
+    },
+    [saveTemplateInBackground],
+  );
+
+  const handleNameChange = useCallback((name: string) => {
+    setCurrentTemplate((t) => (t ? { ...t, name } : t));
+  }, []);
+
+  const handleSave = useCallback(async () => {
+    const s = state.current;
+    const check = validateSections(s.currentSections);
+    if (!check.isValid) {
+      showToast(check.error, 'error');
+      return;
+    }
+    const nameError = templateNameError(s.currentTemplate?.name);
+    if (nameError) {
+      showToast(nameError, 'error');
+      return;
+    }
+    await saveTemplate();
+  }, [showToast, saveTemplate]);
+
+  const deleteCurrentTemplate = useCallback(async () => {
+    const id = state.current.currentTemplate?.id;
+    if (id) await deleteTemplate(id);
+  }, [deleteTemplate]);
+
+  // The save on leaving: whatever the change test sees goes out, name and context included.
+  useEffect(
+    () => () => {
+      const s = state.current;
+      const shown = s.currentTemplate;
+      if (!shown?.id || isDefaultTemplate(shown) || !changed(s)) return;
+      if (s.currentSections.length === 0 || !validateSections(s.currentSections).isValid) return;
+      const { id } = shown;
+      const name = shown.name ?? '';
+      const { currentIcon: icon, currentSections: sections, currentMeetingContext: context } = s;
+      inOrder(id, () => updateAITemplate(id, name, icon, sections, context || undefined, undefined)).catch((err: unknown) =>
+        console.error('Auto-save on unmount failed:', err),
+      );
+    },
+    [inOrder],
+  );
+
+  return {
+    allTemplates,
+    category,
+    templates,
+    currentTemplateId,
+    currentTemplate,
+    currentSections,
+    currentIcon,
+    currentMeetingContext,
+    hasUnsavedChanges,
+    isLoading,
+    isSaving,
+    isCreating,
+    isDuplicating,
+    setCategory,
+    setCurrentTemplateId,
+    setCurrentTemplate,
+    setCurrentSections,
+    setCurrentIcon,
+    setCurrentMeetingContext,
+    createTemplate,
+    saveTemplate,
+    saveTemplateInBackground,
+    deleteTemplate,
+    duplicateDefaultTemplateToCustom,
+    handleSelectTemplate,
+    handleCategoryChange,
+    handleNameChange,
+    handleSave,
+    deleteCurrentTemplate,
+  };
+}
+
+export type TemplateData = ReturnType<typeof useTemplateData>;
