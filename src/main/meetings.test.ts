@@ -160,7 +160,16 @@ const ROWS: Row[] = [
     method: 'GET',
     path: '/api/v1/aiTemplates',
     query: { ordering: 'desc', sortBy: 'createdTime' },
-    reply: { items: [{ id: 't1' }, { metadata: { group: 'preset' } }, { metadata: { group: 'preset' } }] },
+    reply: {
+      items: [
+        { id: 't1' },
+        { id: 'preset-team-standup', metadata: { group: 'General' } },
+        { id: 'preset-product-review', metadata: { group: 'Product' } },
+        { id: 'preset-one-on-one', metadata: { group: 'HR' } },
+        { id: 'preset-sales-call', icon: '', metadata: { group: 'Sales' } },
+        { id: 'preset-general-meeting', metadata: { group: 'General' } },
+      ],
+    },
   },
   {
     channel: 'ai-templates:get-by-id',

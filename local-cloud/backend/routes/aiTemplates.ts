@@ -18,7 +18,8 @@ CREATE TABLE IF NOT EXISTS ai_templates (
 );
 `;
 
-const PRESET_TIME = '2024-01-01T00:00:00.000Z';
+// Presets in four groups: "general" holds two of different ages (the newer with
+// a meeting context), "sales" one without an icon.
 const PRESETS = [
   {
     id: 'preset-general-meeting',
@@ -29,18 +30,59 @@ const PRESETS = [
       { title: 'Decisions', prompt: 'List the decisions that were made.' },
       { title: 'Action items', prompt: 'List the action items with their owners.' },
     ],
-    metadata: { group: 'preset', template_name: 'general_meeting' },
+    meetingContext: '',
+    metadata: { group: 'General', template_name: 'general_meeting' },
+    createdTime: '2024-01-01T00:00:00.000Z',
+  },
+  {
+    id: 'preset-team-standup',
+    name: 'Team standup',
+    icon: '🧍',
+    sections: [
+      { title: 'Yesterday', prompt: 'What did each person finish?' },
+      { title: 'Today', prompt: 'What is each person working on next?' },
+      { title: 'Blockers', prompt: 'What is in the way, and who can help?' },
+    ],
+    meetingContext: 'A short daily meeting of one team.',
+    metadata: { group: 'General', template_name: 'team_standup' },
+    createdTime: '2024-03-01T00:00:00.000Z',
   },
   {
     id: 'preset-sales-call',
     name: 'Sales call',
-    icon: '💼',
+    icon: '',
     sections: [
       { title: 'Customer needs', prompt: 'What does the customer need and why?' },
       { title: 'Objections', prompt: 'Which objections came up and how were they answered?' },
       { title: 'Next steps', prompt: 'What are the agreed next steps?' },
     ],
-    metadata: { group: 'preset', template_name: 'sales_call' },
+    meetingContext: '',
+    metadata: { group: 'Sales', template_name: 'sales_call' },
+    createdTime: '2024-01-02T00:00:00.000Z',
+  },
+  {
+    id: 'preset-one-on-one',
+    name: 'One-on-one',
+    icon: '🤝',
+    sections: [
+      { title: 'Wellbeing', prompt: 'How is the person doing?' },
+      { title: 'Growth', prompt: 'Which goals and feedback came up?' },
+    ],
+    meetingContext: '',
+    metadata: { group: 'HR', template_name: 'one_on_one' },
+    createdTime: '2024-01-03T00:00:00.000Z',
+  },
+  {
+    id: 'preset-product-review',
+    name: 'Product review',
+    icon: '🧩',
+    sections: [
+      { title: 'Shown', prompt: 'What was demonstrated?' },
+      { title: 'Feedback', prompt: 'What feedback was given, and by whom?' },
+    ],
+    meetingContext: '',
+    metadata: { group: 'Product', template_name: 'product_review' },
+    createdTime: '2024-01-04T00:00:00.000Z',
   },
 ];
 
@@ -94,11 +136,18 @@ export const aiTemplateRoutes: RouteModule = {
   register(router, app) {
     const { db } = app;
     const seed = db.prepare(
-      `INSERT OR IGNORE INTO ai_templates (id, owner_id, name, icon, sections, author, metadata, created_time, last_modified_time)
-       VALUES (?, NULL, ?, ?, ?, 'Korvu', ?, ?, ?)`,
+      // A database from an earlier run gets the current presets.
+      `INSERT INTO ai_templates
+         (id, owner_id, name, icon, sections, meeting_context, author, metadata, created_time, last_modified_time)
+       VALUES (?, NULL, ?, ?, ?, ?, 'Korvu', ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET name = excluded.name, icon = excluded.icon, sections = excluded.sections,
+         meeting_context = excluded.meeting_context, metadata = excluded.metadata, created_time = excluded.created_time,
+         last_modified_time = excluded.last_modified_time`,
     );
-    for (const p of PRESETS)
-      seed.run(p.id, p.name, p.icon, JSON.stringify(p.sections), JSON.stringify(p.metadata), PRESET_TIME, PRESET_TIME);
+    for (const p of PRESETS) {
+      const sections = JSON.stringify(p.sections);
+      seed.run(p.id, p.name, p.icon, sections, p.meetingContext, JSON.stringify(p.metadata), p.createdTime, p.createdTime);
+    }
 
     const visible = (id: string, me: string): TemplateRow => {
       const row = db.prepare('SELECT * FROM ai_templates WHERE id = ? AND (owner_id IS NULL OR owner_id = ?)').get(id, me) as
