@@ -79,8 +79,8 @@ const ROWS: Row[] = [
     body: '{"text":"budget"}',
     reply: {
       hits: [
-        { id: 'b1', title: 'Bob and Ada', content: 'Quick <em>budget</em> check.', accessible: true },
-        { id: 's1', title: 'Budget review', content: 'We agreed on the <em>budget</em> for the quarter.', accessible: true },
+        { id: 'b1', title: 'Bob and Ada', content: 'Quick <b>budget</b> check.', accessible: true },
+        { id: 's1', title: '<b>Budget</b> review', content: 'We agreed on the <b>budget</b> for the quarter.', accessible: true },
       ],
     },
   },

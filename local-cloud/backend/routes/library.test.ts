@@ -141,14 +141,14 @@ describe('who may read and change a meeting', () => {
 });
 
 describe('search', () => {
-  it('finds every word, escapes the text and marks the hits', async () => {
+  it('finds every word, escapes the text and marks the hits in title and content with <b>', async () => {
     const id = await newMeeting(ada, 'Pricing', 'We set <b>prices</b> & the pricing page goes live in May.');
     const { body } = await api(ada, 'POST', '/api/v1/search', { text: 'PRICING may' });
     expect(body.hits).toContainEqual({
       id,
-      title: 'Pricing',
+      title: '<b>Pricing</b>',
       source: 'desktop_microphone',
-      content: 'We set &lt;b&gt;prices&lt;/b&gt; &amp; the <em>pricing</em> page goes live in <em>May</em>.',
+      content: 'We set &lt;b&gt;prices&lt;/b&gt; &amp; the <b>pricing</b> page goes live in <b>May</b>.',
       createTime: expect.any(String),
       accessible: true,
       inAccessibleReason: null,
@@ -178,7 +178,7 @@ describe('search', () => {
     const out = highlight(text, ['budget'], 20);
     expect(out.startsWith('...')).toBe(true);
     expect(out.endsWith('...')).toBe(true);
-    expect(out).toContain('<em>budget</em>');
+    expect(out).toContain('<b>budget</b>');
     expect(out.length).toBeLessThan(80);
   });
 });

@@ -142,7 +142,12 @@ function removeSpeeches(app: BackendApp, rows: SpeechRow[]): void {
 const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** The text around the first hit, HTML-escaped, each term wrapped in <em>. */
+/** The whole text, HTML-escaped, each term wrapped in <b>. */
+export function markTerms(text: string, terms: string[]): string {
+  return highlight(text, terms, Number.POSITIVE_INFINITY);
+}
+
+/** The text around the first hit, HTML-escaped, each term wrapped in <b> as the search service marks it. */
 export function highlight(text: string, terms: string[], radius = 80): string {
   const re = new RegExp(terms.map(escapeRegExp).join('|'), 'gi');
   const first = Math.max(text.search(re), 0);
@@ -160,7 +165,7 @@ export function highlight(text: string, terms: string[], radius = 80): string {
   let out = '';
   let at = 0;
   for (const m of piece.matchAll(re)) {
-    out += escapeHtml(piece.slice(at, m.index)) + `<em>${escapeHtml(m[0])}</em>`;
+    out += escapeHtml(piece.slice(at, m.index)) + `<b>${escapeHtml(m[0])}</b>`;
     at = m.index + m[0].length;
   }
   out += escapeHtml(piece.slice(at));
@@ -194,7 +199,7 @@ function search(app: BackendApp, me: Account, text: string): Record<string, unkn
     const source = [transcript, note, row.title].find((t) => terms.some((term) => t.toLowerCase().includes(term))) ?? row.title;
     hits.push({
       id: row.id,
-      title: row.title,
+      title: markTerms(row.title, terms),
       source: row.source,
       content: highlight(source, terms),
       createTime: row.created_time,
@@ -206,7 +211,7 @@ function search(app: BackendApp, me: Account, text: string): Record<string, unkn
     if (!has(row.title)) continue;
     hits.push({
       id: row.id,
-      title: row.title,
+      title: markTerms(row.title, terms),
       source: row.source,
       content: '',
       createTime: row.created_time,

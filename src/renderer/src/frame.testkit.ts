@@ -191,3 +191,13 @@ export function withContexts(c: Contexts, child: ReactNode): ReactNode {
 export function toasts(c: Contexts): string[] {
   return c.toast.showToast.mock.calls.map((call) => `${String(call[1])}: ${String(call[0])}`);
 }
+
+/** jsdom has no ResizeObserver; the virtual list only needs one that never reports. */
+export function installResizeObserver(): void {
+  if (typeof globalThis.ResizeObserver !== 'undefined') return;
+  globalThis.ResizeObserver = class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+}
