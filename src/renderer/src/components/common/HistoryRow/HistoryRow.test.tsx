@@ -11,7 +11,7 @@ afterEach(cleanup);
 const showToast = vi.fn();
 const base: Meeting = { id: 'm1', title: 'Weekly sync', date: 'Today, Apr 2', time: 'Apr 2, 09:05 AM', duration: '45m', summary: 'Plans' };
 
-function renderRow(props: Partial<HistoryRowProps> & { item?: Partial<Meeting> } = {}) {
+function renderRow(props: Partial<Omit<HistoryRowProps, 'item'>> & { item?: Partial<Meeting> } = {}) {
   const onClick = vi.fn();
   const actions = { onMove: vi.fn(), onShare: vi.fn(), onDelete: vi.fn() };
   showToast.mockReset();
