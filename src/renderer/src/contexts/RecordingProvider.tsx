@@ -1,14 +1,657 @@
-// The recording controller's provider. For now it holds the idle state of its
-// whole interface and records nothing; the controller fills it in.
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { RecordingContextType, RecordingMode } from '../types/recording';
-import { languages, sourceLanguages, targetLanguages } from '../utils/languages';
+// The recording controller: the main window's one owner of a recording. It
+// creates the speech record, opens the crash-safe session, picks the engine,
+// captures and mixes the audio, feeds frames through the detector to the
+// engine and appends one-second slices to the session file.
+//
+// Every recording is an object of its own (`Recording`). Its callbacks close
+// over it, so a stopped recording's late slices, engine stop and replies touch
+// only that object; the provider's state changes only for the recording it
+// shows. A start checks its generation after every await, so a stop during the
+// start wins: what the start gets afterwards is released at once.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { KorvuApi } from '../../../shared/api';
+import type { AudioFrame, StreamSegment, TranscriptionResult } from '../../../shared/types';
+import { bridge, bridgeUnavailable, getApiBaseUrl, isBridgeAvailable } from '../api/config';
+import { pageRecordingServices, type DetectorLike, type RecorderLike, type RecordingServices } from '../services/recordingServices';
+import type { Meeting } from '../types/meeting';
+import type { LanguageOption, RecordingContextType, RecordingMode } from '../types/recording';
+import { langCodeToLocale, languages, sourceLanguages, targetLanguages } from '../utils/languages';
+import { useAuth } from './AuthContext';
 import { RecordingContext } from './RecordingContext';
+import { useToast } from './ToastContext';
 
-export function RecordingProvider({ children }: { children: ReactNode }) {
+export const DEFAULT_RECORDING_TITLE = 'New Recording';
+export const SLICE_MS = 1000;
+export const CLOCK_STEP_MS = 1000;
+/** How long the main process may take to stop each engine; a new start waits that long plus a margin. */
+export const ENGINE_STOP_BOUND_MS = { 'local-stream': 5000, cloud: 10000 } as const;
+export const ENGINE_WAIT_MARGIN_MS = 2000;
+export const RECORDER_STOP_BOUND_MS = 5000;
+export const CHAIN_DRAIN_BOUND_MS = 10000;
+export const SESSION_REPLY_BOUND_MS = 10000;
+/** The first slice carries the container header: without it the whole file is undecodable. */
+export const FIRST_APPEND_TRIES = 3;
+export const FIRST_APPEND_RETRY_MS = 500;
+export const LANGUAGE_STORAGE_KEY = 'selectedLanguage';
+export const LOCAL_FALLBACK_LOG =
+  '[Recording] local-stream selected but not available (missing model/binary). Falling back to cloud for this recording session.';
+
+export type EngineMode = 'local-stream' | 'cloud';
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/**
+ * One recording, from its start to the end of its background work. The
+ * transcript keeps its per-recording data here too.
+ */
+export interface Recording {
+  readonly generation: number;
+  readonly api: KorvuApi;
+  speechId: string | null;
+  /** The paused mirror: read by the frame and result callbacks at the moment they run. */
+  paused: boolean;
+  mode: EngineMode | null;
+  microphone: MediaStream | null;
+  system: MediaStream | null;
+  mixStream: MediaStream | null;
+  releaseMix: (() => void) | null;
+  detector: DetectorLike | null;
+  recorder: RecorderLike | null;
+  /** This recording's engine subscriptions. */
+  removers: (() => void)[];
+  /** Yes until the recording's first slice has been handed on. */
+  firstSlice: boolean;
+  /** The appends, one after another in delivery order; never rejects. */
+  chain: Promise<void>;
+  /** Slices delivered whose append has not finished. */
+  slicesHeld: number;
+  /** The session start, once sent; the session stop goes only after its reply. */
+  sessionStart: Promise<void> | null;
+  /** The session start was answered with success: only then do slices go to the main process. */
+  sessionOpen: boolean;
+  /** Whether an engine really started, once its start was sent. */
+  engineStart: Promise<boolean> | null;
+  stopRequested: boolean;
+  recorderStopped: Deferred;
+  /** The session is closed; later slices would land in another recording's file. */
+  audioClosed: boolean;
+  /** Resolves once the session is stopped after the last slice (or at the bounds). Never rejects. */
+  audioCompletion: Promise<void>;
+  /** Resolves once the engine is stopped and unsubscribed. Never rejects. */
+  engineStop: Promise<void>;
+  /** How long a later start waits for `engineStop`. */
+  engineStopBoundMs: number;
+  resolveAudioCompletion(): void;
+  resolveEngineStop(): void;
+  audioCompleting: boolean;
+  engineStopping: boolean;
+  feedFailed: boolean;
+}
+
+function newRecording(generation: number, api: KorvuApi): Recording {
+  const audio = deferred();
+  const engine = deferred();
+  return {
+    generation,
+    api,
+    speechId: null,
+    paused: false,
+    mode: null,
+    microphone: null,
+    system: null,
+    mixStream: null,
+    releaseMix: null,
+    detector: null,
+    recorder: null,
+    removers: [],
+    firstSlice: true,
+    chain: Promise.resolve(),
+    slicesHeld: 0,
+    sessionStart: null,
+    sessionOpen: false,
+    engineStart: null,
+    stopRequested: false,
+    recorderStopped: deferred(),
+    audioClosed: false,
+    audioCompletion: audio.promise,
+    engineStop: engine.promise,
+    engineStopBoundMs: ENGINE_STOP_BOUND_MS.cloud + ENGINE_WAIT_MARGIN_MS,
+    resolveAudioCompletion: audio.resolve,
+    resolveEngineStop: engine.resolve,
+    audioCompleting: false,
+    engineStopping: false,
+    feedFailed: false,
+  };
+}
+
+const DEFAULT_LANGUAGE: LanguageOption = languages.find((l) => l.code === 'en') ?? { code: 'en', label: 'English (Best)' };
+
+export function storedLanguage(): LanguageOption {
+  try {
+    const code = window.localStorage.getItem(LANGUAGE_STORAGE_KEY);
+    return (code !== null && languages.find((l) => l.code === code)) || DEFAULT_LANGUAGE;
+  } catch (err) {
+    console.error('[Recording] Failed to read the stored language:', messageOf(err));
+    return DEFAULT_LANGUAGE;
+  }
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : '';
+}
+
+function replyError(reply: unknown): string | undefined {
+  const error = typeof reply === 'object' && reply !== null ? (reply as { error?: unknown }).error : undefined;
+  return typeof error === 'string' && error !== '' ? error : undefined;
+}
+
+const succeeded = (reply: unknown) => typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === true;
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Whether `p` settled within `ms`; its rejection is passed on. */
+async function within(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<false>((r) => (timer = setTimeout(() => r(false), ms)));
+  try {
+    return await Promise.race([p.then(() => true), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function stopTracks(stream: MediaStream | null | undefined): void {
+  for (const track of stream?.getTracks() ?? []) {
+    try {
+      track.stop();
+    } catch {
+      // A track that cannot stop is gone already.
+    }
+  }
+}
+
+function toBase64(buffer: ArrayBuffer): string {
+  const bytes = new Uint8Array(buffer);
+  let text = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) text += String.fromCharCode(...bytes.subarray(i, i + step));
+  return btoa(text);
+}
+
+function quietly(what: string, run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    console.error(`[Recording] ${what}:`, messageOf(err));
+  }
+}
+
+export interface RecordingProviderProps {
+  children: ReactNode;
+  /** Capture, recorder and detector; the page's own when absent. */
+  services?: RecordingServices;
+}
+
+export function RecordingProvider({ children, services = pageRecordingServices }: RecordingProviderProps) {
+  const { user } = useAuth();
+  const { showToast } = useToast();
+
+  const [isRecording, setIsRecording] = useState(false);
+  const [isPaused, setIsPaused] = useState(false);
+  const [recordTime, setRecordTime] = useState(0);
+  const [recordingMeeting, setRecordingMeeting] = useState<Meeting | null>(null);
+  const [isInitializing, setIsInitializing] = useState(false);
+  const [initError, setInitError] = useState<string | null>(null);
+  const [selectedLanguage] = useState<LanguageOption>(storedLanguage);
+  const [speechId, setSpeechId] = useState<string | null>(null);
   const [noteContent, setNoteContent] = useState('');
+  const [isPostRecording, setIsPostRecording] = useState(false);
+  const [isAudioReady, setIsAudioReady] = useState(false);
   const [activeMode, setActiveMode] = useState<RecordingMode>('transcript');
+
+  // The generation of the running recording (0 when none): the guard against
+  // a second start and the token a start checks after every await.
+  const runningGeneration = useRef(0);
+  const lastGeneration = useRef(0);
+  /** The newest recording: a new start waits for its background work. */
+  const latest = useRef<Recording | null>(null);
+  /** The recording whose results the provider shows; none after post-recording is left. */
+  const shown = useRef<Recording | null>(null);
+  const languageMirror = useRef(selectedLanguage.code);
+  languageMirror.current = selectedLanguage.code;
+  const userRef = useRef(user);
+  userRef.current = user;
+  const servicesRef = useRef(services);
+  servicesRef.current = services;
+  const toastRef = useRef(showToast);
+  toastRef.current = showToast;
   const navigate = useRef<(() => void) | null>(null);
+
+  const isLive = (rec: Recording) => runningGeneration.current === rec.generation;
+  const isShown = (rec: Recording) => shown.current === rec;
+
+  // Engine results of this recording. The transcript builds its segments here;
+  // while the recording is paused they are dropped.
+  const handleLocalSegment = (rec: Recording, _segment: StreamSegment) => {
+    if (rec.paused) return;
+  };
+  const handleCloudResult = (rec: Recording, _result: TranscriptionResult, _final: boolean) => {
+    if (rec.paused) return;
+  };
+
+  /** Stops the detector and the engine of `rec` and removes its subscriptions; once per recording. */
+  const stopEngine = async (rec: Recording): Promise<void> => {
+    if (rec.engineStopping) return;
+    rec.engineStopping = true;
+    const mode = rec.mode;
+    if (mode) rec.engineStopBoundMs = ENGINE_STOP_BOUND_MS[mode] + ENGINE_WAIT_MARGIN_MS;
+    try {
+      const started = rec.engineStart ? await rec.engineStart : false;
+      const detector = rec.detector;
+      if (detector) quietly('Failed to stop the detector', () => detector.stop(false));
+      if (started && mode) {
+        const group = mode === 'local-stream' ? rec.api.localStream : rec.api.cloudStream;
+        const reply = await group.stop({ waitForPending: true });
+        if (!succeeded(reply))
+          console.error('[Recording] Error stopping transcription services:', replyError(reply) ?? 'the engine did not stop');
+      }
+    } catch (err) {
+      console.error('[Recording] Error stopping transcription services:', messageOf(err));
+    } finally {
+      for (const remove of rec.removers.splice(0)) quietly('Failed to remove an engine listener', remove);
+      rec.detector = null;
+      rec.mode = null;
+      console.log('[Recording] Fully stopped');
+      rec.resolveEngineStop();
+    }
+  };
+
+  /**
+   * Stops the session once its last slice is in the file: after the recorder's
+   * stop notification (when it was recording) and the drain of the appends,
+   * each wait bounded. Once per recording; never rejects.
+   */
+  const completeAudio = async (rec: Recording, recorderWasActive: boolean): Promise<void> => {
+    if (rec.audioCompleting) return;
+    rec.audioCompleting = true;
+    try {
+      if (recorderWasActive && !(await within(rec.recorderStopped.promise, RECORDER_STOP_BOUND_MS))) {
+        console.warn(`[Recording] The recorder did not report its stop within ${RECORDER_STOP_BOUND_MS} ms; closing the session`);
+      }
+      if (!(await within(rec.chain, CHAIN_DRAIN_BOUND_MS))) {
+        console.warn(`[Recording] Audio appends still pending after ${CHAIN_DRAIN_BOUND_MS} ms; closing the session`);
+      }
+      rec.audioClosed = true;
+      if (rec.sessionStart) {
+        await within(rec.sessionStart, SESSION_REPLY_BOUND_MS);
+        const reply = await Promise.race([rec.api.recordingSession.stop(), delay(SESSION_REPLY_BOUND_MS).then(() => 'timeout' as const)]);
+        if (reply === 'timeout') console.error('[Recording] Failed to stop crash recovery session:', 'no reply');
+        else if (!succeeded(reply)) console.error('[Recording] Failed to stop crash recovery session:', replyError(reply));
+      }
+    } catch (err) {
+      console.error('[Recording] Failed to stop crash recovery session:', messageOf(err));
+    } finally {
+      rec.audioClosed = true;
+      rec.resolveAudioCompletion();
+      if (recorderWasActive && isShown(rec)) {
+        setIsAudioReady(true);
+        console.log('[Recording] Audio streaming stopped, file on disk');
+      }
+    }
+  };
+
+  /** Releases everything `rec` holds; what its start acquires later is released by the start itself. */
+  const release = (rec: Recording, waitForRecorder: boolean) => {
+    rec.stopRequested = true;
+    rec.paused = false;
+    const recorder = rec.recorder;
+    rec.recorder = null;
+    if (recorder) quietly('Failed to stop the recorder', () => recorder.stop());
+    const releaseMix = rec.releaseMix;
+    rec.releaseMix = null;
+    if (releaseMix) quietly('Failed to release the audio mix', releaseMix);
+    stopTracks(rec.microphone);
+    stopTracks(rec.system);
+    rec.microphone = rec.system = rec.mixStream = null;
+    void stopEngine(rec);
+    void completeAudio(rec, waitForRecorder);
+  };
+
+  const appendSlice = async (rec: Recording, bytes: Promise<ArrayBuffer>, size: number, isFirst: boolean) => {
+    let chunk: string;
+    try {
+      chunk = toBase64(await bytes);
+    } catch (err) {
+      console.error('[Recording] Failed to convert chunk to base64:', messageOf(err));
+      return;
+    }
+    const tries = isFirst ? FIRST_APPEND_TRIES : 1;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const reply = await rec.api.recordingSession.appendAudio({ chunk, isFirst });
+        if (!succeeded(reply)) throw new Error(replyError(reply) ?? 'the append was not confirmed');
+        console.log(isFirst ? `[Recording] Created session audio file: ${size} bytes` : `[Recording] Appended audio chunk: ${size} bytes`);
+        return;
+      } catch (err) {
+        if (attempt >= tries) {
+          console.error('[Recording] Failed to append audio chunk:', messageOf(err));
+          return;
+        }
+        console.warn(`[Recording] Failed to write the first audio chunk (try ${attempt} of ${tries}), retrying:`, messageOf(err));
+        await delay(FIRST_APPEND_RETRY_MS);
+      }
+    }
+  };
+
+  const onSlice = (rec: Recording, slice: Blob) => {
+    try {
+      if (!slice || slice.size === 0) return;
+      if (!rec.sessionOpen) return;
+      if (rec.audioClosed) {
+        console.warn('[Recording] Dropped an audio chunk that arrived after the session was closed');
+        return;
+      }
+      // The recorder's own flag is true again after every start; only this one counts.
+      const isFirst = rec.firstSlice;
+      rec.firstSlice = false;
+      // The read starts now; the append waits its turn.
+      const bytes = slice.arrayBuffer();
+      bytes.catch(() => undefined);
+      rec.slicesHeld++;
+      rec.chain = rec.chain
+        .then(() => appendSlice(rec, bytes, slice.size, isFirst))
+        .catch(() => undefined)
+        .finally(() => void rec.slicesHeld--);
+    } catch (err) {
+      console.error('[Recording] Failed to convert chunk to base64:', messageOf(err));
+    }
+  };
+
+  const onRecorderStop = (rec: Recording) => {
+    rec.recorderStopped.resolve();
+    if (rec.stopRequested) return;
+    console.warn('[Recording] The recorder stopped by itself; the recording goes on without further audio');
+    void rec.chain.then(() => {
+      if (isShown(rec)) setIsAudioReady(true);
+    });
+  };
+
+  const subscribeEngine = (rec: Recording, mode: EngineMode) => {
+    const { api } = rec;
+    if (mode === 'local-stream') {
+      rec.removers.push(
+        api.localStream.onSegment((_e, segment) => quietly('Failed to take a segment', () => handleLocalSegment(rec, segment))),
+        api.localStream.onStatus((_e, status) => console.log('[LocalStream] Status:', status)),
+        api.localStream.onError((_e, error) => console.error('[LocalStream] Error:', error)),
+        api.localStream.onClose((_e, code) => console.log('[LocalStream] Process closed:', code)),
+      );
+    } else {
+      rec.removers.push(
+        api.cloudStream.onInterimResult((_e, result) => quietly('Failed to take a result', () => handleCloudResult(rec, result, false))),
+        api.cloudStream.onFinalResult((_e, result) => quietly('Failed to take a result', () => handleCloudResult(rec, result, true))),
+        api.cloudStream.onError((_e, error) => console.error('[CloudStream] Error:', error)),
+      );
+    }
+  };
+
+  const createDetector = (rec: Recording, mode: EngineMode, stream: MediaStream): DetectorLike => {
+    const group = mode === 'local-stream' ? rec.api.localStream : rec.api.cloudStream;
+    const tag = mode === 'local-stream' ? '[LocalStream]' : '[CloudStream]';
+    // Per frame: the paused test and the one-way send, nothing else.
+    const onSamples = (frame: AudioFrame) => {
+      if (rec.paused) return;
+      try {
+        group.feedAudio(frame);
+      } catch (err) {
+        if (!rec.feedFailed) console.error(`${tag} Failed to send audio:`, messageOf(err));
+        rec.feedFailed = true;
+      }
+    };
+    return servicesRef.current.createDetector(stream, {
+      mode: 'stream',
+      bypassVAD: mode === 'local-stream',
+      onSamples,
+      onVADStateChange: mode === 'cloud' ? (speaking) => console.log(`[CloudStream] VAD state changed: speaking=${speaking}`) : undefined,
+      onError: (err) => console.error(`${tag} VAD Error:`, messageOf(err)),
+    });
+  };
+
+  const openSession = async (rec: Recording, previous: Recording | null, title: string) => {
+    const userId = userRef.current?.id;
+    if (!userId) {
+      console.warn('[Recording] Cannot start crash recovery session: userId is null/undefined');
+      return;
+    }
+    // Stop carries no id: the previous session must be closed before this one opens.
+    if (previous) await previous.audioCompletion;
+    if (!isLive(rec)) return;
+    const code = languageMirror.current;
+    const language = langCodeToLocale(code === 'auto' ? 'en' : code);
+    rec.sessionStart = (async () => {
+      try {
+        const reply = await rec.api.recordingSession.start({ speechId: rec.speechId!, userId, baseUrl: getApiBaseUrl(), title, language });
+        if (succeeded(reply)) rec.sessionOpen = true;
+        else console.error('[Recording] Failed to start crash recovery session:', replyError(reply));
+      } catch (err) {
+        console.error('[Recording] Error starting crash recovery session:', messageOf(err));
+      }
+    })();
+    await rec.sessionStart;
+  };
+
+  const runStart = async (rec: Recording, meeting: Meeting | null | undefined, previous: Recording | null) => {
+    const { api } = rec;
+    const svc = servicesRef.current;
+
+    // Speech record, then the session.
+    const title = meeting?.title || DEFAULT_RECORDING_TITLE;
+    const created = await api.speech.create({ baseUrl: getApiBaseUrl(), title });
+    if (!isLive(rec)) return;
+    const id = succeeded(created) ? (created as { speech?: { id?: unknown } }).speech?.id : undefined;
+    if (typeof id === 'string' && id !== '') {
+      rec.speechId = id;
+      setSpeechId(id);
+      await openSession(rec, previous, title);
+      if (!isLive(rec)) return;
+    } else {
+      const error = replyError(created) ?? 'no speech record was created';
+      console.error('[Recording] Failed to create speech:', error);
+      toastRef.current(`This recording will not be saved: ${error}`, 'error');
+    }
+
+    // Engine choice.
+    const service = await api.transcription.getService();
+    if (!isLive(rec)) return;
+    let mode: EngineMode = service === 'local-stream' ? 'local-stream' : 'cloud';
+    if (mode === 'local-stream') {
+      const available = await api.transcription.getAvailableServices();
+      if (!isLive(rec)) return;
+      const entry = Array.isArray(available) ? available.find((s) => s?.id === 'local-stream') : undefined;
+      if (entry?.available !== true) {
+        console.log(LOCAL_FALLBACK_LOG);
+        mode = 'cloud';
+      }
+    }
+
+    // Capture and mix.
+    const microphone = await svc.getMicrophoneStream();
+    if (!isLive(rec)) return stopTracks(microphone);
+    rec.microphone = microphone;
+    let system: MediaStream | null = null;
+    try {
+      system = await svc.getSystemAudioStream();
+    } catch (err) {
+      console.warn('[Recording] System audio capture failed, using mic-only:', messageOf(err));
+    }
+    if (!isLive(rec)) return stopTracks(system);
+    rec.system = system;
+    const mix = svc.createMixedStream(microphone, system);
+    rec.releaseMix = mix.cleanup;
+    rec.mixStream = mix.stream;
+    if (mix.context.state === 'suspended') {
+      await mix.context.resume();
+      if (!isLive(rec)) return;
+    }
+
+    // Engine. A quick restart must not start before the previous engine stop
+    // is answered: that stop would remove this recording's forwarding.
+    if (previous && !(await within(previous.engineStop, previous.engineStopBoundMs))) {
+      console.warn('[Recording] The previous recording is still stopping its engine; starting anyway');
+    }
+    if (!isLive(rec)) return;
+    rec.mode = mode;
+    const language = languageMirror.current;
+    const sent = mode === 'local-stream' ? api.localStream.start({ language }) : api.cloudStream.start({ language });
+    rec.engineStart = sent.then(
+      (reply) => mode === 'cloud' || succeeded(reply),
+      () => true,
+    );
+    const reply = await sent;
+    if (!isLive(rec)) return;
+    if (mode === 'local-stream' && !succeeded(reply)) throw new Error(replyError(reply) ?? 'Failed to start local streaming');
+    subscribeEngine(rec, mode);
+
+    // Detector.
+    const detector = createDetector(rec, mode, mix.stream);
+    rec.detector = detector;
+    await detector.start();
+    // Stopped meanwhile: the engine stop has stopped it once already; a
+    // detector that finished starting after that must not stay on.
+    if (!isLive(rec)) return quietly('Failed to stop the detector', () => detector.stop(false));
+    if (rec.paused) detector.pause();
+
+    // Recorder, last.
+    const recorder = svc.createRecorder({
+      timeslice: SLICE_MS,
+      onChunkReady: (slice) => onSlice(rec, slice),
+      onStop: () => onRecorderStop(rec),
+      onError: (err) => console.error('[Recording] Recorder error:', messageOf(err)),
+    });
+    rec.recorder = recorder;
+    recorder.initialize(mix.stream);
+    recorder.start();
+    if (rec.paused) recorder.pause();
+
+    setIsInitializing(false);
+    console.log(`[Recording] Recording started with ${mode === 'local-stream' ? 'LOCAL STREAMING' : 'CLOUD STREAMING'}`);
+  };
+
+  const failStart = (rec: Recording, err: unknown) => {
+    const message = messageOf(err) || 'Failed to initialize audio capture';
+    console.error('[Recording] Failed to start recording:', message);
+    if (isLive(rec)) {
+      runningGeneration.current = 0;
+      setInitError(message);
+      setIsInitializing(false);
+      setIsRecording(false);
+      setIsPaused(false);
+    }
+    // The session, if opened, is stopped at once: no recorder slice is awaited.
+    release(rec, false);
+  };
+
+  const startRecording = useCallback(async (meeting: Meeting) => {
+    if (runningGeneration.current !== 0) {
+      console.log('[Recording] Already recording');
+      return;
+    }
+    const previous = latest.current;
+    const generation = ++lastGeneration.current;
+    const api = isBridgeAvailable('speech') ? bridge() : null;
+    const rec = newRecording(generation, api as KorvuApi);
+    runningGeneration.current = generation;
+    latest.current = rec;
+    shown.current = rec;
+    setRecordingMeeting(meeting ?? null);
+    setIsRecording(true);
+    setIsPaused(false);
+    setRecordTime(0);
+    setInitError(null);
+    setIsInitializing(true);
+    setSpeechId(null);
+    setNoteContent('');
+    setIsPostRecording(false);
+    setIsAudioReady(false);
+    try {
+      if (!api) throw bridgeUnavailable(' for recording');
+      await runStart(rec, meeting, previous);
+    } catch (err) {
+      failStart(rec, err);
+    }
+    // The callbacks read refs only, so one instance serves every render.
+  }, []);
+
+  const stopRecording = useCallback(() => {
+    const rec = latest.current;
+    if (!rec || !isLive(rec)) return;
+    runningGeneration.current = 0;
+    const recorderWasActive = rec.recorder !== null && rec.recorder.getState() !== 'inactive';
+    setIsRecording(false);
+    setIsPaused(false);
+    setIsInitializing(false);
+    setIsPostRecording(true);
+    release(rec, recorderWasActive);
+  }, []);
+
+  const pauseRecording = useCallback(() => {
+    const rec = latest.current;
+    if (!rec || !isLive(rec) || rec.paused) return;
+    rec.paused = true;
+    const { detector, recorder } = rec;
+    if (detector) quietly('Failed to pause the detector', () => detector.pause());
+    if (recorder) quietly('Failed to pause the recorder', () => recorder.pause());
+    setIsPaused(true);
+  }, []);
+
+  const resumeRecording = useCallback(() => {
+    const rec = latest.current;
+    if (!rec || !isLive(rec) || !rec.paused) return;
+    rec.paused = false;
+    const { detector, recorder } = rec;
+    if (detector) quietly('Failed to resume the detector', () => detector.resume());
+    if (recorder) quietly('Failed to resume the recorder', () => recorder.resume());
+    setIsPaused(false);
+  }, []);
+
+  const clearPostRecordingState = useCallback(() => {
+    if (runningGeneration.current === 0) shown.current = null;
+    setIsPostRecording(false);
+    setSpeechId(null);
+    setNoteContent('');
+    setIsAudioReady(false);
+  }, []);
+
+  // The clock: made anew whenever one of its four conditions changes.
+  useEffect(() => {
+    if (!isRecording || isPaused || isInitializing || initError !== null) return;
+    const timer = setInterval(() => setRecordTime((t) => t + 1), CLOCK_STEP_MS);
+    return () => clearInterval(timer);
+  }, [isRecording, isPaused, isInitializing, initError]);
+
+  // A recording never outlives its user: a sign-out or another account stops
+  // it and leaves post-recording. The session stays for that user's recovery.
+  const userId = user?.id ?? null;
+  const lastUserId = useRef(userId);
+  useEffect(() => {
+    const before = lastUserId.current;
+    lastUserId.current = userId;
+    if (before === null || before === userId) return;
+    stopRecording();
+    clearPostRecordingState();
+  }, [userId, stopRecording, clearPostRecordingState]);
+
   const setNavigateToRecording = useCallback((cb: (() => void) | null) => {
     navigate.current = cb;
   }, []);
@@ -16,22 +659,22 @@ export function RecordingProvider({ children }: { children: ReactNode }) {
 
   const value = useMemo<RecordingContextType>(
     () => ({
-      isRecording: false,
-      isPaused: false,
-      recordTime: 0,
-      recordingMeeting: null,
+      isRecording,
+      isPaused,
+      recordTime,
+      recordingMeeting,
       transcriptParagraphs: [],
       transcriptionError: null,
-      isInitializing: false,
-      initError: null,
+      isInitializing,
+      initError,
       systemAudioWarning: null,
-      selectedLanguage: languages[1] ?? { code: 'en', label: 'English (Best)' },
+      selectedLanguage,
       languages,
       detectedLanguage: null,
-      speechId: null,
+      speechId,
       noteContent,
-      isPostRecording: false,
-      isAudioReady: false,
+      isPostRecording,
+      isAudioReady,
       activeMode,
       sourceLang: 'auto',
       targetLang: 'en',
@@ -39,10 +682,10 @@ export function RecordingProvider({ children }: { children: ReactNode }) {
       targetLanguages,
       translatedTexts: [],
       translationStartIndex: 0,
-      startRecording: async () => {},
-      pauseRecording: () => {},
-      resumeRecording: () => {},
-      stopRecording: () => {},
+      startRecording,
+      pauseRecording,
+      resumeRecording,
+      stopRecording,
       setLanguage: () => {},
       setActiveMode,
       setSourceLang: () => {},
@@ -53,9 +696,29 @@ export function RecordingProvider({ children }: { children: ReactNode }) {
       getTranscriptsForUpload: () => [],
       getAudioAsBase64: async () => null,
       submitUploadTask: async () => {},
-      clearPostRecordingState: () => {},
+      clearPostRecordingState,
     }),
-    [noteContent, activeMode, setNavigateToRecording, navigateToRecording],
+    [
+      isRecording,
+      isPaused,
+      recordTime,
+      recordingMeeting,
+      isInitializing,
+      initError,
+      selectedLanguage,
+      speechId,
+      noteContent,
+      isPostRecording,
+      isAudioReady,
+      activeMode,
+      startRecording,
+      pauseRecording,
+      resumeRecording,
+      stopRecording,
+      setNavigateToRecording,
+      navigateToRecording,
+      clearPostRecordingState,
+    ],
   );
   return <RecordingContext.Provider value={value}>{children}</RecordingContext.Provider>;
 }
