@@ -112,11 +112,11 @@ async function launchOnce(
     const windowMs = performance.now() - t0;
     const page = await browser.newPage();
     const control = new URL('/__control/state', url);
-    control.search = new URL(url).search;
+    const controlHeaders = { 'x-korvu-secret': new URL(url).searchParams.get('k') ?? '' };
     const loading = page.goto(url);
     let shownMs = NaN;
     for (const deadline = performance.now() + 60000; performance.now() < deadline;) {
-      const state = (await (await fetch(control)).json()) as { windows: { kind: string; visible: boolean }[] };
+      const state = (await (await fetch(control, { headers: controlHeaders })).json()) as { windows: { kind: string; visible: boolean }[] };
       if (state.windows.some((w) => w.kind === 'main' && w.visible)) {
         shownMs = performance.now() - t0;
         break;

@@ -105,8 +105,9 @@ function revive(v: unknown, cur: Cursor | null): unknown {
   const rec = v as Record<string, unknown>;
   if (rec.$undef === 1 && Object.keys(rec).length === 1) return undefined;
   if (typeof rec.$bin === 'number' && typeof rec.$t === 'string' && typeof rec.$n === 'number') {
+    const whole = (n: number) => Number.isSafeInteger(n) && n >= 0;
     const start = cur ? cur.at + rec.$bin : -1;
-    if (!cur || rec.$bin < 0 || start + rec.$n > cur.bytes.byteLength) throw new Error('Malformed bridge frame');
+    if (!cur || !whole(rec.$bin) || !whole(rec.$n) || start + rec.$n > cur.bytes.byteLength) throw new Error('Malformed bridge frame');
     const kind = rec.$t as Kind;
     // Large byte blobs (file uploads) stay views of the frame, so they are not held twice.
     if (kind === 'Uint8Array' && rec.$n >= VIEW_THRESHOLD) return new Uint8Array(cur.bytes.buffer, cur.bytes.byteOffset + start, rec.$n);
@@ -118,7 +119,9 @@ function revive(v: unknown, cur: Cursor | null): unknown {
     return new Ctor(copy.buffer);
   }
   const out: Record<string, unknown> = {};
-  for (const [k, val] of Object.entries(rec)) out[k] = revive(val, cur);
+  // Defined, not assigned: a "__proto__" key stays a plain key instead of replacing the prototype.
+  for (const [k, val] of Object.entries(rec))
+    Object.defineProperty(out, k, { value: revive(val, cur), enumerable: true, writable: true, configurable: true });
   return out;
 }
 

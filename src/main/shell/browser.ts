@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -209,10 +209,13 @@ export class BrowserShell extends RecordingShell {
     return null;
   }
 
+  private ownOrigin(origin: string | undefined): boolean {
+    return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+  }
+
   private authorizeUpgrade(req: IncomingMessage): BrowserWindow | null {
     if (!this.hostOk(req)) return null;
-    const origin = req.headers.origin;
-    if (origin !== `http://127.0.0.1:${this.port}` && origin !== `http://localhost:${this.port}`) return null;
+    if (!this.ownOrigin(req.headers.origin)) return null;
     if (!this.secretOk(this.cookieSecret(req))) return null;
     const url = new URL(req.url ?? '/', this.origin);
     if (url.pathname !== '/__bridge') return null;
@@ -224,21 +227,54 @@ export class BrowserShell extends RecordingShell {
     // A reload replaces the page: the newest socket is the window's page.
     win.socket?.close(1000, 'replaced');
     win.socket = ws;
+    let warned = false;
+    // A page's malformed input is its own problem: note it once per socket, never end the process.
+    const malformed = (why: string): void => {
+      if (warned) return;
+      warned = true;
+      log.warn('[Shell]', `window ${win.id} sent a malformed bridge frame (${why}); such frames are dropped`);
+    };
     ws.on('message', (data, isBinary) => {
-      let msg: PageToMain;
+      let decoded: unknown;
       try {
         // A view, not a copy: a frame can carry an upload of hundreds of megabytes.
         const buf = data as Buffer;
         const raw = isBinary ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : buf.toString('utf8');
-        msg = decodeMessage(raw) as PageToMain;
-      } catch {
+        decoded = decodeMessage(raw);
+      } catch (err) {
+        malformed(err instanceof Error ? err.message : 'undecodable');
+        return;
+      }
+      const msg = pageMessage(decoded);
+      if (typeof msg === 'string') {
+        const id = invokeId(decoded);
+        if (id !== null) this.reply(ws, { t: 'reply', id, ok: false, error: `Malformed bridge request: ${msg}` });
+        malformed(msg);
         return;
       }
       this.onPageMessage(win, ws, msg);
     });
+    // Invalid UTF-8, an over-limit frame or a protocol error: that socket closes, nothing else.
+    ws.on('error', (err) => {
+      malformed(err.message);
+      ws.terminate();
+    });
     ws.on('close', () => {
       if (win.socket === ws) win.socket = null;
     });
+  }
+
+  private reply(ws: WebSocket, m: MainToPage): void {
+    if (ws.readyState !== ws.OPEN) return;
+    let frame: string | Uint8Array;
+    try {
+      frame = encodeMessage(m);
+    } catch (err) {
+      // A value that cannot travel (a cycle, a BigInt) still answers the waiting call.
+      if (m.t !== 'reply') return;
+      frame = encodeMessage({ t: 'reply', id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    }
+    ws.send(frame);
   }
 
   private onPageMessage(win: BrowserWindow, ws: WebSocket, msg: PageToMain): void {
@@ -248,18 +284,13 @@ export class BrowserShell extends RecordingShell {
       if (win.socket === ws) win.pageReady();
       return;
     }
-    const args = Array.isArray(msg.args) ? msg.args : [];
     if (msg.t === 'send') {
-      this.sendFromPage(win.id, msg.channel, ...args);
+      this.sendFromPage(win.id, msg.channel, ...msg.args);
       return;
     }
-    if (msg.t !== 'invoke') return;
-    const reply = (m: MainToPage) => {
-      if (ws.readyState === ws.OPEN) ws.send(encodeMessage(m));
-    };
-    this.invoke(win.id, msg.channel, ...args).then(
-      (value) => reply({ t: 'reply', id: msg.id, ok: true, value }),
-      (err: unknown) => reply({ t: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+    this.invoke(win.id, msg.channel, ...msg.args).then(
+      (value) => this.reply(ws, { t: 'reply', id: msg.id, ok: true, value }),
+      (err: unknown) => this.reply(ws, { t: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
     );
   }
 
@@ -269,17 +300,23 @@ export class BrowserShell extends RecordingShell {
       return;
     }
     const url = new URL(req.url ?? '/', this.origin);
+    const forbidden = () => res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+    // A page of another origin may post here (a form, a no-cors fetch); only our own pages change state.
+    const safe = req.method === 'GET' || req.method === 'HEAD';
+    if (!safe && req.headers.origin !== undefined && !this.ownOrigin(req.headers.origin)) return void forbidden();
+    // The control route drives the app: it takes the secret from its header alone. The cookie
+    // rides along with any request to 127.0.0.1, whatever page or port sent it.
+    if (url.pathname.startsWith('/__control/')) {
+      if (!this.secretOk(headerText(req.headers['x-korvu-secret']))) return void forbidden();
+      return this.control(url, req, res);
+    }
     const given = url.searchParams.get('k');
     const authorized =
-      this.secretOk(this.cookieSecret(req)) || this.secretOk(given) || this.secretOk(req.headers['x-korvu-secret'] as string | undefined);
-    if (!authorized) {
-      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
-      return;
-    }
+      this.secretOk(this.cookieSecret(req)) || this.secretOk(given) || this.secretOk(headerText(req.headers['x-korvu-secret']));
+    if (!authorized) return void forbidden();
     if (this.secretOk(given)) {
       res.setHeader('Set-Cookie', `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`);
     }
-    if (url.pathname.startsWith('/__control/')) return this.control(url, req, res);
     if (url.pathname.startsWith('/__scheme/')) return this.scheme(url, req, res);
     if (url.pathname === '/__bridge.js') return this.file(res, this.bopts.bridgeClientPath);
     return this.staticFile(url, res);
@@ -441,9 +478,23 @@ export class BrowserShell extends RecordingShell {
   }
 }
 
-export function findChromium(): string | null {
-  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (p && existsSync(p)) return p;
-  }
-  return null;
+const headerText = (v: string | string[] | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
+
+/** The message a page sent, or why it is none. */
+export function pageMessage(v: unknown): PageToMain | string {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return 'not an object';
+  const m = v as Record<string, unknown>;
+  if (m.t === 'loaded') return { t: 'loaded' };
+  if (m.t !== 'invoke' && m.t !== 'send') return 'unknown kind';
+  if (typeof m.channel !== 'string') return 'no channel';
+  if (!Array.isArray(m.args)) return 'arguments are not a list';
+  if (m.t === 'send') return { t: 'send', channel: m.channel, args: m.args };
+  if (invokeId(m) === null) return 'no request id';
+  return { t: 'invoke', id: m.id as number, channel: m.channel, args: m.args };
+}
+
+function invokeId(v: unknown): number | null {
+  if (!v || typeof v !== 'object') return null;
+  const m = v as Record<string, unknown>;
+  return m.t === 'invoke' && Number.isSafeInteger(m.id) ? (m.id as number) : null;
 }
