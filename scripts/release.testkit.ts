@@ -65,14 +65,27 @@ export function writeExecutable(file: string, body: string): void {
   chmodSync(file, 0o755);
 }
 
-/** Records what it was started with into $FAKE_PACKAGER_RECORD, then exits as $FAKE_PACKAGER_EXIT says or kills itself with $FAKE_PACKAGER_SIGNAL. */
+/**
+ * Records what it was started with into $FAKE_PACKAGER_RECORD, loads an
+ * after-sign hook named by --config.afterSign= as the real one would, then
+ * exits as $FAKE_PACKAGER_EXIT says or kills itself with $FAKE_PACKAGER_SIGNAL.
+ */
 export const FAKE_PACKAGER = `#!/usr/bin/env node
 const fs = require('node:fs');
-if (process.env.FAKE_PACKAGER_RECORD) {
-  fs.writeFileSync(process.env.FAKE_PACKAGER_RECORD, JSON.stringify({ argv: process.argv.slice(2), env: process.env, cwd: process.cwd() }));
-}
-if (process.env.FAKE_PACKAGER_SIGNAL) process.kill(process.pid, process.env.FAKE_PACKAGER_SIGNAL);
-else process.exit(Number(process.env.FAKE_PACKAGER_EXIT || 0));
+const path = require('node:path');
+(async () => {
+  const argv = process.argv.slice(2);
+  if (process.env.FAKE_PACKAGER_RECORD) {
+    fs.writeFileSync(process.env.FAKE_PACKAGER_RECORD, JSON.stringify({ argv, env: process.env, cwd: process.cwd() }));
+  }
+  const hook = argv.find((a) => a.startsWith('--config.afterSign='));
+  if (hook) {
+    const mod = await import(path.resolve(hook.slice('--config.afterSign='.length)));
+    await (mod.default.default ?? mod.default)({ appOutDir: process.cwd() });
+  }
+  if (process.env.FAKE_PACKAGER_SIGNAL) process.kill(process.pid, process.env.FAKE_PACKAGER_SIGNAL);
+  else process.exit(Number(process.env.FAKE_PACKAGER_EXIT || 0));
+})();
 `;
 
 export interface PackagerRecord {

@@ -8,7 +8,7 @@ export type Brand = 'korvu' | 'vek';
 export type Platform = 'mac' | 'win';
 
 const DEFAULTS = {
-  /** Public web address under which the stable-release bucket is served. */
+  /** Public web address under which the stable-release bucket is served (the packaging runner's feed base for stable). */
   STABLE_R2_PUBLIC_URL: 'https://download.korvu.ai',
   /** Public web address under which the nightly/beta bucket is served. */
   DEV_BETA_R2_PUBLIC_URL: 'https://download-beta.korvu.ai',
