@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { binDir, cleanupTemp, makeFixture, realTool, runScript } from './release.testkit';
@@ -78,6 +78,18 @@ describe('generate-macos-icon', () => {
     expect(icoSizes(path.join(root, 'build/icon.ico'))).toEqual([16, 24, 32, 48, 64, 128, 256]);
     expect(readFileSync(path.join(root, 'resources/icon.png')).equals(readFileSync(master))).toBe(true);
     expect(existsSync(path.join(root, 'build/icon.icns'))).toBe(false);
+  });
+
+  it("takes ImageMagick 7's magick before convert", async () => {
+    const root = makeFixture();
+    mkdirSync(path.join(root, 'build'));
+    execFileSync(convert, ['-size', '64x32', 'xc:white', path.join(root, 'build/icon-source.png')]);
+    // Version 6's convert answers to any name, so it can stand in for magick.
+    const bin = binDir(['node', 'convert']);
+    symlinkSync(convert, path.join(bin, 'magick'));
+    const r = await runScript(root, 'generate-macos-icon', [], { path: bin });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('Using ImageMagick command: magick\n');
   });
 
   it.each([
