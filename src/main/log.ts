@@ -4,19 +4,36 @@
 
 type Level = 'log' | 'warn' | 'error';
 
-const RULES: [RegExp, string][] = [
-  [/(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi, '$1[redacted]'],
+// Names whose value is a secret wherever it is written as `name: value` or `name=value`.
+const SECRET_NAMES = 'id_?token|refresh_?token|access_?token|token|api[_-]?key|x-api-key|client_?secret|secret|password|passcode|code';
+// A quoted value (to its closing quote) or a bare one (to a separator).
+const VALUE = '"(?:[^"\\\\]|\\\\.)*"|\'(?:[^\'\\\\]|\\\\.)*\'|[^\\s"\'&,;}]+';
+// What stays readable under the name `code`: exit and status codes, Node's error codes.
+const HARMLESS_CODE = /^["']?(?:-?\d{1,6}|E[A-Z0-9_]+|ERR_[A-Z0-9_]+|null)["']?$/;
+
+const quoteLike = (value: string): string => (/^["']/.test(value) ? `${value[0]}[redacted]${value[0]}` : '[redacted]');
+
+const RULES: [RegExp, (match: string, ...groups: string[]) => string][] = [
+  // A whole Authorization value, whatever its scheme (Bearer, Basic, ...).
+  [/(authorization["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\r\n,;}]+)/gi, (_m, name, value) => name + quoteLike(value)],
+  [/\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi, (_m, scheme) => `${scheme}[redacted]`],
+  // Basic credentials are base64: a word after "Basic" in a sentence stays.
+  [/\b(Basic\s+)(?=[A-Za-z]*[0-9+/=])[A-Za-z0-9+/]{6,}=*/g, (_m, scheme) => `${scheme}[redacted]`],
   [
-    /(?<![A-Za-z0-9_])("?(?:id_?token|idToken|refresh_?token|refreshToken|access_?token|accessToken|password|authorization|code|secret|k)"?\s*[:=]\s*"?)[^"&\s,}]+/gi,
-    '$1[redacted]',
+    new RegExp(`(?<![A-Za-z0-9_-])(["']?(?:${SECRET_NAMES})["']?\\s*[:=]\\s*)(${VALUE})`, 'gi'),
+    (match, name, value) => (/^["']?code/i.test(name) && HARMLESS_CODE.test(value) ? match : name + quoteLike(value)),
   ],
+  // JSON web tokens, wherever they stand.
+  [/\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g, () => '[redacted]'],
   // Query strings of links can carry codes and passcodes: keep only the address.
-  [/\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"']+)\?[^\s#"']*/gi, '$1?[redacted]'],
+  [/\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"']+)\?[^\s#"']*/gi, (_m, address) => `${address}?[redacted]`],
+  // The shell's own secret in a bare path ("/?win=1&k=...").
+  [/([?&]k=)[^&\s#"']+/g, (_m, name) => `${name}[redacted]`],
 ];
 
 export function redact(text: string): string {
   let out = text;
-  for (const [re, rep] of RULES) out = out.replace(re, rep);
+  for (const [re, rep] of RULES) out = out.replace(re, rep as (substring: string, ...args: unknown[]) => string);
   return out;
 }
 
