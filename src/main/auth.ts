@@ -3,6 +3,7 @@
 // the account requests. The tokens and the pending request live in the
 // sign-in store; this module keeps nothing but the shell it was started with.
 // Codes, tokens, identity tokens and passwords are never written to the log.
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AuthTokens, UserInfo } from '../shared/types.js';
@@ -85,12 +86,19 @@ export function buildAuthorizationUrl(
   baseUrl: string,
   clientId: string,
   runtimePlatform: NodeJS.Platform = platform(),
+  nonce?: string,
 ): string | null {
   if (!isProvider(provider)) return null;
   const row = OAUTH_PROVIDERS[provider];
   const withCalendar = action === 'calendar' || (action === 'signin' && (provider === 'google' || provider === 'microsoft'));
   const scopes = withCalendar ? [...row.scopes, ...CALENDAR_SCOPES[provider]] : row.scopes;
-  const state = JSON.stringify({ desktop_redirect: DESKTOP_REDIRECT, action, provider, platform: runtimePlatform });
+  const state = JSON.stringify({
+    desktop_redirect: DESKTOP_REDIRECT,
+    action,
+    provider,
+    platform: runtimePlatform,
+    ...(nonce ? { nonce } : {}),
+  });
 
   // Values are encoded here; the client id too, so that it can never add a parameter of its own.
   const query: [string, string][] = [
@@ -134,10 +142,12 @@ export function buildAuthorizationUrl(
  * provider's page in the system browser; nothing waits for the browser.
  */
 export function initiateOAuthFlow(action: string, provider: string, baseUrl: string, clientId: string): void {
-  const pending: PendingRequest = { action, provider, baseUrl, clientId, createdAt: Date.now() };
+  // Any page or program can open a korvu:// link; the nonce ties the link to this request.
+  const nonce = randomBytes(16).toString('hex');
+  const pending: PendingRequest = { action, provider, baseUrl, clientId, nonce, createdAt: Date.now() };
   setPendingCallback(pending);
   log.log('[OAuth]', 'Storing pendingCallback:', pending);
-  const url = buildAuthorizationUrl(action, provider, baseUrl, clientId);
+  const url = buildAuthorizationUrl(action, provider, baseUrl, clientId, platform(), nonce);
   if (!url) {
     log.error('[OAuth]', `Unknown OAuth provider: ${provider}`);
     return;

@@ -16,6 +16,8 @@ export interface PendingCallback {
   provider: string;
   baseUrl: string;
   clientId: string;
+  /** Carried in the authorization's state and back in the link: only the browser we sent can complete it. */
+  nonce?: string;
 }
 
 interface AuthStoreData {

@@ -88,7 +88,7 @@ describe('browser sign-in', () => {
   it('a link without a code keeps the pending request, so the real link still completes', async () => {
     const { shell, win } = rig.fresh();
     const link = remember(await authorizeInBrowser(await start(shell, 'auth:google-oauth', {})));
-    await handleDeepLinkCallback('korvu://callback', win);
+    await handleDeepLinkCallback(`korvu://callback?nonce=${getPendingCallback()!.nonce}`, win);
     const noCode = { success: false, action: 'signin', provider: 'google', error: 'No authorization code received' };
     expect(callbackEvents(win)).toEqual([
       { channel: 'app:callback', result: noCode },
@@ -102,7 +102,8 @@ describe('browser sign-in', () => {
   it('a code the backend refuses is a sign-in failure with its message; the pending request is dropped', async () => {
     const { shell, win } = rig.fresh();
     await start(shell, 'auth:google-oauth', {});
-    await handleDeepLinkCallback('korvu://callback?action=signin&provider=google&code=not-a-real-code', win);
+    const nonce = getPendingCallback()!.nonce!;
+    await handleDeepLinkCallback(`korvu://callback?action=signin&provider=google&code=not-a-real-code&nonce=${nonce}`, win);
     const failed = { success: false, action: 'signin', error: 'Invalid or expired authorization code' };
     expect(callbackEvents(win)).toEqual([
       { channel: 'app:callback', result: failed },
@@ -132,6 +133,20 @@ describe('links that complete nothing', () => {
       link: forged,
       error: LINK_MISMATCH,
       pendingAfter: 'microsoft',
+    },
+    {
+      name: 'the link lacks the nonce of the pending sign-in',
+      begin: ['auth:google-oauth', {}],
+      link: forged,
+      error: LINK_MISMATCH,
+      pendingAfter: 'google',
+    },
+    {
+      name: 'the link carries another nonce',
+      begin: ['auth:google-oauth', {}],
+      link: `${forged}&nonce=0123456789abcdef0123456789abcdef`,
+      error: LINK_MISMATCH,
+      pendingAfter: 'google',
     },
     {
       name: 'the pending request is a calendar connection',
@@ -253,7 +268,8 @@ describe('calendar and CRM connections', () => {
     ).resolves.toEqual({ success: true });
     expect(shell.openedExternal).toEqual([]);
     expect(rig.lines).toContain('[OAuth] Unknown OAuth provider: pipedrive');
-    await handleDeepLinkCallback('korvu://callback?action=crm&provider=pipedrive&code=crm-code-1', win);
+    const nonce = getPendingCallback()!.nonce!;
+    await handleDeepLinkCallback(`korvu://callback?action=crm&provider=pipedrive&code=crm-code-1&nonce=${nonce}`, win);
     expect(callbackEvents(win).map((e) => e.result)).toEqual([
       { success: false, action: 'crm', provider: 'pipedrive', error: 'Unsupported CRM provider: pipedrive' },
     ]);

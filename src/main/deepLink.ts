@@ -2,6 +2,7 @@
 // authorization back to us here. A link only completes the request that is
 // pending for the same action and provider and not older than ten minutes;
 // anyone can open a korvu:// link, so nothing else is trusted to it.
+import { timingSafeEqual } from 'node:crypto';
 import type { CallbackResult } from '../shared/types.js';
 import {
   PENDING_REQUEST_TTL_MS,
@@ -41,6 +42,15 @@ export function isPendingFresh(pending: PendingRequest | { createdAt?: unknown }
 }
 
 const param = (query: URLSearchParams, name: string): string | null => query.get(name) || null;
+
+/** Whether the link carries the nonce of the pending request (one stored before nonces needs none). */
+function nonceMatches(pending: PendingRequest, given: string | null): boolean {
+  if (typeof pending.nonce !== 'string' || !pending.nonce) return true;
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(pending.nonce);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 /** Handles one incoming link and sends its outcome to the main window; never fails. */
 export async function handleDeepLinkCallback(url: string, mainWindow: ShellWindow | null): Promise<void> {
@@ -100,7 +110,11 @@ async function handle(url: string, report: Report): Promise<void> {
     report(outcome({ error: PENDING_REQUEST_EXPIRED }), isSignIn);
     return;
   }
-  if (pending.action !== action || (providerParam !== null && providerParam !== pending.provider)) {
+  if (
+    pending.action !== action ||
+    (providerParam !== null && providerParam !== pending.provider) ||
+    !nonceMatches(pending, param(link.searchParams, 'nonce'))
+  ) {
     // The request in progress stays: its own link can still arrive.
     log.warn(
       TAG,

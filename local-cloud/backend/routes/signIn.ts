@@ -36,6 +36,7 @@ const escapeHtml = (s: string) =>
 interface DesktopState {
   action: string;
   provider: string;
+  nonce?: string;
 }
 
 /** The state of an authorization, or none when it is not one of ours: only korvu://callback is ever opened. */
@@ -50,7 +51,7 @@ function readState(raw: string | null): DesktopState | null {
   if (!state || typeof state !== 'object') return null;
   const s = state as Record<string, unknown>;
   if (s.desktop_redirect !== DESKTOP_REDIRECT || typeof s.action !== 'string' || typeof s.provider !== 'string') return null;
-  return { action: s.action, provider: s.provider };
+  return { action: s.action, provider: s.provider, ...(typeof s.nonce === 'string' && s.nonce ? { nonce: s.nonce } : {}) };
 }
 
 function callbackPage(title: string, body: string, link?: string) {
@@ -136,6 +137,7 @@ export const signInRoutes: RouteModule = {
         const link = new URL(DESKTOP_REDIRECT);
         link.searchParams.set('action', state.action);
         link.searchParams.set('provider', state.provider);
+        if (state.nonce) link.searchParams.set('nonce', state.nonce);
         const code = ctx.query.get('code');
         const error = ctx.query.get('error');
         if (error) link.searchParams.set('error', error);
