@@ -5,7 +5,8 @@
 type Level = 'log' | 'warn' | 'error';
 
 // Names whose value is a secret wherever it is written as `name: value` or `name=value`.
-const SECRET_NAMES = 'id_?token|refresh_?token|access_?token|token|api[_-]?key|x-api-key|client_?secret|secret|password|passcode|nonce|code';
+const SECRET_NAMES =
+  'id_?token|refresh_?token|access_?token|token|api[_-]?key|x-api-key|client_?secret|secret|password|passcode|nonce|code';
 // A quoted value (to its closing quote) or a bare one (to a separator).
 const VALUE = '"(?:[^"\\\\]|\\\\.)*"|\'(?:[^\'\\\\]|\\\\.)*\'|[^\\s"\'&,;}]+';
 // What stays readable under the name `code`: exit and status codes, Node's error codes.
