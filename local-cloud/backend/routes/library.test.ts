@@ -338,8 +338,19 @@ describe('templates, teams, settings and calendar', () => {
     [{ botAutoJoinCondition: 'sometimes' }, 'Invalid value for botAutoJoinCondition'],
     [{ isBotVideoEnabled: 'yes' }, 'Invalid value for isBotVideoEnabled'],
     [{ theme: 'dark' }, 'Unknown setting: theme'],
+    [{ isPersonalNotificationEnabled: 'on' }, 'Invalid value for isPersonalNotificationEnabled'],
   ])('refuses the settings update %j', async (update, message) => {
     expect(await api(ada, 'POST', '/api/v1/users/updateSettings', update)).toMatchObject({ status: 400, body: { message } });
+  });
+
+  it('keeps the e-mail switches on the user record, beside the bot settings of the same update', async () => {
+    const update = { isShareMeetingSummaryEnabled: true, isPersonalNotificationEnabled: false, isZoomBotAutoJoinEnabled: false };
+    expect((await api(cleo, 'POST', '/api/v1/users/updateSettings', update)).status).toBe(200);
+    const info = (await api(cleo, 'GET', '/api/v1/users/info')).body;
+    expect(info).toMatchObject({ isShareMeetingSummaryEnabled: true, isPersonalNotificationEnabled: false });
+    const settings = (await api(cleo, 'GET', '/api/v1/users/userSettings')).body;
+    expect(settings).toMatchObject({ isZoomBotAutoJoinEnabled: false });
+    expect(settings).not.toHaveProperty('isShareMeetingSummaryEnabled');
   });
 
   it('lists the calendar events that have not ended, soonest first, and switches the bot per event', async () => {

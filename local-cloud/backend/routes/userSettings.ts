@@ -23,15 +23,24 @@ type Settings = Record<keyof typeof DEFAULT_USER_SETTINGS, unknown>;
 
 const CONDITIONS = new Set(['all_meetings', 'only_when_host', 'never_join']);
 
-function checkUpdate(body: Record<string, unknown>): Partial<Settings> {
+/** E-mail switches, kept on the user record and answered by the user info. */
+const PROFILE_FLAGS = new Set(['isShareMeetingSummaryEnabled', 'isPersonalNotificationEnabled']);
+
+function checkUpdate(body: Record<string, unknown>): { settings: Partial<Settings>; profile: Record<string, boolean> } {
   const out: Record<string, unknown> = {};
+  const profile: Record<string, boolean> = {};
   for (const [key, value] of Object.entries(body)) {
+    if (PROFILE_FLAGS.has(key)) {
+      if (typeof value !== 'boolean') throw new HttpFailure(400, `Invalid value for ${key}`);
+      profile[key] = value;
+      continue;
+    }
     if (!Object.hasOwn(DEFAULT_USER_SETTINGS, key)) throw new HttpFailure(400, `Unknown setting: ${key}`);
     const ok = key === 'botAutoJoinCondition' ? typeof value === 'string' && CONDITIONS.has(value) : typeof value === 'boolean';
     if (!ok) throw new HttpFailure(400, `Invalid value for ${key}`);
     out[key] = value;
   }
-  return out as Partial<Settings>;
+  return { settings: out as Partial<Settings>, profile };
 }
 
 export const userSettingsRoutes: RouteModule = {
@@ -49,7 +58,9 @@ export const userSettingsRoutes: RouteModule = {
     router.post('/api/v1/users/updateSettings', async (ctx) => {
       const body = await ctx.json<unknown>();
       if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpFailure(400, 'Settings must be an object');
-      const next = { ...read(ctx.account!.id), ...checkUpdate(body as Record<string, unknown>) };
+      const update = checkUpdate(body as Record<string, unknown>);
+      const next = { ...read(ctx.account!.id), ...update.settings };
+      if (Object.keys(update.profile).length) app.accounts.update(ctx.account!.id, { profile: update.profile });
       db.prepare(
         'INSERT INTO user_settings (account_id, settings) VALUES (?, ?) ON CONFLICT (account_id) DO UPDATE SET settings = excluded.settings',
       ).run(ctx.account!.id, JSON.stringify(next));

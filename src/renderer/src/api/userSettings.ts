@@ -16,3 +16,31 @@ export async function fetchUserSettings(): Promise<UserSettings> {
   }
   return reply as UserSettings;
 }
+
+function failureText(reply: unknown, fallback: string): string {
+  const error = isFailure(reply) ? reply.error : undefined;
+  return typeof error === 'string' && error ? error : fallback;
+}
+
+export const BOT_NAME_LENGTH_ERROR = 'Bot name must be between 3 and 40 characters';
+
+/** Length in UTF-16 code units after trimming, as the backend counts it. */
+export function isValidBotName(name: string): boolean {
+  const trimmed = name.trim();
+  return trimmed.length >= 3 && trimmed.length <= 40;
+}
+
+/** Sends one or more keys; the main process keeps the reminder switch in step when the partial holds it. */
+export async function updateUserSettings(settings: Partial<UserSettings>): Promise<void> {
+  const api = requireBridge('userSettings', BRIDGE_UNAVAILABLE_TAILS.updateUserSettings);
+  const reply: unknown = await api.userSettings.updateSettings(settings);
+  if (isFailure(reply)) throw new Error(failureText(reply, 'Failed to update user settings'));
+}
+
+export async function updateBotName(botName: string): Promise<void> {
+  const api = requireBridge('userSettings', BRIDGE_UNAVAILABLE_TAILS.updateBotName);
+  const trimmed = botName.trim();
+  if (!isValidBotName(trimmed)) throw new Error(BOT_NAME_LENGTH_ERROR);
+  const reply: unknown = await api.userSettings.updateBotName(trimmed);
+  if (isFailure(reply)) throw new Error(failureText(reply, 'Failed to update bot name'));
+}

@@ -1,4 +1,4 @@
-// Test support: a page-side bridge with the auth, app and iap areas, whose
+// Test support: a page-side bridge with the auth, app, iap and settings areas, whose
 // replies a test sets and whose events it sends, and a ready sign-in state for
 // components that only read it. Only for component tests, where no main
 // process runs; the end-to-end tests use the real one.
@@ -22,6 +22,16 @@ export const USER_REPLY = {
   isCrmNotesEnabled: false,
   isCrmTasksEnabled: false,
   isCrmUpdateMeetingPropertiesForMeetingEnabled: false,
+};
+
+export const USER_SETTINGS_REPLY = {
+  botAutoJoinCondition: 'only_when_host',
+  isGoogleMeetBotAutoJoinEnabled: true,
+  isTeamsBotAutoJoinEnabled: false,
+  isZoomBotAutoJoinEnabled: true,
+  isBotVideoEnabled: false,
+  isBotAvatarEnabled: true,
+  upcomingMeetingNotificationsEnabled: true,
 };
 
 export function fakeAuthBridge(options: { tokens?: { idToken: string | null; refreshToken: string | null }; store?: boolean } = {}) {
@@ -52,6 +62,16 @@ export function fakeAuthBridge(options: { tokens?: { idToken: string | null; ref
         initiateOAuth: answer({ success: true }),
         disconnectCalendar: answer({ success: true }),
         onCallback: subscribe(app),
+      },
+      settings: {
+        getNotificationsEnabled: answer(true),
+        setNotificationsEnabled: answer({ success: true }),
+        getNotificationTriggerBeforeMinutes: answer(2),
+      },
+      userSettings: {
+        getSettings: answer({ ...USER_SETTINGS_REPLY }),
+        updateSettings: answer({ success: true }),
+        updateBotName: answer({ success: true }),
       },
       iap: options.store === undefined ? undefined : { isStoreVersion: vi.fn(async () => options.store) },
     },

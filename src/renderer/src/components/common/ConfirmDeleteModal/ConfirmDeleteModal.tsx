@@ -1,8 +1,9 @@
 // The one dialog that asks the user to confirm a destructive action. It runs
 // the owner's action and refuses to close while that action runs.
 import { Trash2, TriangleAlert, X } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import { useDialogDismiss } from '../useDialogDismiss';
 import './ConfirmDeleteModal.css';
 
 export interface ConfirmDeleteModalProps {
@@ -26,32 +27,11 @@ export function ConfirmDeleteModal({
   // The state flag reaches the handlers only after a re-render; the ref stops
   // a second press (a double click) from running the action twice.
   const busyRef = useRef(false);
-  const boxRef = useRef<HTMLDivElement>(null);
-  const onCloseRef = useRef(onClose);
   const titleId = useId();
-
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  }, [onClose]);
-
-  useEffect(() => {
-    if (!isOpen) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !busyRef.current) onCloseRef.current();
-    };
-    const onMouseDown = (event: MouseEvent) => {
-      if (busyRef.current) return;
-      const box = boxRef.current;
-      if (box && event.target instanceof Node && box.contains(event.target)) return;
-      onCloseRef.current();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    document.addEventListener('mousedown', onMouseDown);
-    return () => {
-      window.removeEventListener('keydown', onKeyDown);
-      document.removeEventListener('mousedown', onMouseDown);
-    };
-  }, [isOpen]);
+  const boxRef = useDialogDismiss(isOpen, onClose, busyRef);
+  // The owner may hand a new close action while the confirm runs.
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
 
   if (!isOpen) return null;
 
