@@ -99,7 +99,11 @@ export function DeleteAccountModal({ isOpen, userEmail, onClose, onConfirm }: De
             <input
               ref={field}
               id={`${titleId}-email`}
-              type="email"
+              // Not type="email": that field trims its value, and the typed address must match as typed.
+              type="text"
+              inputMode="email"
+              autoComplete="off"
+              spellCheck={false}
               className="account-dialog__input"
               placeholder="Enter email address to confirm deletion"
               value={emailInput}

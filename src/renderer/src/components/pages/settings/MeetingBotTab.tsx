@@ -14,7 +14,12 @@ export function MeetingBotTab({ settings }: { settings: MeetingAssistantSettings
   // Nothing to change until a record has loaded: a change would only show as saved.
   const locked = isLoadingSettings || userSettings === null;
   const platformSwitch = (label: string, key: Parameters<typeof settings.handleSettingToggle>[0]) => (
-    <Switch label={label} checked={userSettings?.[key]} disabled={locked} onChange={(next) => void settings.handleSettingToggle(key, next)} />
+    <Switch
+      label={label}
+      checked={userSettings?.[key]}
+      disabled={locked}
+      onChange={(next) => void settings.handleSettingToggle(key, next)}
+    />
   );
   return (
     <section className="settings-panel" data-testid="settings-meeting-bot">

@@ -4,24 +4,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BotAutoJoinCondition, UserSettings } from '../../../../../shared/types';
 import { messageOf } from '../../../api/auth';
 import { getNotificationTriggerBeforeMinutes, getNotificationsEnabled, setNotificationsEnabled } from '../../../api/reminderSettings';
-import {
-  BOT_NAME_LENGTH_ERROR,
-  fetchUserSettings,
-  isValidBotName,
-  updateBotName,
-  updateUserSettings,
-} from '../../../api/userSettings';
+import { BOT_NAME_LENGTH_ERROR, fetchUserSettings, isValidBotName, updateBotName, updateUserSettings } from '../../../api/userSettings';
 import { useAuth } from '../../../contexts/AuthContext';
 import { useToast } from '../../../contexts/ToastContext';
 import type { UserInfo } from '../../../types/user';
 import { botDisplayName } from './profile';
 
 export type BotSwitchKey =
-  | 'isGoogleMeetBotAutoJoinEnabled'
-  | 'isTeamsBotAutoJoinEnabled'
-  | 'isZoomBotAutoJoinEnabled'
-  | 'isBotVideoEnabled'
-  | 'isBotAvatarEnabled';
+  'isGoogleMeetBotAutoJoinEnabled' | 'isTeamsBotAutoJoinEnabled' | 'isZoomBotAutoJoinEnabled' | 'isBotVideoEnabled' | 'isBotAvatarEnabled';
 
 export type EmailSwitchKey = 'isShareMeetingSummaryEnabled' | 'isPersonalNotificationEnabled';
 
