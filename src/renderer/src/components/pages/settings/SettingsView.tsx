@@ -21,7 +21,8 @@ import './SettingsView.css';
 
 export interface SettingsViewProps {
   onBack: () => void;
-  settingTab: SettingTab;
+  /** The frame's open tab; it maps unknown ids to the default before they get here. */
+  settingTab: SettingTab | (string & {});
   setSettingTab: (tab: SettingTab) => void;
 }
 
