@@ -121,7 +121,7 @@ describe('ways in', () => {
     await page.getByTestId('settings-meeting-bot').waitFor();
     for (const path of ['/settings?tab=bogus', '/settings']) {
       navigate('/settings?tab=about');
-      await page.getByTestId('settings-about').waitFor();
+      await page.getByTestId('settings-about').waitFor({ state: 'attached' });
       navigate(path);
       await page.getByTestId('settings-profile').waitFor();
     }
