@@ -1,4 +1,5 @@
 // When and how the backend's assistant bot joins the user's online meetings.
+import { useId } from 'react';
 import type { BotAutoJoinCondition } from '../../../../../shared/types';
 import type { MeetingAssistantSettings } from './useMeetingAssistantSettings';
 import { Switch } from './Switch';
@@ -11,6 +12,7 @@ const AUTO_RECORD_OPTIONS: readonly { value: BotAutoJoinCondition; label: string
 
 export function MeetingBotTab({ settings }: { settings: MeetingAssistantSettings }) {
   const { userSettings, isLoadingSettings, botName, botNameInput, isSavingBotName, botNameError } = settings;
+  const botNameId = useId();
   // Nothing to change until a record has loaded: a change would only show as saved.
   const locked = isLoadingSettings || userSettings === null;
   const platformSwitch = (label: string, key: Parameters<typeof settings.handleSettingToggle>[0]) => (
@@ -50,10 +52,11 @@ export function MeetingBotTab({ settings }: { settings: MeetingAssistantSettings
 
       <div className="settings-card">
         <h3 className="settings-card__title">Advanced settings</h3>
-        <label className="settings-field">
-          <span>Personalized Meeting Bot Name</span>
+        <div className="settings-field">
+          <label htmlFor={botNameId}>Personalized Meeting Bot Name</label>
           <span className="settings-bot-name">
             <input
+              id={botNameId}
               type="text"
               placeholder="Korvu AI Assistant"
               value={botNameInput}
@@ -69,7 +72,7 @@ export function MeetingBotTab({ settings }: { settings: MeetingAssistantSettings
               {isSavingBotName ? 'Saving...' : 'Save'}
             </button>
           </span>
-        </label>
+        </div>
         {botNameError ? <p className="settings-error-line">{botNameError}</p> : null}
         {platformSwitch('Record video during meetings', 'isBotVideoEnabled')}
         {platformSwitch('Show assistant avatar during meetings', 'isBotAvatarEnabled')}
