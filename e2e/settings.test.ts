@@ -136,6 +136,11 @@ describe('ways in', () => {
     await page.getByTestId('settings-notifications').waitFor();
     await page.waitForTimeout(300);
     expect(requests('GET', '/api/v1/users/userSettings').length).toBe(loads);
+
+    await nav().getByRole('button', { name: 'Back' }).click();
+    await page.locator('main[data-view="dashboard"]').waitFor();
+    await openSettings();
+    expect(await highlighted().textContent()).toBe('Profile');
   });
 });
 

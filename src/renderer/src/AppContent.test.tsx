@@ -83,7 +83,7 @@ describe('navigation requests', () => {
   ])('%s opens settings on %s', async (path, tab) => {
     await renderFrame();
     await navigate(path);
-    expect(screen.getByTestId('settings-tab').textContent).toBe(tab);
+    expect(screen.getByTestId('settings-view').dataset.tab).toBe(tab);
   });
 
   it('reads paths against a dummy origin and ignores what it does not know', () => {
@@ -140,7 +140,7 @@ describe('navigation requests', () => {
     rerender({ ...out, auth: fakeContexts().auth });
     await act(async () => {});
     expect(out.recording.startRecording).not.toHaveBeenCalled();
-    expect(screen.getByTestId('settings-tab').textContent).toBe('about');
+    expect(screen.getByTestId('settings-view').dataset.tab).toBe('about');
   });
 
   it('"/meeting/new" shows the dashboard with the record menu open', async () => {

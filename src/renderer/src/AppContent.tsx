@@ -12,14 +12,8 @@ import { Sidebar } from './components/Sidebar/Sidebar';
 import { DashboardView } from './components/pages/dashboard/DashboardView';
 import { LoginPage } from './components/pages/login/LoginPage';
 import { FloatingRecordingIndicator, InviteBotModal, PermissionPromptModal, UploadFileModal } from './components/standins/overlays';
-import {
-  AITemplatesView,
-  GenericListView,
-  MeetingDetailView,
-  RecordingView,
-  SearchResultsView,
-  SettingsView,
-} from './components/standins/screens';
+import { AITemplatesView, GenericListView, MeetingDetailView, RecordingView, SearchResultsView } from './components/standins/screens';
+import { SettingsView } from './components/pages/settings/SettingsView';
 import { UpdateNotification } from './components/UpdateNotification/UpdateNotification';
 import { useAuth } from './contexts/AuthContext';
 import { useRecording } from './contexts/RecordingContext';

@@ -1,13 +1,7 @@
 // Plain stand-ins for the screens that are built later. Each takes the full
 // inputs the frame hands that screen and shows what a test must see.
 import { Mic } from 'lucide-react';
-import type {
-  GenericListViewProps,
-  MeetingDetailViewProps,
-  RecordingViewProps,
-  SearchResultsViewProps,
-  SettingsViewProps,
-} from '../../types/frame';
+import type { GenericListViewProps, MeetingDetailViewProps, RecordingViewProps, SearchResultsViewProps } from '../../types/frame';
 import { ScreenPlaceholder } from '../ui/ScreenPlaceholder/ScreenPlaceholder';
 
 export function SearchResultsView({ query, isSearching, searchResults, onMeetingClick, onBack }: SearchResultsViewProps) {
@@ -55,18 +49,6 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
 
 export function AITemplatesView() {
   return <ScreenPlaceholder title="AI Templates" testId="screen-ai-templates" />;
-}
-
-export function SettingsView({ onBack, settingTab }: SettingsViewProps) {
-  return (
-    <section className="screen-placeholder" data-testid="screen-settings" data-tab={settingTab}>
-      <h1 className="screen-placeholder__title">Settings</h1>
-      <p data-testid="settings-tab">{settingTab}</p>
-      <button type="button" onClick={onBack}>
-        Back
-      </button>
-    </section>
-  );
 }
 
 export function MeetingDetailView({ meeting, onBack, isPostRecording, speechId }: MeetingDetailViewProps) {

@@ -142,7 +142,7 @@ export function SettingsView({ onBack, settingTab, setSettingTab }: SettingsView
   };
 
   return (
-    <div className="settings-view" data-testid="settings-view">
+    <div className="settings-view" data-testid="settings-view" data-tab={settingTab}>
       <nav className="settings-view__nav" aria-label="Settings">
         <div className="settings-view__heading">
           <button type="button" className="settings-view__back" aria-label="Back" title="Back" onClick={onBack}>
