@@ -44,7 +44,7 @@ async function signInNew(fields: { firstName?: string; lastName?: string; email?
   });
   const pair = rig.cloud.backend.accounts.issueTokens(account.id);
   setTokens(pair);
-  await page.evaluate((id) => localStorage.setItem(`tutorialCompleted_${id}`, 'true'), account.id);
+  await rig.seedTutorialDone(account.id);
   await page.reload();
   await page.getByTestId('app-frame').waitFor();
   return { account, idToken: pair.idToken };
