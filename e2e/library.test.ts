@@ -157,7 +157,7 @@ describe('frame', () => {
   it('"Connect your calendar" opens settings on "integration"', async () => {
     await freshAccount();
     await page.getByRole('button', { name: 'Connect your calendar' }).click();
-    expect(await page.getByTestId('settings-tab').textContent()).toBe('integration');
+    expect(await page.getByTestId('settings-view').getAttribute('data-tab')).toBe('integration');
   });
 
   it('a recording request titled "Weekly sync" shows that title', async () => {
@@ -186,7 +186,7 @@ describe('frame', () => {
   it('openSettingsWithTab("meeting-assistant") opens "meeting-bot"; the tray\'s "New Meeting" opens the record menu', async () => {
     await freshAccount();
     await page.evaluate(() => window.api!.settings.openSettingsWithTab('meeting-assistant'));
-    await expect.poll(() => page.getByTestId('settings-tab').textContent()).toBe('meeting-bot');
+    await expect.poll(() => page.getByTestId('settings-view').getAttribute('data-tab')).toBe('meeting-bot');
     const res = await fetch(`${rig.shell.origin}/__control/tray-click`, {
       method: 'POST',
       headers: { 'x-korvu-secret': rig.shell.secret, 'content-type': 'application/json' },
