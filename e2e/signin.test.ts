@@ -101,11 +101,13 @@ async function callSignOut(): Promise<boolean> {
 beforeAll(async () => {
   setLogSink((_level, line) => void mainLog.push(line));
   rig = await startUiRig();
-  rig.cloud.backend.accounts.ensure({ ...DEMO, firstName: 'Dev', lastName: 'User' });
+  const demo = rig.cloud.backend.accounts.ensure({ ...DEMO, firstName: 'Dev', lastName: 'User' });
   // What `npm start` sets for its local cloud: the backend may receive the token, the providers are local.
   setLocalBackendUrl(rig.cloud.backend.url);
   setLocalOAuthUrl(rig.cloud.oauth.url);
   page = rig.page!;
+  // The welcome dialog of the onboarding tutorial would cover the frame under test.
+  await rig.seedTutorialDone(demo.id);
   await page.addInitScript(() => {
     // Records each change of screen and view, so a flash of the wrong one is seen.
     const w = window as unknown as { __screens: string[]; __reactRoot?: unknown; __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown };

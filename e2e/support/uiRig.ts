@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.js';
+import { clearTokens } from '../../src/main/authStore.js';
+import { setLocalBackendUrl } from '../../src/main/config.js';
 import { startApp, type AppHandle } from '../../src/main/index.js';
 import { getNotificationManager } from '../../src/main/notifications.js';
 import { getReminderWindow } from '../../src/main/windows.js';
@@ -53,6 +55,8 @@ export interface UiRig {
    * under test, unless `tutorial` asks for it.
    */
   signIn(options?: SignInOptions): Promise<SignedInAccount>;
+  /** Forgets the stored sign-in and reloads the main window onto the sign-in page. */
+  signOut(page?: Page): Promise<void>;
   /** Marks the onboarding tutorial done for an account in the page's storage. */
   seedTutorialDone(userId: string, page?: Page): Promise<void>;
   close(): Promise<void>;
@@ -95,6 +99,8 @@ export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
   assertBuilt();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'korvu-ui-'));
   const cloud = await startLocalCloud();
+  // What `npm start` sets for its local cloud: the backend may receive the sign-in token.
+  setLocalBackendUrl(cloud.backend.url);
   const shell = new BrowserShell({
     userDataPath: dataDir,
     resourcesPath: path.join(ROOT, 'resources'),
@@ -172,6 +178,11 @@ export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
       return { win, page: await openWindow(win) };
     },
     seedTutorialDone,
+    async signOut(target = page!) {
+      clearTokens();
+      await target.reload();
+      await target.getByTestId('login-page').waitFor();
+    },
     async signIn(options = {}) {
       const target = options.page ?? page!;
       accountNo += 1;
@@ -207,6 +218,7 @@ export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
       shell.quit();
       await withTimeout(stopped, 5000, 'the shell to stop').catch(() => shell.stop());
       await cloud.close();
+      setLocalBackendUrl(null);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

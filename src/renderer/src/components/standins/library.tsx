@@ -1,7 +1,6 @@
 // Plain stand-ins for the pieces the dashboard places that are built later,
 // each with the inputs its owner gives it.
-import { Bot, Clock, FileAudio, Mic, Sparkles, X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { Bot, Clock, FileAudio, Mic, X } from 'lucide-react';
 import type { UpcomingMeeting } from '../../api/meetings';
 
 export interface RecordingMenuProps {
@@ -56,48 +55,6 @@ export function ShareModal({ onClose, meetingId }: ShareModalProps) {
         <button type="button" aria-label="Close" onClick={onClose}>
           <X size={18} />
         </button>
-      </div>
-    </div>
-  );
-}
-
-export function WelcomeModal({ onStart, onSkip }: { onStart(): void; onSkip(): void }) {
-  return (
-    <div className="standin-dialog__backdrop">
-      <div className="standin-dialog" role="dialog" aria-label="Welcome">
-        <Sparkles size={24} />
-        <h2>Welcome to Korvu!</h2>
-        <button type="button" onClick={onStart}>
-          Start Interactive Tutorial
-        </button>
-        <button type="button" onClick={onSkip}>
-          Skip tutorial
-        </button>
-      </div>
-    </div>
-  );
-}
-
-export interface TutorialTooltipProps {
-  text: string;
-  position?: string;
-  stepIndex: number;
-  totalSteps: number;
-  children: ReactNode;
-  showNextButton?: boolean;
-  onNext?: () => void;
-  fullWidth?: boolean;
-}
-
-export function TutorialTooltip({ text, stepIndex, totalSteps, children }: TutorialTooltipProps) {
-  return (
-    <div className="tutorial-tooltip" style={{ position: 'relative' }}>
-      {children}
-      <div className="tutorial-tooltip__bubble" role="tooltip">
-        <span>
-          {stepIndex} / {totalSteps}
-        </span>{' '}
-        {text}
       </div>
     </div>
   );

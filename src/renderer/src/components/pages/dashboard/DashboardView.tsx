@@ -14,15 +14,9 @@ import type { Meeting } from '../../../types/meeting';
 import { ConfirmDeleteModal } from '../../common/ConfirmDeleteModal';
 import { HistoryRow } from '../../common/HistoryRow/HistoryRow';
 import { MoveToFolderModal } from '../../common/MoveToFolderModal/MoveToFolderModal';
-import {
-  MeetingCard,
-  RecordingMenu,
-  RecoveryBanner,
-  ShareModal,
-  SyncStatusBadge,
-  TutorialTooltip,
-  WelcomeModal,
-} from '../../standins/library';
+import { MeetingCard, RecordingMenu, RecoveryBanner, ShareModal, SyncStatusBadge } from '../../standins/library';
+import { TutorialTooltip } from '../../common/Tutorial/TutorialTooltip';
+import { WelcomeModal } from '../../common/Tutorial/WelcomeModal';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import './DashboardView.css';
 
