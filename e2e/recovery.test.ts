@@ -179,15 +179,12 @@ describe('a recording interrupted by a killed process', () => {
     bridge.close();
     run.child.kill('SIGKILL');
     await run.exited;
+    // The store lists it as recording; what it recorded since is in the session's journal.
     const stored = JSON.parse(readFileSync(path.join(dataDir, 'recording-sessions.json'), 'utf8')) as {
       sessions: Record<string, RecordingSession>;
     };
-    expect(stored.sessions[speechId]).toMatchObject({
-      syncStatus: 'recording',
-      duration: 95,
-      transcripts: TRANSCRIPT,
-      noteContent: 'Follow up with design',
-    });
+    expect(stored.sessions[speechId]).toMatchObject({ syncStatus: 'recording' });
+    expect(existsSync(path.join(dataDir, 'recording-sessions', `${speechId}.live`))).toBe(true);
   }, 60000);
 
   it('comes back as an upload task with its audio at the next start, and the queue completes the meeting', async () => {

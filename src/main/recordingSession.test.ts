@@ -1,12 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingSession } from '../shared/types.js';
 import { BridgeRegistry } from './ipc/registry.js';
 import { registerRecordingSessionHandlers } from './ipc/recordingSession.js';
 import { setLogSink } from './log.js';
-import { cleanupRecordingSessionManager, getRecordingSessionManager, RecordingSessionManager } from './recordingSession.js';
+import { cleanupRecordingSessionManager, DURATION_FLUSH_MS, RecordingSessionManager } from './recordingSession.js';
 import { FakeShell } from './shell/fake.js';
 import { setUserDataPath } from './store/index.js';
 
@@ -16,8 +16,15 @@ let lines: string[] = [];
 
 const call = (channel: string, payload?: unknown) => shell.invoke(null, channel, payload) as Promise<Record<string, unknown>>;
 const b64 = (s: string) => Buffer.from(s).toString('base64');
-const storedSessions = (): Record<string, RecordingSession> =>
-  (JSON.parse(readFileSync(path.join(dir, 'recording-sessions.json'), 'utf8')) as { sessions: Record<string, RecordingSession> }).sessions;
+/** Every record as a restarted process reads it from the folder. */
+function storedSessions(): Record<string, RecordingSession> {
+  const ids = Object.keys(
+    (JSON.parse(readFileSync(path.join(dir, 'recording-sessions.json'), 'utf8')) as { sessions: Record<string, RecordingSession> })
+      .sessions,
+  );
+  const reader = new RecordingSessionManager({ userDataPath: dir });
+  return Object.fromEntries(ids.map((id) => [id, reader.getSession(id)!]));
+}
 const audioFile = (id: string) => path.join(dir, 'recording-sessions', `${id}.webm`);
 const start = (speechId: string, userId = 'u1', title = 'Standup') =>
   call('recording-session:start', { speechId, userId, baseUrl: 'http://backend', title, language: 'en-US' });
@@ -182,11 +189,108 @@ describe('paths', () => {
     expect(storedSessions()['evil']).toBeUndefined();
   });
 
-  it('writes the store whole each time, leaving no temporary file behind', async () => {
-    await start('atomic');
-    for (let i = 0; i < 20; i++) await call('recording-session:update-duration', { duration: i });
-    expect(storedSessions()['atomic']!.duration).toBe(19);
-    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
-    expect(getRecordingSessionManager().getSession('atomic')!.duration).toBe(19);
+  it('holds duration updates a few seconds at most, and writes them with the next save, the stop or the quit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await start('atomic');
+      for (let i = 0; i < 20; i++) await call('recording-session:update-duration', { duration: i });
+      expect(storedSessions()['atomic']!.duration).toBe(0);
+      vi.advanceTimersByTime(DURATION_FLUSH_MS);
+      expect(storedSessions()['atomic']!.duration).toBe(19);
+      await call('recording-session:update-duration', { duration: 20 });
+      await call('recording-session:save-transcripts', { transcripts: [{ startTime: 0, endTime: null, transcript: 'hi', locale: 'en' }] });
+      expect(storedSessions()['atomic']!.duration).toBe(20);
+      await call('recording-session:update-duration', { duration: 21 });
+      cleanupRecordingSessionManager();
+      expect(storedSessions()['atomic']).toMatchObject({ duration: 21, syncStatus: 'recording', transcripts: [{ transcript: 'hi' }] });
+      expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('store writes while recording', () => {
+  const item = (i: number, text = `words of window ${i}`) => ({ startTime: i * 7, endTime: null, transcript: text, locale: 'en' });
+  const pastSession = (i: number): RecordingSession => ({
+    id: `past-${i}`,
+    userId: 'u1',
+    baseUrl: 'b',
+    title: `Earlier ${i}`,
+    language: 'en',
+    startTime: i,
+    transcripts: Array.from({ length: 300 }, (_, j) => item(j)),
+    audioPath: path.join(dir, 'recording-sessions', `past-${i}.webm`),
+    syncStatus: 'synced',
+    lastUpdated: i,
+    duration: 3600,
+    noteContent: '',
+  });
+
+  /** Records a meeting's saves over `earlier` synced sessions; what was written for them. */
+  function record(earlier: number) {
+    writeFileSync(
+      path.join(dir, 'recording-sessions.json'),
+      JSON.stringify({ sessions: Object.fromEntries(Array.from({ length: earlier }, (_, i) => [`past-${i}`, pastSession(i)])) }),
+    );
+    const m = new RecordingSessionManager({ userDataPath: dir, durationFlushMs: 0 });
+    const hot = path.join(dir, 'recording-sessions.json');
+    m.startSession('meeting', 'u1', 'b', '', 'en');
+    const before = statSync(hot);
+    const items: ReturnType<typeof item>[] = [];
+    for (let second = 1; second <= 300; second++) {
+      m.updateDuration(second);
+      if (second % 2 === 0) {
+        // The last window is partial and grows until the next one starts.
+        if (second % 14 === 0 || items.length === 0) items.push(item(items.length, 'partial'));
+        else items[items.length - 1] = item(items.length - 1, `${items.at(-1)!.transcript} more`);
+        m.updateTranscripts([...items]);
+      }
+      m.flushDuration();
+    }
+    const after = statSync(hot);
+    const journal = statSync(path.join(dir, 'recording-sessions', 'meeting.live')).size;
+    m.stopSession();
+    const stopped = new RecordingSessionManager({ userDataPath: dir }).getSession('meeting');
+    const size = statSync(hot).size;
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    return { rewritten: after.ino !== before.ino || after.mtimeMs !== before.mtimeMs, journal, stopped, size, items };
+  }
+
+  it.each([0, 20, 100])(
+    'writes the same bytes per update with %i earlier sessions, and never rewrites the store for an update',
+    (earlier) => {
+      const base = record(0);
+      const run = record(earlier);
+      expect(run.rewritten).toBe(false);
+      expect(run.journal).toBe(base.journal);
+      // Only what changed goes to the journal: a short line per update, not the record.
+      expect(run.journal / 300).toBeLessThan(200);
+      expect(run.stopped).toMatchObject({ syncStatus: 'pending_sync', duration: 300, transcripts: run.items });
+      // Earlier sessions hold their transcripts in files of their own: the store grows by a small record each.
+      expect(run.size - base.size).toBeLessThan(earlier * 400 + 1);
+    },
+  );
+
+  it('moves the transcripts of synced sessions out of the store and still hands them out', () => {
+    writeFileSync(path.join(dir, 'recording-sessions.json'), JSON.stringify({ sessions: { 'past-1': pastSession(1) } }));
+    const m = new RecordingSessionManager({ userDataPath: dir });
+    expect(readFileSync(path.join(dir, 'recording-sessions.json'), 'utf8')).not.toContain('words of window');
+    expect(m.getSession('past-1')!.transcripts).toEqual(pastSession(1).transcripts);
+    m.deleteSession('past-1');
+    expect(readdirSync(path.join(dir, 'recording-sessions'))).toEqual([]);
+  });
+
+  it('reads a journal cut short in its last line as it stood before that line', () => {
+    const m = new RecordingSessionManager({ userDataPath: dir });
+    m.startSession('cut', 'u1', 'b', '', 'en');
+    m.updateTranscripts([item(0)]);
+    m.updateNoteContent('kept');
+    m.release();
+    appendFileSync(path.join(dir, 'recording-sessions', 'cut.live'), '{"k":0,"a":[{"transcri');
+    const [found] = new RecordingSessionManager({ userDataPath: dir }).checkForInterruptedSessions();
+    expect(found).toMatchObject({ id: 'cut', syncStatus: 'interrupted', transcripts: [item(0)], noteContent: 'kept' });
+    expect(existsSync(path.join(dir, 'recording-sessions', 'cut.live'))).toBe(false);
   });
 });

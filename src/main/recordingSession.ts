@@ -1,12 +1,15 @@
 // The crash-safe copy of a recording: one record per recording in the
 // "recording-sessions" store and the compressed audio in one WebM file per
-// speech id, both kept current while the user interface records. File work is
-// synchronous, so chunks land in the file in the order their requests arrive.
+// speech id, both kept current while the user interface records. Writes are
+// synchronous, so chunks land in the file in the order their requests arrive
+// and every save is in the file before its reply; only the waits for the disk
+// run beside the main loop.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { RecordingSession, TranscriptItem } from '../shared/types.js';
 import { log } from './log.js';
-import { replaceFileDurably, writeFileDurably } from './store/durableFile.js';
+import { AppendFile } from './store/appendFile.js';
+import { replaceFileDurably } from './store/durableFile.js';
 import { getUserDataPath, JsonStore } from './store/index.js';
 
 const TAG = '[RecordingSession]';
@@ -44,19 +47,137 @@ export interface RecordingSessionManagerOptions {
   /** The folder that holds the store and the audio folder; the user-data folder when absent. */
   userDataPath?: string;
   now?: () => number;
+  /** Longest time a duration update waits in memory before it is written. */
+  durationFlushMs?: number;
 }
 
+/** A duration update is written at the latest this long after it came (transcript and note saves take it sooner). */
+export const DURATION_FLUSH_MS = 5000;
+/** The journal of the session being recorded is rewritten as one record once it outgrows this and twice the record. */
+const LIVE_COMPACT_MIN_BYTES = 64 * 1024;
+const LIVE_EXT = '.live';
+const TRANSCRIPTS_EXT = '.transcripts.json';
+
+/**
+ * One line of a live journal: the whole record, or what changed since the
+ * line before it. `k` and `a`: the transcript keeps its first `k` items and
+ * `a` follows them; `d` the duration, `n` the note, `u` the time of the change.
+ */
+interface LiveLine {
+  s?: RecordingSession;
+  k?: number;
+  a?: TranscriptItem[];
+  d?: number;
+  n?: string;
+  u?: number;
+}
+
+/** The record a journal ends at; lines that cannot be read (the last one of a crash) are skipped. */
+function replayJournal(text: string): RecordingSession | null {
+  let rec: RecordingSession | null = null;
+  for (const raw of text.split('\n')) {
+    if (!raw) continue;
+    let line: LiveLine;
+    try {
+      line = JSON.parse(raw) as LiveLine;
+    } catch {
+      continue;
+    }
+    if (!line || typeof line !== 'object') continue;
+    if (line.s && typeof line.s === 'object') rec = { ...line.s, transcripts: Array.isArray(line.s.transcripts) ? line.s.transcripts : [] };
+    if (!rec) continue;
+    if (typeof line.k === 'number' && Array.isArray(line.a)) rec.transcripts = rec.transcripts.slice(0, line.k).concat(line.a);
+    if (typeof line.d === 'number') rec.duration = line.d;
+    if (typeof line.n === 'string') rec.noteContent = line.n;
+    if (typeof line.u === 'number') rec.lastUpdated = line.u;
+  }
+  return rec;
+}
+
+/** The journal of the session being recorded: appended to on every save, rewritten whole only when it has grown. */
+class LiveJournal {
+  private out: AppendFile;
+  /** Each stored transcript item as JSON, to find what a save changed. */
+  private items: string[] = [];
+  private recordBytes = 0;
+  private sinceRecord = 0;
+
+  constructor(
+    readonly id: string,
+    readonly file: string,
+    session: RecordingSession,
+  ) {
+    this.out = this.rewrite(session);
+  }
+
+  private rewrite(session: RecordingSession): AppendFile {
+    this.items = session.transcripts.map((t) => JSON.stringify(t) ?? 'null');
+    const line = Buffer.from(`${JSON.stringify({ s: session })}\n`);
+    replaceFileDurably(this.file, line);
+    this.recordBytes = line.byteLength;
+    this.sinceRecord = 0;
+    return new AppendFile(this.file);
+  }
+
+  private append(text: string, session: RecordingSession): void {
+    const bytes = Buffer.from(`${text}\n`);
+    this.out.append(bytes);
+    this.sinceRecord += bytes.byteLength;
+    if (this.sinceRecord > Math.max(LIVE_COMPACT_MIN_BYTES, 2 * this.recordBytes)) {
+      this.out.close();
+      this.out = this.rewrite(session);
+    }
+  }
+
+  transcripts(session: RecordingSession): void {
+    const next = session.transcripts.map((t) => JSON.stringify(t) ?? 'null');
+    let keep = 0;
+    while (keep < next.length && keep < this.items.length && next[keep] === this.items[keep]) keep++;
+    this.items = next;
+    this.append(
+      `{"k":${keep},"a":[${next.slice(keep).join(',')}],"d":${JSON.stringify(session.duration)},"u":${session.lastUpdated}}`,
+      session,
+    );
+  }
+
+  duration(session: RecordingSession): void {
+    this.append(JSON.stringify({ d: session.duration, u: session.lastUpdated }), session);
+  }
+
+  note(session: RecordingSession): void {
+    this.append(JSON.stringify({ n: session.noteContent, d: session.duration, u: session.lastUpdated }), session);
+  }
+
+  close(): void {
+    this.out.close();
+  }
+}
+
+/**
+ * The store holds one record per recording. While a recording runs, its
+ * changes go to a journal of its own (`<id>.live` beside the audio), so a
+ * save costs what changed, not the store; the stop puts the whole record in
+ * the store. A synced record keeps its transcript in `<id>.transcripts.json`,
+ * so the store does not grow with every meeting's transcript.
+ */
 export class RecordingSessionManager {
   currentSession: RecordingSession | null = null;
   readonly audioDir: string;
   private readonly store: JsonStore<SessionStoreData>;
   private readonly now: () => number;
+  private readonly durationFlushMs: number;
+  private live: LiveJournal | null = null;
+  private audioOut: AppendFile | null = null;
+  private durationTimer: ReturnType<typeof setTimeout> | null = null;
+  private durationPending = false;
 
   constructor(options: RecordingSessionManagerOptions = {}) {
     const base = options.userDataPath ?? getUserDataPath();
     this.audioDir = path.join(base, RECORDING_SESSIONS_DIR);
     this.now = options.now ?? Date.now;
+    this.durationFlushMs = options.durationFlushMs ?? DURATION_FLUSH_MS;
     this.store = new JsonStore<SessionStoreData>({ name: RECORDING_SESSIONS_STORE, cwd: base, defaults: { sessions: {} } });
+    this.archiveSyncedTranscripts();
   }
 
   /** Runs `work` with its store changes written once, at its end. */
@@ -69,9 +190,86 @@ export class RecordingSessionManager {
     return map && typeof map === 'object' ? map : {};
   }
 
-  /** Puts one record in place; the store writes the whole map atomically. */
+  private liveFile(id: string): string {
+    return fileForSpeechId(this.audioDir, id, LIVE_EXT);
+  }
+
+  private transcriptsFile(id: string): string {
+    return fileForSpeechId(this.audioDir, id, TRANSCRIPTS_EXT);
+  }
+
+  /** Puts one record in place; a synced one without its transcript, which goes to a file of its own. */
   private save(session: RecordingSession): void {
-    this.store.set('sessions', { ...this.sessions(), [session.id]: structuredClone(session) });
+    let record = structuredClone(session);
+    if (record.syncStatus === 'synced' && record.transcripts.length > 0 && isValidSpeechId(record.id)) {
+      this.ensureAudioDir();
+      replaceFileDurably(this.transcriptsFile(record.id), Buffer.from(JSON.stringify(record.transcripts)));
+      record = { ...record, transcripts: [] };
+    }
+    this.store.set('sessions', { ...this.sessions(), [session.id]: record });
+  }
+
+  /** Folders written before synced transcripts had files of their own: moved out once, in one store write. */
+  private archiveSyncedTranscripts(): void {
+    const heavy = Object.values(this.sessions()).filter(
+      (s) => s && s.syncStatus === 'synced' && Array.isArray(s.transcripts) && s.transcripts.length > 0 && isValidSpeechId(s.id),
+    );
+    if (heavy.length === 0) return;
+    try {
+      this.batch(() => {
+        for (const s of heavy) this.save(s);
+      });
+      log.log(TAG, `Moved the transcripts of ${heavy.length} synced session(s) out of the store`);
+    } catch (err) {
+      log.warn(TAG, 'Could not move synced transcripts out of the store:', messageOf(err));
+    }
+  }
+
+  /** The record as a restarted process would read it: the store's, brought up to date by its journal or its transcript file. */
+  private read(id: string): RecordingSession | null {
+    const stored = this.sessions()[id];
+    if (!stored) return null;
+    const record = structuredClone(stored);
+    if (!isValidSpeechId(id)) return record;
+    const journal = this.readFile(this.liveFile(id));
+    const live = journal ? replayJournal(journal) : null;
+    if (live && live.id === id && live.lastUpdated > record.lastUpdated) {
+      return {
+        ...record,
+        transcripts: live.transcripts,
+        duration: live.duration,
+        noteContent: live.noteContent,
+        lastUpdated: live.lastUpdated,
+      };
+    }
+    if (record.syncStatus === 'synced' && record.transcripts.length === 0) {
+      const archived = this.readFile(this.transcriptsFile(id));
+      if (archived) {
+        try {
+          const items: unknown = JSON.parse(archived);
+          if (Array.isArray(items)) record.transcripts = items as TranscriptItem[];
+        } catch (err) {
+          log.warn(TAG, 'Could not read the stored transcript of session:', id, messageOf(err));
+        }
+      }
+    }
+    return record;
+  }
+
+  private readFile(file: string): string | null {
+    try {
+      return existsSync(file) ? readFileSync(file, 'utf8') : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private removeFile(file: string): void {
+    try {
+      rmSync(file, { force: true });
+    } catch (err) {
+      log.warn(TAG, 'Could not remove', path.basename(file), messageOf(err));
+    }
   }
 
   private ensureAudioDir(): void {
@@ -79,6 +277,23 @@ export class RecordingSessionManager {
       mkdirSync(this.audioDir, { recursive: true });
       log.log(TAG, 'Created audio directory:', this.audioDir);
     }
+  }
+
+  /** Ends the journal and audio handles of the session being recorded; the files stay. */
+  private closeLive(): void {
+    if (this.durationTimer) clearTimeout(this.durationTimer);
+    this.durationTimer = null;
+    this.durationPending = false;
+    this.live?.close();
+    this.live = null;
+    this.audioOut?.close();
+    this.audioOut = null;
+  }
+
+  /** The journal of the current session, when it is the one being recorded. */
+  private journal(): LiveJournal | null {
+    const s = this.currentSession;
+    return s && this.live && this.live.id === s.id ? this.live : null;
   }
 
   startSession(speechId: string, userId: string, baseUrl: string, title: string, language: string): RecordingSession {
@@ -99,6 +314,10 @@ export class RecordingSessionManager {
       duration: 0,
       noteContent: '',
     };
+    // A session still current is left as its files hold it: the next launch recovers it.
+    this.flushDuration();
+    this.closeLive();
+    this.live = new LiveJournal(speechId, this.liveFile(speechId), session);
     this.currentSession = session;
     this.save(session);
     log.log(TAG, 'Started session:', speechId);
@@ -113,7 +332,11 @@ export class RecordingSessionManager {
     if (!Array.isArray(transcripts)) throw new Error('transcripts must be a list');
     this.currentSession.transcripts = transcripts;
     this.currentSession.lastUpdated = this.now();
-    this.save(this.currentSession);
+    const journal = this.journal();
+    if (journal) {
+      journal.transcripts(this.currentSession);
+      this.durationPending = false;
+    } else this.save(this.currentSession);
   }
 
   appendAudioChunk(chunk: Uint8Array, isFirst: boolean): void {
@@ -127,10 +350,17 @@ export class RecordingSessionManager {
       this.ensureAudioDir();
       if (isFirst) {
         // A new file rather than the old one cut short: the upload queue may hold a link to the old one.
+        this.audioOut?.close();
+        this.audioOut = null;
         replaceFileDurably(file, chunk);
+        this.audioOut = new AppendFile(file);
         log.log(TAG, 'Created audio file with header:', chunk.byteLength, 'bytes');
       } else {
-        writeFileDurably(file, chunk, 'a');
+        if (!this.audioOut || this.audioOut.path !== file) {
+          this.audioOut?.close();
+          this.audioOut = new AppendFile(file);
+        }
+        this.audioOut.append(chunk);
         log.log(TAG, 'Appended audio chunk:', chunk.byteLength, 'bytes');
       }
       session.lastUpdated = this.now();
@@ -139,12 +369,36 @@ export class RecordingSessionManager {
     }
   }
 
+  /** Kept in memory and written within a few seconds, or sooner with the next transcript or note save. */
   updateDuration(seconds: number): void {
     if (!this.currentSession) return;
     if (typeof seconds !== 'number' || !Number.isFinite(seconds)) throw new Error('duration must be a number');
     this.currentSession.duration = seconds;
     this.currentSession.lastUpdated = this.now();
-    this.save(this.currentSession);
+    if (!this.journal()) {
+      this.save(this.currentSession);
+      return;
+    }
+    this.durationPending = true;
+    if (!this.durationTimer) {
+      this.durationTimer = setTimeout(() => {
+        this.durationTimer = null;
+        try {
+          this.flushDuration();
+        } catch (err) {
+          log.error(TAG, 'Failed to save the duration:', messageOf(err));
+        }
+      }, this.durationFlushMs);
+      this.durationTimer.unref?.();
+    }
+  }
+
+  /** Writes a duration still held in memory. */
+  flushDuration(): void {
+    const journal = this.journal();
+    if (!journal || !this.durationPending) return;
+    this.durationPending = false;
+    journal.duration(this.currentSession!);
   }
 
   updateNoteContent(text: string): void {
@@ -152,7 +406,11 @@ export class RecordingSessionManager {
     if (typeof text !== 'string') throw new Error('noteContent must be text');
     this.currentSession.noteContent = text;
     this.currentSession.lastUpdated = this.now();
-    this.save(this.currentSession);
+    const journal = this.journal();
+    if (journal) {
+      journal.note(this.currentSession);
+      this.durationPending = false;
+    } else this.save(this.currentSession);
   }
 
   stopSession(): RecordingSession | null {
@@ -163,46 +421,58 @@ export class RecordingSessionManager {
     }
     session.syncStatus = 'pending_sync';
     session.lastUpdated = this.now();
+    const journal = this.journal();
+    this.closeLive();
     this.save(session);
+    // The store has the whole record now; the journal is spent.
+    if (journal) this.removeFile(journal.file);
     log.log(TAG, 'Stopped session:', session.id);
     this.currentSession = null;
     return structuredClone(session);
   }
 
   markSessionSynced(sessionId: string): void {
-    const stored = this.sessions()[sessionId];
+    const stored = this.read(sessionId);
     if (!stored) {
       log.warn(TAG, 'Session not found:', sessionId);
       return;
     }
-    this.save({ ...stored, syncStatus: 'synced', lastUpdated: this.now() });
+    this.save({ ...stored, syncStatus: 'synced', lastUpdated: Math.max(this.now(), stored.lastUpdated + 1) });
+    if (this.currentSession?.id !== sessionId) this.removeFile(this.liveFile(sessionId));
     log.log(TAG, 'Session marked as synced:', sessionId);
   }
 
   getSession(sessionId: string): RecordingSession | null {
-    const stored = this.sessions()[sessionId];
-    return stored ? structuredClone(stored) : null;
+    return this.read(sessionId);
   }
 
   getRecoverableSessions(userId: string): RecordingSession[] {
     return Object.values(this.sessions())
       .filter((s) => s && s.userId === userId && (s.syncStatus === 'interrupted' || s.syncStatus === 'pending_sync'))
       .sort((a, b) => (b.startTime ?? 0) - (a.startTime ?? 0))
-      .map((s) => structuredClone(s));
+      .map((s) => this.read(s.id) ?? structuredClone(s));
   }
 
   checkForInterruptedSessions(): RecordingSession[] {
     const found: RecordingSession[] = [];
-    const map = { ...this.sessions() };
-    for (const [key, stored] of Object.entries(map)) {
-      if (!stored || stored.syncStatus !== 'recording') continue;
-      const session: RecordingSession = { ...stored, syncStatus: 'interrupted', lastUpdated: this.now() };
-      map[key] = session;
-      log.log(TAG, 'Found interrupted session:', session.id);
-      found.push(structuredClone(session));
+    const recording = Object.values(this.sessions()).filter((s) => s && s.syncStatus === 'recording');
+    // One write for all of them, each with what its journal holds.
+    this.batch(() => {
+      for (const stored of recording) {
+        const current = this.read(stored.id) ?? stored;
+        const session: RecordingSession = {
+          ...current,
+          syncStatus: 'interrupted',
+          lastUpdated: Math.max(this.now(), current.lastUpdated + 1),
+        };
+        this.save(session);
+        log.log(TAG, 'Found interrupted session:', session.id);
+        found.push(structuredClone(session));
+      }
+    });
+    for (const s of found) {
+      if (this.currentSession?.id !== s.id && isValidSpeechId(s.id)) this.removeFile(this.liveFile(s.id));
     }
-    // One write for all of them: the whole map is rewritten on every save.
-    if (found.length > 0) this.store.set('sessions', map);
     return found;
   }
 
@@ -218,6 +488,16 @@ export class RecordingSessionManager {
       return null;
     }
     return existsSync(stored.audioPath) ? stored.audioPath : null;
+  }
+
+  /** At quit: what is held in memory is written and the files of the running session are closed. */
+  release(): void {
+    try {
+      this.flushDuration();
+    } catch (err) {
+      log.error(TAG, 'Failed to save the duration:', messageOf(err));
+    }
+    this.closeLive();
   }
 
   getAudioBuffer(sessionId: string): Buffer | null {
@@ -243,6 +523,10 @@ export class RecordingSessionManager {
         log.error(TAG, 'Failed to delete audio file:', messageOf(err));
       }
     }
+    if (isValidSpeechId(sessionId)) {
+      this.removeFile(this.liveFile(sessionId));
+      this.removeFile(this.transcriptsFile(sessionId));
+    }
     const next = { ...map };
     delete next[sessionId];
     this.store.set('sessions', next);
@@ -256,7 +540,8 @@ export function getRecordingSessionManager(): RecordingSessionManager {
   return (instance ??= new RecordingSessionManager());
 }
 
-/** Drops the manager at quit; the stored records stay as they are. */
+/** Drops the manager at quit, with a duration still held in memory written; the stored records stay as they are. */
 export function cleanupRecordingSessionManager(): void {
+  instance?.release();
   instance = null;
 }
