@@ -20,7 +20,12 @@ import { mb, ms as fmt, summarize, type BenchResult, type Verdict } from './stat
 
 export const MEMORY_GROWTH_TARGET_MB = 20;
 export const LOOP_DELAY_P99_TARGET_MS = 20;
-export const STORE_WRITE_TARGET_MS = 10;
+export const STORE_WRITE_P99_TARGET_MS = 5;
+/** Bytes written per recorded minute to everything but the audio file. */
+export const DISK_PER_MINUTE_TARGET_MB = 2;
+export const STOP_TO_TASK_TARGET_MS = 500;
+export const UPLOAD_RSS_TARGET_MB = 300;
+export const UPLOAD_STALL_TARGET_MS = 100;
 const SEGMENT_SECONDS = 600;
 const CHUNK_BYTES = 16000;
 
@@ -126,7 +131,7 @@ function storeFigures(writes: StoreWrite[]): StoreFigures[] {
   for (const [store, list] of byStore) {
     const s = summarize(list.map((w) => w.ms));
     const cpu = summarize(list.map((w) => w.ms - w.fsyncMs));
-    const total = list.reduce((n, w) => n + w.bytes, 0);
+    const total = list.reduce((n, w) => n + w.written, 0);
     const bySize = [...list].sort((a, b) => a.bytes - b.bytes);
     const quarter = Math.max(1, Math.floor(bySize.length / 4));
     const small = summarize(bySize.slice(0, quarter).map((w) => w.ms));
@@ -253,7 +258,13 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
       ].join('\n'),
     );
     const worstWrite = Math.max(0, ...report.writes.map((w) => w.ms));
-    const worstRecordingWrite = Math.max(0, ...report.writes.filter((w) => w.phase === 'recording').map((w) => w.ms));
+    const recordingWrites = report.writes.filter((w) => w.phase === 'recording' && w.store !== 'audio');
+    const recordingWriteP99 = summarize(recordingWrites.map((w) => w.ms)).p99;
+    const worstRecordingWrite = Math.max(0, ...recordingWrites.map((w) => w.ms));
+    const recordedMinutes = (totalSeconds - warm) / 60;
+    const recordingDisk = report.disk.filter((d) => d.phase === 'recording').sort((a, b) => b.bytes - a.bytes);
+    const outsideAudioPerMinute = recordingDisk.filter((d) => d.kind !== 'audio').reduce((n, d) => n + d.bytes, 0) / recordedMinutes;
+    const stopToTask = finished.stopRequestMs + upload.createMs;
     // What the process must hold more at the end: the meeting's own record (its transcript) as the store grew by it.
     const sessionWrites = report.writes.filter((w) => w.store === 'recording-sessions');
     const sessionStore = Math.max(0, (sessionWrites.at(-1)?.bytes ?? 0) - (sessionWrites[0]?.bytes ?? 0));
@@ -282,10 +293,12 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
           return `${ph}: ${top.join(', ')}; collections ${g ? `${g.count}, max ${fmt(g.maxMs, 1)} ms` : 'none'}`;
         })
         .join('; ')}`,
-      `meeting upload: audio ${mb(upload.audioBase64Bytes)} MB as base64, get-audio ${fmt(upload.getAudioMs, 0)} ms, task:create ${fmt(upload.createMs, 0)} ms, ` +
+      `meeting upload: stop ${fmt(finished.stopRequestMs, 0)} ms + task:create by session ${fmt(upload.createMs, 0)} ms = ${fmt(stopToTask, 0)} ms, ` +
         `${upload.completed ? `completed ${fmt(upload.completedMs, 0)} ms later` : 'NOT completed in time'} (${upload.summaryMessages} summary messages); ` +
         `stop with pending windows ${fmt(finished.stopMs, 0)} ms`,
-      `meeting store writes (${report.writes.length}, ${mb(report.writes.reduce((n, w) => n + w.bytes, 0))} MB in all; ` +
+      `meeting disk writes while recording (${recordedMinutes.toFixed(0)} min): ${recordingDisk.map((d) => `${d.kind} ${mb(d.bytes)} MB`).join(', ')}; ` +
+        `outside the audio ${(outsideAudioPerMinute / 1048576).toFixed(3)} MB per recorded minute`,
+      `meeting store writes (${report.writes.length}, ${mb(report.writes.reduce((n, w) => n + w.written, 0))} MB in all; ` +
         `audio files besides: ${report.otherFsync.calls} fsyncs, ${fmt(report.otherFsync.ms, 0)} ms):`,
       ...stores.flatMap((s) => s.lines),
       `  every write: ${path.relative(process.cwd(), csv)}`,
@@ -306,20 +319,40 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
       },
       { figure: 'meeting main-loop delay max', value: `${fmt(rec?.max ?? NaN)} ms`, target: '' },
       {
-        figure: 'store write max (recording)',
-        value: `${fmt(worstRecordingWrite)} ms`,
-        target: `<= ${STORE_WRITE_TARGET_MS} ms`,
-        met: worstRecordingWrite <= STORE_WRITE_TARGET_MS,
+        figure: 'disk written outside the audio per recorded minute',
+        value: `${(outsideAudioPerMinute / 1048576).toFixed(3)} MB`,
+        target: `<= ${DISK_PER_MINUTE_TARGET_MB} MB, the same for any number of earlier sessions`,
+        met: outsideAudioPerMinute <= DISK_PER_MINUTE_TARGET_MB * 1048576,
       },
       {
-        figure: 'store write max (all, upload included)',
-        value: `${fmt(worstWrite)} ms`,
-        target: `<= ${STORE_WRITE_TARGET_MS} ms`,
-        met: worstWrite <= STORE_WRITE_TARGET_MS,
+        figure: 'store write p99 (recording)',
+        value: `${fmt(recordingWriteP99)} ms`,
+        target: `<= ${STORE_WRITE_P99_TARGET_MS} ms`,
+        met: recordingWriteP99 <= STORE_WRITE_P99_TARGET_MS,
+      },
+      { figure: 'store write max (recording)', value: `${fmt(worstRecordingWrite)} ms`, target: '' },
+      { figure: 'store write max (all, upload included)', value: `${fmt(worstWrite)} ms`, target: '' },
+      {
+        figure: `stop to task created (${minutes} min recording)`,
+        value: `${fmt(stopToTask, 0)} ms`,
+        target: `<= ${STOP_TO_TASK_TARGET_MS} ms`,
+        met: stopToTask <= STOP_TO_TASK_TARGET_MS,
+      },
+      {
+        figure: 'main rss peak, stop to completed upload',
+        value: `${mb(upPeak.rss)} MB`,
+        target: `<= ${UPLOAD_RSS_TARGET_MB} MB`,
+        met: upPeak.rss <= UPLOAD_RSS_TARGET_MB * 1048576,
+      },
+      {
+        figure: 'main-loop stall, stop to completed upload',
+        value: `${fmt(up?.max ?? NaN)} ms`,
+        target: `<= ${UPLOAD_STALL_TARGET_MS} ms`,
+        met: (up?.max ?? Infinity) <= UPLOAD_STALL_TARGET_MS,
       },
       { figure: 'upload task completed', value: upload.completed ? 'yes' : 'no', target: 'yes', met: upload.completed },
     ];
-    return { lines, verdicts };
+    return { lines, verdicts: verdicts.map((v) => ({ ...v, figure: `${v.figure} [${past} earlier sessions]` })) };
   } finally {
     await browser.close();
     if (child.exitCode === null) {

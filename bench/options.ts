@@ -10,8 +10,8 @@ export interface BenchOptions {
   meetingMinutes: number;
   /** How many times faster than real time the meeting runs. */
   speed: number;
-  /** Synced one-hour sessions already in the store when the meeting starts. */
-  pastSessions: number;
+  /** Synced one-hour sessions already in the store when the meeting starts; one meeting for each count. */
+  pastSessions: number[];
   /** Minutes of audio for the Node voice-activity figure. */
   vadMinutes: number;
   /** Minutes of audio for the Chromium voice-activity figure. */
@@ -28,7 +28,7 @@ export const USAGE = `usage: npm run bench -- [options]
   --only NAME[,NAME...]   run only these: ${BENCHMARKS.join(', ')}
   --minutes N             length of the synthetic meeting in minutes (default 120)
   --speed N               how many times faster than real time the meeting runs (default 40)
-  --past-sessions N       synced one-hour sessions already in the store when the meeting starts (default 20)
+  --past-sessions A,B     synced one-hour sessions already in the store when the meeting starts, one meeting each (default 20,100)
   --vad-minutes N         minutes of audio for the Node voice-activity figure (default 120)
   --vad-chromium-minutes N  the same in Chromium (default 10)
   --latency-seconds N     seconds of real-time-paced frames for the latency figure (default 20)
@@ -46,7 +46,7 @@ export function parseBenchArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
     only: [...BENCHMARKS],
     meetingMinutes: 120,
     speed: 40,
-    pastSessions: 20,
+    pastSessions: [20, 100],
     vadMinutes: env.KORVU_BENCH_VAD_MINUTES ? positive('KORVU_BENCH_VAD_MINUTES', env.KORVU_BENCH_VAD_MINUTES) : 120,
     vadChromiumMinutes: 10,
     latencySeconds: 20,
@@ -73,9 +73,10 @@ export function parseBenchArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
         options.speed = positive(flag, value());
         break;
       case '--past-sessions': {
-        const n = Number(value());
-        if (!Number.isInteger(n) || n < 0) throw new Error('--past-sessions takes a whole number');
-        options.pastSessions = n;
+        const counts = (value() ?? '').split(',').map(Number);
+        if (counts.length === 0 || counts.some((n) => !Number.isInteger(n) || n < 0))
+          throw new Error('--past-sessions takes whole numbers');
+        options.pastSessions = counts;
         break;
       }
       case '--vad-minutes':

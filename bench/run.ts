@@ -12,8 +12,17 @@ const RUNNERS: Record<BenchName, (o: BenchOptions) => Promise<BenchResult>> = {
   'vad-chromium': (o) => benchVadChromium(o.vadChromiumMinutes),
   bridge: () => benchBridgeFrames(),
   'bridge-latency': (o) => benchBridgeLatency(o.latencySeconds),
-  meeting: (o) =>
-    import('./meeting.js').then((m) => m.benchMeeting({ minutes: o.meetingMinutes, speed: o.speed, pastSessions: o.pastSessions })),
+  meeting: async (o) => {
+    const { benchMeeting } = await import('./meeting.js');
+    const all: BenchResult = { lines: [], verdicts: [] };
+    // One meeting per count of earlier sessions: the figures must not depend on it.
+    for (const pastSessions of o.pastSessions) {
+      const r = await benchMeeting({ minutes: o.meetingMinutes, speed: o.speed, pastSessions });
+      all.lines.push(...r.lines);
+      all.verdicts.push(...r.verdicts);
+    }
+    return all;
+  },
   startup: (o) => import('./startup.js').then((m) => m.benchStartup(o.startupSessions, o.startupSessionMinutes)),
 };
 

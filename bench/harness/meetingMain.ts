@@ -4,6 +4,7 @@
 // store write. The benchmark drives it from a page and over its IPC channel.
 import './warpFirst.js';
 import { fsyncTotals } from './fsyncMeter.js';
+import { diskBytes, fileKind, setDiskPhase } from './diskMeter.js';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver, type IntervalHistogram } from 'node:perf_hooks';
@@ -12,6 +13,7 @@ import { setLocalBackendUrl, setLocalSpeechUrl } from '../../src/main/config.js'
 import { startApp } from '../../src/main/index.js';
 import { setLogSink } from '../../src/main/log.js';
 import { BrowserShell } from '../../src/main/shell/browser.js';
+import { AppendFile } from '../../src/main/store/appendFile.js';
 import { JsonStore } from '../../src/main/store/jsonStore.js';
 import { setUserDataPath } from '../../src/main/store/index.js';
 import { realClock } from './timeWarp.js';
@@ -25,10 +27,16 @@ const began = clock.now();
 // ---- store writes: time and size of every one ----
 const writes: StoreWrite[] = [];
 let storeFsyncMs = 0;
+let storeSaves = 0;
 let phase = 'start-up';
 const proto = JsonStore.prototype as unknown as { save(this: JsonStore<object>): void };
 const save = proto.save;
 proto.save = function timedSave(this: JsonStore<object>) {
+  // A save inside a batch only marks the store; the batch's end writes it once.
+  if ((this as unknown as { batching: number }).batching > 0) {
+    save.call(this);
+    return;
+  }
   const t = performance.now();
   const synced = fsyncTotals().ms;
   save.call(this);
@@ -41,7 +49,27 @@ proto.save = function timedSave(this: JsonStore<object>) {
     // the write itself failed and threw already
   }
   storeFsyncMs += fsyncMs;
-  writes.push({ store: path.basename(this.path, '.json'), bytes, ms, fsyncMs, phase, at: clock.now() - began });
+  storeSaves++;
+  writes.push({ store: path.basename(this.path, '.json'), bytes, written: bytes, ms, fsyncMs, phase, at: clock.now() - began });
+};
+// The session's journal and its audio: appends, whose wait for the disk runs off the main loop.
+const appendProto = AppendFile.prototype as unknown as { append(this: AppendFile, bytes: Uint8Array): void };
+const append = appendProto.append;
+const appendedSize = new Map<string, number>();
+appendProto.append = function timedAppend(this: AppendFile, bytes: Uint8Array) {
+  const t = performance.now();
+  append.call(this, bytes);
+  const ms = performance.now() - t;
+  let size = appendedSize.get(this.path);
+  if (size === undefined) {
+    try {
+      size = statSync(this.path).size;
+    } catch {
+      size = 0;
+    }
+  } else size += bytes.byteLength;
+  appendedSize.set(this.path, size);
+  writes.push({ store: fileKind(this.path), bytes: size, written: bytes.byteLength, ms, fsyncMs: 0, phase, at: clock.now() - began });
 };
 
 // ---- memory: sampled on the real clock, peaks per phase ----
@@ -160,6 +188,7 @@ process.on('message', (m: ParentMessage) => {
     case 'phase':
       closeHistogram();
       phase = m.name;
+      setDiskPhase(m.name);
       if (m.measureDelay) openHistogram();
       send({ kind: 'ack' });
       break;
@@ -175,9 +204,10 @@ process.on('message', (m: ParentMessage) => {
         peaks: Object.fromEntries(peaks),
         final: retained(),
         gcExposed: Boolean(gc),
-        otherFsync: { ms: fsyncTotals().ms - storeFsyncMs, calls: fsyncTotals().calls - writes.length },
+        otherFsync: { ms: fsyncTotals().ms - storeFsyncMs, calls: fsyncTotals().calls - storeSaves },
         holds: [...holds.values()],
         gcs,
+        disk: diskBytes(),
       });
       break;
     case 'quit':

@@ -11,6 +11,8 @@ export interface StoreWrite {
   store: string;
   /** Size of the store file after the write. */
   bytes: number;
+  /** Bytes the write put on disk: the whole file for a store, the appended ones for a journal or audio. */
+  written: number;
   ms: number;
   /** The part of `ms` spent in fsync, waiting for the disk. */
   fsyncMs: number;
@@ -60,4 +62,6 @@ export type ChildMessage =
       otherFsync: { ms: number; calls: number };
       holds: ChannelHold[];
       gcs: Record<string, GcPauses>;
+      /** Every synchronous write of the process, by phase and kind of file. */
+      disk: { phase: string; kind: string; bytes: number }[];
     };

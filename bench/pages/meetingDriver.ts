@@ -3,7 +3,7 @@
 // faster than real time: speech frames for the cloud engine while someone
 // speaks, one compressed audio chunk a second, the duration every second, the
 // live transcript every 2 s, the note now and then; at the end the session
-// stops and the finished recording goes to the upload queue with its audio.
+// stops and the finished recording goes to the upload queue by its session.
 import type { TranscriptionResult, TranscriptItem } from '../../src/shared/types';
 
 export interface MeetingSetup {
@@ -30,8 +30,7 @@ export interface SegmentCounters {
 }
 
 export interface UploadTimes {
-  audioBase64Bytes: number;
-  getAudioMs: number;
+  /** The reply time of task:create, which takes the recording by its session. */
   createMs: number;
   completedMs: number;
   completed: boolean;
@@ -43,7 +42,7 @@ declare global {
     meetingBench: {
       init(setup: MeetingSetup): Promise<string>;
       run(fromSecond: number, toSecond: number): Promise<SegmentCounters>;
-      finish(): Promise<{ stopMs: number; transcriptItems: number }>;
+      finish(): Promise<{ stopMs: number; stopRequestMs: number; transcriptItems: number }>;
       upload(durationSeconds: number, timeoutMs: number): Promise<UploadTimes>;
     };
   }
@@ -187,8 +186,10 @@ window.meetingBench = {
     await api().cloudStream.stop({ waitForPending: true });
     const items = transcript();
     await api().recordingSession.saveTranscripts({ transcripts: items });
+    const s = performance.now();
     await api().recordingSession.stop();
-    return { stopMs: performance.now() - t, transcriptItems: items.length };
+    const end = performance.now();
+    return { stopMs: end - t, stopRequestMs: end - s, transcriptItems: items.length };
   },
 
   async upload(durationSeconds, timeoutMs) {
@@ -197,9 +198,6 @@ window.meetingBench = {
     let summaryMessages = 0;
     api().taskManager.onTaskCompleted((_e, p) => p.speechId === speechId && completed());
     api().taskManager.onSummaryMessage(() => summaryMessages++);
-    const t0 = performance.now();
-    const audio = await api().recordingSession.getAudio({ sessionId: speechId });
-    if (!audio.success || !audio.audioData) throw new Error('recording-session:get-audio failed');
     const t1 = performance.now();
     const created = await api().taskManager.create({
       speechId,
@@ -209,7 +207,7 @@ window.meetingBench = {
       duration: durationSeconds,
       language: 'en',
       noteContent: note,
-      audioData: audio.audioData,
+      sessionId: speechId,
       title: 'Bench meeting',
       skipTitleGeneration: false,
     });
@@ -218,8 +216,6 @@ window.meetingBench = {
     await api().recordingSession.markSynced({ sessionId: speechId });
     const ok = await Promise.race([done.then(() => true), sleep(timeoutMs).then(() => false)]);
     return {
-      audioBase64Bytes: audio.audioData.length,
-      getAudioMs: t1 - t0,
       createMs: t2 - t1,
       completedMs: performance.now() - t2,
       completed: ok,

@@ -2,6 +2,8 @@
 // starts, completing it (transcript, audio, note, title), reading it, the
 // address of its audio, and who may see it (person shares, link access).
 import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import type { ShareEntry, ShareRequest, SpeechCreated, SpeechDetail, TranscriptItem } from '../shared/types.js';
 import {
   authorizedGetRequest,
@@ -128,6 +130,30 @@ export async function setAudio(
   ]);
   log.log('[Speech]', `Uploading audio: ${bytes.byteLength} bytes, md5 ${fileMd5}`);
   await authorizedUploadRequest(idToken, joinUrl(baseUrl, speechPath(speechId, `/setAudio${q}`)), fileName, bytes);
+  log.log('[Speech]', `Audio uploaded for speech ${String(speechId)}`);
+}
+
+/** MD5 of a file, read piece by piece: a long recording is never held whole. */
+export async function fileMD5(file: string): Promise<string> {
+  const hash = createHash('md5');
+  for await (const chunk of createReadStream(file, { highWaterMark: 256 * 1024 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/**
+ * The audio of a file on disk, as `setAudio` sends bytes: its digest is read
+ * first (the backend takes it in the address), then the file streams as the body.
+ */
+export async function setAudioFile(idToken: string, baseUrl: string, speechId: unknown, file: string, fileName: string): Promise<void> {
+  const { size } = await stat(file);
+  const fileMd5 = await fileMD5(file);
+  const q = queryString([
+    ['fileMd5', fileMd5],
+    ['isNeedTranscribing', false],
+    ['skipTitleUpdate', true],
+  ]);
+  log.log('[Speech]', `Uploading audio: ${size} bytes, md5 ${fileMd5}`);
+  await authorizedUploadRequest(idToken, joinUrl(baseUrl, speechPath(speechId, `/setAudio${q}`)), fileName, { path: file, size });
   log.log('[Speech]', `Audio uploaded for speech ${String(speechId)}`);
 }
 

@@ -2,8 +2,8 @@
 // the shared summary stream, the saved summary, the generated title, the audio
 // with its digest, the note, the events the page sees, and the bounds of the
 // summary wait. Only the 5 s scheduler interval is faked, so ticks come when told.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,7 +18,7 @@ import { BridgeRegistry } from './ipc/registry.js';
 import { registerSpeechHandlers } from './ipc/speech.js';
 import { registerTaskManagerHandlers } from './ipc/taskManager.js';
 import { setLogSink } from './log.js';
-import { RecordingSessionManager } from './recordingSession.js';
+import { cleanupRecordingSessionManager, getRecordingSessionManager, RecordingSessionManager } from './recordingSession.js';
 import { FakeShell, type FakeWindow } from './shell/fake.js';
 import { setUserDataPath } from './store/index.js';
 import { cleanupSummaryStreamManager, getSummaryStreamManager, SummaryStreamManager } from './summary.js';
@@ -105,6 +105,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanupTaskManager();
+  cleanupRecordingSessionManager();
   cleanupSummaryStreamManager();
   vi.useRealTimers();
 });
@@ -173,6 +174,60 @@ describe('through the bridge', () => {
     });
     await expect(shell.invoke(null, 'task:get', { speechId: 'none-such' })).resolves.toEqual({ success: true });
     await expect(shell.invoke(null, 'task:get-pending')).resolves.toEqual({ success: true, tasks: [] });
+  });
+
+  it('takes a recording by its session: the upload streams the session file, whose digest matches, and the session keeps it', async () => {
+    const speechId = await newSpeech();
+    const sessions = getRecordingSessionManager();
+    sessions.startSession(speechId, 'ada', backend.url, '', 'en-US');
+    const chunks = [AUDIO, randomBytes(300 * 1024), randomBytes(70 * 1024)];
+    chunks.forEach((c, i) => sessions.appendAudioChunk(c, i === 0));
+    const recorded = Buffer.concat(chunks);
+    const stopped = sessions.stopSession()!;
+    const reply = (await shell.invoke(null, 'task:create', {
+      speechId,
+      userId: 'ada',
+      baseUrl: backend.url,
+      transcripts: TRANSCRIPT,
+      duration: 30,
+      language: 'en-US',
+      sessionId: speechId,
+      title: 'By reference',
+      skipTitleGeneration: true,
+    })) as { success: boolean; task: MeetingTask };
+    expect(reply).toMatchObject({ success: true, task: { audioData: null } });
+    expect(readFileSync(reply.task.audioPath!).equals(recorded)).toBe(true);
+    const m = getTaskManager();
+    for (let i = 0; i < 4 && phaseOf(m, speechId) !== 'completed'; i++) await tick(m);
+    expect(phaseOf(m, speechId)).toBe('completed');
+    const row = backend.db.prepare('SELECT audio_md5, audio_size FROM speeches WHERE id = ?').get(speechId);
+    expect(row).toEqual({ audio_md5: createHash('md5').update(recorded).digest('hex'), audio_size: recorded.length });
+    // The task's name for the file is gone; the session's file is as the recovery expects it.
+    expect(existsSync(reply.task.audioPath!)).toBe(false);
+    expect(readFileSync(stopped.audioPath).equals(recorded)).toBe(true);
+    expect(sessions.getAudioPath(speechId)).toBe(stopped.audioPath);
+  });
+
+  it.each([
+    ['a session without audio gives a task without audio', { sessionId: 'no-such-session' }, null],
+    ['base64 audio wins over a session', { sessionId: 'no-such-session', audioData: AUDIO.toString('base64') }, AUDIO],
+    ['a session id that could leave its folder is ignored', { sessionId: '../../etc/passwd' }, null],
+  ])('%s', async (_name, extra, audio) => {
+    const speechId = await newSpeech();
+    const reply = (await shell.invoke(null, 'task:create', {
+      speechId,
+      userId: 'ada',
+      baseUrl: backend.url,
+      transcripts: TRANSCRIPT,
+      duration: 3,
+      language: 'en-US',
+      ...extra,
+    })) as { success: boolean; task: MeetingTask };
+    expect(reply.success).toBe(true);
+    if (audio) expect(readFileSync(reply.task.audioPath!).equals(audio)).toBe(true);
+    else expect(reply.task.audioPath).toBeNull();
+    // The store is shared with the tests after this one.
+    await shell.invoke(null, 'task:delete', { speechId });
   });
 
   it('wires the page events once however many tasks are created', async () => {

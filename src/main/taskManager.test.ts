@@ -46,9 +46,9 @@ function rig(): Rig {
       step('setTranscripts');
       return { id: speechId, title: skipTitle ? 'Kept' : `Title of ${items.length} items`, status: 'transcribed' };
     },
-    setAudio: async (_t, _b, _s, audio, fileName) => {
+    setAudio: async (_t, _b, _s, audioFile, fileName) => {
       step('setAudio');
-      r.uploadedAudio.push(Buffer.from(audio));
+      r.uploadedAudio.push(readFileSync(audioFile));
       r.calls.push(`file:${fileName}`);
     },
     updateNote: async (_t, _b, _s, note) => {
@@ -138,7 +138,14 @@ describe('a new task', () => {
     expect(r.phases.slice(3)).toEqual(['transcriptUploaded', 'uploadingAudio', 'completed']);
 
     const done = task(r);
-    expect(done).toMatchObject({ phase: 'completed', audioData: null, audioPath: null, summaryContent: 'The summary.' });
+    // The backend has the transcript; the store keeps no copy of it.
+    expect(done).toMatchObject({
+      phase: 'completed',
+      audioData: null,
+      audioPath: null,
+      summaryContent: 'The summary.',
+      transcriptData: '',
+    });
     expect(existsSync(audioFile)).toBe(false);
     expect(r.calls).toEqual(['summary', 'saveSummary', 'setTranscripts', 'setAudio', 'file:sp-1.webm', 'updateNote']);
     expect(r.uploadedAudio).toEqual([AUDIO]);
@@ -453,5 +460,44 @@ describe('stored data', () => {
     expect(r.uploadedAudio).toEqual([]);
     expect(readFileSync(outside, 'utf8')).toBe('secret bytes');
     r.manager.stopScheduler();
+  });
+
+  it('hands out copies: changing a task read from it changes nothing stored', () => {
+    const r = rig();
+    createIdle(r, 'sp-1');
+    r.manager.setCurrentUser('u1');
+    r.manager.stopScheduler();
+    for (const read of [task(r), r.manager.getUserTasks()[0]!, r.manager.getPendingTasks()[0]!, r.manager.getAllPendingTasks()[0]!]) {
+      read.phase = 'failed';
+      read.noteContent = 'changed';
+    }
+    expect(task(r)).toMatchObject({ phase: 'pending', noteContent: '' });
+  });
+
+  it('drops the transcript copy of completed tasks a store from before kept, in one write', () => {
+    const old = (id: string, phase: TaskPhase): MeetingTask => ({
+      speechId: id,
+      userId: 'u1',
+      baseUrl: 'http://backend',
+      transcriptData: JSON.stringify(items),
+      duration: 75,
+      language: 'en-US',
+      phase,
+      retryCount: 0,
+      lastError: null,
+      priority: 1,
+      audioPath: null,
+      audioData: null,
+      summaryContent: 'S',
+      createdAt: 1,
+      updatedAt: 1,
+    });
+    writeFileSync(
+      path.join(dir, 'meeting-tasks.json'),
+      JSON.stringify({ tasks: { done: old('done', 'completed'), open: old('open', 'pending') } }),
+    );
+    const r = rig();
+    expect(task(r, 'done')).toMatchObject({ phase: 'completed', transcriptData: '', summaryContent: 'S' });
+    expect(task(r, 'open').transcriptData).toBe(JSON.stringify(items));
   });
 });

@@ -3,13 +3,19 @@
 // A task's audio lives in a file of its own beside the store, never inside it:
 // the whole map of tasks is rewritten on every change.
 import { EventEmitter } from 'node:events';
-import { copyFileSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { MeetingTask, SpeechDetail, TaskPhase, TaskStats, TranscriptItem, UploadTaskRequest } from '../shared/types.js';
 import { getTokens } from './authStore.js';
 import { currentBackendUrl } from './config.js';
 import { log } from './log.js';
-import { fileForSpeechId, isInside, isValidSpeechId } from './recordingSession.js';
+import {
+  fileForSpeechId,
+  getRecordingSessionManager,
+  isInside,
+  isValidSpeechId,
+  type RecordingSessionManager,
+} from './recordingSession.js';
 import * as speech from './speech.js';
 import { replaceFileDurably } from './store/durableFile.js';
 import { getUserDataPath, JsonStore } from './store/index.js';
@@ -60,7 +66,8 @@ export interface TaskServices {
     language: string,
     skipTitleGeneration: boolean,
   ): Promise<Partial<SpeechDetail> | null | undefined>;
-  setAudio(idToken: string, baseUrl: string, speechId: string, audio: Uint8Array, fileName: string): Promise<void>;
+  /** Uploads the audio file, streamed from disk. */
+  setAudio(idToken: string, baseUrl: string, speechId: string, audioFile: string, fileName: string): Promise<void>;
   updateNote(idToken: string, baseUrl: string, speechId: string, note: string): Promise<void>;
   saveSummary(idToken: string, baseUrl: string, speechId: string, content: string): Promise<void>;
   buildSummaryContext(lines: { startTime: number; text: string }[], note?: string): string;
@@ -78,7 +85,7 @@ const defaultServices: TaskServices = {
   // The queue generates the summary itself, so the backend always skips its own.
   setTranscripts: (idToken, baseUrl, speechId, items, duration, language, skipTitleGeneration) =>
     speech.setTranscripts(idToken, baseUrl, speechId, items, duration, language, { skipSummaryGeneration: true, skipTitleGeneration }),
-  setAudio: (idToken, baseUrl, speechId, audio, fileName) => speech.setAudio(idToken, baseUrl, speechId, audio, fileName),
+  setAudio: (idToken, baseUrl, speechId, audioFile, fileName) => speech.setAudioFile(idToken, baseUrl, speechId, audioFile, fileName),
   updateNote: (idToken, baseUrl, speechId, note) => speech.updateNote(idToken, baseUrl, speechId, note),
   saveSummary: (idToken, baseUrl, speechId, content) => summary.saveSummary(idToken, baseUrl, speechId, content),
   buildSummaryContext: (lines, note) => summary.buildSummaryContext(lines, note),
@@ -170,6 +177,20 @@ export class MeetingTaskManager extends EventEmitter {
     this.services = { ...defaultServices, ...options.services };
     this.summarySource = options.summary ?? summary.getSummaryStreamManager;
     this.idToken = options.idToken ?? (() => getTokens().idToken || null);
+    this.dropFinishedTranscripts();
+  }
+
+  /** Completed tasks stored before they dropped their transcript copy: dropped once, in one write. */
+  private dropFinishedTranscripts(): void {
+    const heavy = Object.values(this.tasks()).filter((t) => t && t.phase === 'completed' && t.transcriptData);
+    if (heavy.length === 0) return;
+    try {
+      this.batch(() => {
+        for (const t of heavy) this.put({ ...t, transcriptData: '' });
+      });
+    } catch (err) {
+      log.warn(TAG, 'Could not drop the transcripts of completed tasks:', messageOf(err));
+    }
   }
 
   // ---- store ----
@@ -179,16 +200,19 @@ export class MeetingTaskManager extends EventEmitter {
     return this.store.batch(work);
   }
 
-  /** An independent copy of every task, so a pass's task never changes under it. */
+  /** The stored map itself: readers copy only the tasks they hand out, so a pass's task never changes under it. */
   private tasks(): Record<string, MeetingTask> {
     const map = this.store.get('tasks');
-    return map && typeof map === 'object' ? structuredClone(map) : {};
+    return map && typeof map === 'object' ? map : {};
   }
 
+  /** Stores `task`, which the store then owns: callers pass a copy of their own. */
   private put(task: MeetingTask): void {
-    const map = this.tasks();
-    map[task.speechId] = task;
-    this.store.set('tasks', map);
+    this.store.set('tasks', { ...this.tasks(), [task.speechId]: task });
+  }
+
+  private copies(tasks: MeetingTask[]): MeetingTask[] {
+    return tasks.map((t) => structuredClone(t));
   }
 
   saveTask(task: MeetingTask): void {
@@ -196,7 +220,8 @@ export class MeetingTaskManager extends EventEmitter {
   }
 
   getTask(speechId: string): MeetingTask | null {
-    return this.tasks()[speechId] ?? null;
+    const task = this.tasks()[speechId];
+    return task ? structuredClone(task) : null;
   }
 
   /** The stored task when it is still the one a pass started with (not deleted, not replaced). */
@@ -206,7 +231,7 @@ export class MeetingTaskManager extends EventEmitter {
   }
 
   deleteTask(speechId: string): void {
-    const map = this.tasks();
+    const map = { ...this.tasks() };
     const task = map[speechId];
     delete map[speechId];
     this.store.set('tasks', map);
@@ -300,11 +325,13 @@ export class MeetingTaskManager extends EventEmitter {
     }
   }
 
-  private readAudio(task: MeetingTask): Buffer | null {
+  /** The task's audio file and its size, when it can be read; the upload streams it from disk. */
+  private audioToUpload(task: MeetingTask): { file: string; size: number } | null {
     const file = this.audioFileOf(task);
     if (!file) return null;
     try {
-      return readFileSync(file);
+      const { size } = statSync(file);
+      return { file, size };
     } catch (err) {
       log.error(TAG, `Audio file of speech ${task.speechId} could not be read, uploading without audio:`, messageOf(err));
       return null;
@@ -372,23 +399,30 @@ export class MeetingTaskManager extends EventEmitter {
     return tasks.sort((a, b) => a.priority - b.priority);
   }
 
-  getUserTasks(): MeetingTask[] {
+  /** The current user's stored tasks, not copied: for reads inside the manager. */
+  private userTasks(): MeetingTask[] {
     if (!this.currentUserId) return [];
     return this.byPriority(Object.values(this.tasks()).filter((t) => t.userId === this.currentUserId));
   }
 
+  getUserTasks(): MeetingTask[] {
+    return this.copies(this.userTasks());
+  }
+
   getPendingTasks(): MeetingTask[] {
-    return this.getUserTasks().filter((t) => isUnfinished(t.phase) && t.retryCount < MAX_RETRY_COUNT);
+    return this.copies(this.userTasks().filter((t) => isUnfinished(t.phase) && t.retryCount < MAX_RETRY_COUNT));
   }
 
   getAllPendingTasks(): MeetingTask[] {
-    return Object.values(this.tasks())
-      .filter((t) => t.phase !== 'completed' && t.phase !== 'failed')
-      .sort((a, b) => b.priority - a.priority);
+    return this.copies(
+      Object.values(this.tasks())
+        .filter((t) => t.phase !== 'completed' && t.phase !== 'failed')
+        .sort((a, b) => b.priority - a.priority),
+    );
   }
 
   getStats(): TaskStats {
-    const tasks = this.getUserTasks();
+    const tasks = this.userTasks();
     return {
       pending: tasks.filter((t) => t.phase !== 'completed' && t.phase !== 'failed').length,
       completed: tasks.filter((t) => t.phase === 'completed').length,
@@ -411,7 +445,7 @@ export class MeetingTaskManager extends EventEmitter {
 
   /** Deletes the current user's failed or retried tasks, or all of them; answers how many. */
   clearTasks(forceAll: boolean): number {
-    const doomed = this.getUserTasks().filter((t) => forceAll || t.phase === 'failed' || t.retryCount > 0);
+    const doomed = this.userTasks().filter((t) => forceAll || t.phase === 'failed' || t.retryCount > 0);
     for (const t of doomed) this.deleteTask(t.speechId);
     log.log(TAG, `Cleared ${doomed.length} task(s)`);
     return doomed.length;
@@ -572,11 +606,11 @@ export class MeetingTaskManager extends EventEmitter {
 
   private async audioGroup(task: MeetingTask, idToken: string): Promise<void> {
     const id = task.speechId;
-    const audio = this.readAudio(task);
+    const audio = this.audioToUpload(task);
     if (audio) {
-      log.log(TAG, `Phase 4: Uploading audio for ${id}: ${kb(audio.byteLength)} KB`);
+      log.log(TAG, `Phase 4: Uploading audio for ${id}: ${kb(audio.size)} KB`);
       this.passPhase(task, 'uploadingAudio');
-      await meetingCall(() => this.services.setAudio(idToken, task.baseUrl, id, audio, `${id}.webm`));
+      await meetingCall(() => this.services.setAudio(idToken, task.baseUrl, id, audio.file, `${id}.webm`));
     } else {
       log.log(TAG, `No audio to upload for ${id}`);
     }
@@ -600,6 +634,8 @@ export class MeetingTaskManager extends EventEmitter {
       this.removeAudioFile(stored);
       stored.audioPath = null;
       stored.audioData = null;
+      // The backend has the transcript now; the store keeps no copy of it for every finished meeting.
+      stored.transcriptData = '';
       stored.updatedAt = Date.now();
       this.put(stored);
     }
@@ -667,14 +703,27 @@ export function syncTaskNote(speechId: unknown, note: unknown): void {
   }
 }
 
-/** The request of `task:create` as `createTask` takes it. */
-export function createTaskFromRequest(manager: MeetingTaskManager, request: UploadTaskRequest): MeetingTask {
+/**
+ * The request of `task:create` as `createTask` takes it. Audio sent as base64
+ * is used as sent; otherwise a named recording session's audio file goes with
+ * the task by reference, without crossing the bridge or being read.
+ */
+export function createTaskFromRequest(
+  manager: MeetingTaskManager,
+  request: UploadTaskRequest,
+  sessions: () => Pick<RecordingSessionManager, 'getAudioPath'> = getRecordingSessionManager,
+): MeetingTask {
+  const hasBytes = typeof request.audioData === 'string' && request.audioData.length > 0;
+  const sessionId = !hasBytes && isValidSpeechId(request.sessionId) ? request.sessionId : null;
+  const audioFile = sessionId ? sessions().getAudioPath(sessionId) : null;
+  if (sessionId && !audioFile) log.warn(TAG, `No audio file for session ${sessionId}; the task goes without audio`);
   return manager.createTask(request.speechId, request.userId, request.baseUrl, {
     transcripts: request.transcripts,
     duration: request.duration,
     language: request.language,
     noteContent: request.noteContent,
     audioData: request.audioData,
+    audioFile,
     title: request.title,
     skipTitleGeneration: request.skipTitleGeneration,
   });

@@ -181,6 +181,7 @@ const ROWS: readonly Row[] = [
   ['summary', 'onDone', 'summary:done', 'E'],
   ['summary', 'onError', 'summary:error', 'E'],
 
+  // task:create takes the audio as base64 (`audioData`) or, for a recording on disk, by its session (`sessionId`, see UploadTaskRequest).
   ['taskManager', 'create', 'task:create', 'R'],
   ['taskManager', 'getAll', 'task:get-all', 'R'],
   ['taskManager', 'getStats', 'task:get-stats', 'R'],

@@ -262,6 +262,12 @@ export interface UploadTaskRequest {
   language: string;
   noteContent?: string;
   audioData?: string;
+  /**
+   * A recording session whose audio file goes with the task by reference, in
+   * place of `audioData` (which wins when both are sent): the audio does not
+   * cross the bridge, and the session keeps its file.
+   */
+  sessionId?: string;
   title?: string;
   skipTitleGeneration?: boolean;
 }

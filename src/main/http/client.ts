@@ -1,6 +1,7 @@
 // The authorized HTTP client of the main process. Every backend call on the
 // user's behalf goes through here, so the bearer token only ever reaches a
 // configured backend origin and failures reach the user as the same few texts.
+import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { log } from '../log.js';
@@ -180,29 +181,49 @@ function headerSafeName(fileName: string): string {
   return fileName.replace(/[\r\n"\\]/g, '_');
 }
 
+/** A file on disk as the body of an upload, read as it is sent. */
+export interface UploadFile {
+  path: string;
+  size: number;
+}
+
+const isUploadFile = (v: unknown): v is UploadFile =>
+  Boolean(v && typeof v === 'object' && typeof (v as UploadFile).path === 'string' && typeof (v as UploadFile).size === 'number');
+
 /**
  * POST of a multipart body with one part "file". The bytes are streamed as they
- * are, not copied into a second buffer, so large recordings are held once.
+ * are, not copied into a second buffer, so large recordings are held once; a
+ * file is read from disk piece by piece as the request goes out.
  */
 export async function authorizedUploadRequest<T = unknown>(
   idToken: string,
   url: string,
   fileName: string,
-  dataBuffer: Uint8Array | ArrayBuffer,
+  source: Uint8Array | ArrayBuffer | UploadFile,
   onProgress?: (percent: number) => void,
 ): Promise<T> {
   const mime = getMimeType(fileName);
-  const data = Buffer.isBuffer(dataBuffer)
-    ? dataBuffer
-    : dataBuffer instanceof ArrayBuffer
-      ? Buffer.from(dataBuffer)
-      : Buffer.from(dataBuffer.buffer, dataBuffer.byteOffset, dataBuffer.byteLength);
+  const file = isUploadFile(source) ? source : null;
+  const data = isUploadFile(source)
+    ? null
+    : Buffer.isBuffer(source)
+      ? source
+      : source instanceof ArrayBuffer
+        ? Buffer.from(source)
+        : Buffer.from(source.buffer, source.byteOffset, source.byteLength);
+  const size = file ? file.size : data!.byteLength;
   const boundary = `----KorvuBoundary${randomBytes(12).toString('hex')}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${headerSafeName(fileName)}"\r\nContent-Type: ${mime}\r\n\r\n`,
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  log.log('[Upload]', `Uploading file: ${fileName}, MIME: ${mime}, size: ${data.byteLength} bytes`);
+  log.log('[Upload]', `Uploading file: ${fileName}, MIME: ${mime}, size: ${size} bytes`);
+  async function* body(): AsyncGenerator<Buffer> {
+    yield head;
+    if (file) yield* createReadStream(file.path, { highWaterMark: 256 * 1024 }) as AsyncIterable<Buffer>;
+    else yield data!;
+    yield tail;
+  }
 
   let res: RawResponse;
   try {
@@ -212,9 +233,9 @@ export async function authorizedUploadRequest<T = unknown>(
       headers: {
         ...bearer(idToken),
         'Content-Type': `multipart/form-data; boundary=${boundary}`,
-        'Content-Length': String(head.byteLength + data.byteLength + tail.byteLength),
+        'Content-Length': String(head.byteLength + size + tail.byteLength),
       },
-      body: Readable.from([head, data, tail], { objectMode: false }),
+      body: Readable.from(body(), { objectMode: false }),
       onUploadProgress: onProgress
         ? (e) => {
             if (e.total && e.total > 0) onProgress(Math.round((Math.min(e.loaded, e.total) / e.total) * 100));
