@@ -7,14 +7,29 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../local-cloud/backend/accounts.js';
 import { setTokens } from '../src/main/authStore.js';
 import { setLocalBackendUrl } from '../src/main/config.js';
-import { startUiRig, type UiRig } from './support/uiRig.js';
+import { speechWav, startUiRig, type UiRig } from './support/uiRig.js';
 
 let rig: UiRig;
 let page: Page;
 let serial = 0;
 
 beforeAll(async () => {
-  rig = await startUiRig();
+  // The microphone loops, so a recording started in a test keeps its clock running.
+  rig = await startUiRig({ microphoneWav: speechWav('Welcome to the weekly planning meeting. Let us review the budget.') });
+  // The recording context is read from React's tree through the developer-tools hook.
+  await rig.context.addInitScript(() => {
+    const w = window as unknown as { __reactRoot?: unknown; __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown };
+    w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      isDisabled: false,
+      renderers: new Map(),
+      inject: () => 1,
+      onCommitFiberRoot: (_id: number, root: unknown) => void (w.__reactRoot = root),
+      onCommitFiberUnmount: () => {},
+      onPostCommitFiberRoot: () => {},
+      checkDCE: () => {},
+    };
+  });
   // As `npm start` sets it for its local cloud: the backend may receive the token.
   setLocalBackendUrl(rig.cloud.backend.url);
   page = rig.page!;
@@ -80,6 +95,25 @@ function navigate(path: string): void {
 async function openSettings(): Promise<void> {
   await control('tray-click', { label: 'Settings' });
   await page.getByTestId('settings-view').waitFor();
+}
+
+/** The recording context's running flag and clock, or null when no provider is mounted. */
+async function recording(): Promise<{ isRecording: boolean; recordTime: number } | null> {
+  return page.evaluate(() => {
+    type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps?: { value?: Record<string, unknown> } };
+    const root = (window as unknown as { __reactRoot?: { current: Fiber } }).__reactRoot;
+    const stack: Fiber[] = root ? [root.current] : [];
+    while (stack.length) {
+      const fiber = stack.pop()!;
+      const value = fiber.memoizedProps?.value;
+      if (value && typeof value.recordTime === 'number' && typeof value.isRecording === 'boolean') {
+        return { isRecording: value.isRecording, recordTime: value.recordTime };
+      }
+      if (fiber.child) stack.push(fiber.child);
+      if (fiber.sibling) stack.push(fiber.sibling);
+    }
+    return null;
+  });
 }
 
 const nav = () => page.getByRole('navigation', { name: 'Settings' });
@@ -198,6 +232,25 @@ describe('profile', () => {
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await expect.poll(() => toast().textContent()).toBe('No changes to save');
     expect(requests('POST', '/api/v1/users/update').length).toBe(before);
+  });
+
+  it('with a recording, "Cancel" keeps the clock running and "Sign Out Anyway" stops it and signs out', async () => {
+    await signInNew();
+    navigate('/recording/start?title=Board%20call');
+    await expect.poll(async () => (await recording())?.isRecording, { timeout: 15000 }).toBe(true);
+    await openSettings();
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('dialog', { name: 'Recording in Progress' }).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    const before = (await recording())!.recordTime;
+    await expect.poll(async () => (await recording())!.recordTime, { timeout: 5000 }).toBeGreaterThan(before);
+    expect((await recording())!.isRecording).toBe(true);
+
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('button', { name: 'Sign Out Anyway' }).click();
+    await page.getByTestId('login-page').waitFor();
+    await expect.poll(async () => (await recording())?.isRecording).toBe(false);
   });
 
   it('"Sign Out" without a recording signs out at once', async () => {
