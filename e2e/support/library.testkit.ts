@@ -30,6 +30,8 @@ export async function signIn(rig: UiRig, page: Page, options: SignInOptions = {}
   });
   accounts.update(account.id, { profile: { isGoogleCalendarV2Connected: options.calendar === true } });
   setTokens(accounts.issueTokens(account.id));
+  // The welcome dialog of the onboarding tutorial would cover the screens under test.
+  await rig.seedTutorialDone(account.id, page);
   if (options.clock) await page.clock.install({ time: options.clock });
   await page.reload();
   await page.getByTestId('app-frame').waitFor({ timeout: 15000 });
