@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  GENERATE_TIMEOUT_MS,
   MISSING_TEMPLATE_ADDRESS,
   WriterHttpError,
   generateTemplateContent,
@@ -11,6 +12,7 @@ import {
   templateAddress,
 } from './aiWriter.js';
 import { setLocalBackendUrl } from './config.js';
+import { http as gate } from './http/gate.js';
 import { setLogSink } from './log.js';
 
 describe('writer error classification', () => {
@@ -117,6 +119,27 @@ describe('writer requests', () => {
     const before = urls.length;
     await expect(getTemplateContent('tok-1', base, 'sp-1', null, '')).rejects.toThrow(MISSING_TEMPLATE_ADDRESS);
     expect(urls.length).toBe(before);
+  });
+
+  it('bound a generation by three minutes unless told otherwise; reading and saving are unbounded', async () => {
+    const bounds: [string, number | undefined][] = [];
+    const id = gate.interceptors.request.use((cfg) => {
+      bounds.push([cfg.url!.replace(base, '').split('?')[0]!, cfg.timeout]);
+      // Answered here at once: the bound itself is what is looked at.
+      cfg.signal = AbortSignal.abort();
+      return cfg;
+    });
+    try {
+      await generateTemplateContent('tok-1', base, 'sp-1', 'tpl-9', null);
+      await getTemplateContent('tok-1', base, 'sp-1', 'tpl-9', null);
+    } finally {
+      gate.interceptors.request.eject(id);
+    }
+    expect(GENERATE_TIMEOUT_MS).toBe(180_000);
+    expect(bounds).toEqual([
+      ['/api/v1/speeches/sp-1/aiWriterTemplate/generate', GENERATE_TIMEOUT_MS],
+      ['/api/v1/speeches/sp-1/aiWriterTemplate', 0],
+    ]);
   });
 
   it('give up a generation that never answers', async () => {

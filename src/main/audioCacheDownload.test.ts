@@ -1,9 +1,12 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStorage, type StorageServer } from '../../local-cloud/storage/server.js';
 import { AudioCache } from './audioCache.js';
+import { downloadToFile } from './audioCacheDownload.js';
 import { setLogSink } from './log.js';
 
 let storage: StorageServer;
@@ -129,5 +132,33 @@ describe('the storage stand-in', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-range')).toBe(contentRange);
     expect((await res.arrayBuffer()).byteLength).toBe(length);
+  });
+});
+
+describe('the size cap while streaming', () => {
+  it('stops a body that declares no size once it passes the limit, and removes the partial file', async () => {
+    let sent = 0;
+    const endless = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'audio/webm' });
+      // Chunked, without a length: only counting the bytes can stop it.
+      const timer = setInterval(() => {
+        if (!res.write(Buffer.alloc(64 * 1024, 1))) return;
+        sent += 64 * 1024;
+      }, 1);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => endless.listen(0, '127.0.0.1', r));
+    const file = path.join(base, 'm1.audio.part');
+    try {
+      const { port } = endless.address() as AddressInfo;
+      await expect(
+        downloadToFile(`http://127.0.0.1:${port}/a.webm`, file, { maxBytes: 256 * 1024, timeoutMs: 10_000, maxRedirects: 0 }),
+      ).rejects.toThrow('Audio is larger than the limit');
+      expect(readdirSync(base)).toEqual([]);
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise<void>((r) => endless.close(() => r()));
+    }
   });
 });

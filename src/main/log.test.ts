@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { redact } from './log.js';
+import { setLocalBackendUrl } from './config.js';
+import { bearer, http } from './http/gate.js';
+import { log, redact, setLogSink } from './log.js';
 
 const JWT = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJhZGEifQ.c2lnbmF0dXJl';
 
@@ -38,5 +40,24 @@ describe('redact', () => {
     ['a meeting title', 'Saved "Budget planning" (42 minutes)'],
   ])('keeps %s', (_name, input) => {
     expect(redact(input)).toBe(input);
+  });
+});
+
+describe('the log', () => {
+  it('writes an error as its message, never whole with the request it carries', async () => {
+    // A token that no redaction rule would recognise: only leaving the request out keeps it out.
+    const token = 'plain-token-words';
+    setLocalBackendUrl('http://127.0.0.1:1');
+    const err = await http.get('http://127.0.0.1:1/api/v1/users/info', { headers: bearer(token) }).catch((e: unknown) => e);
+    setLocalBackendUrl(null);
+    expect(JSON.stringify((err as { config?: unknown }).config)).toContain(token);
+    const lines: string[] = [];
+    setLogSink((_level, line) => lines.push(line));
+    try {
+      log.error('[Test]', 'request failed:', err);
+    } finally {
+      setLogSink(null);
+    }
+    expect(lines).toEqual([`[Test] request failed: ${(err as Error).message}`]);
   });
 });

@@ -47,4 +47,23 @@ describe('wire codec', () => {
     frame.set(header, 4);
     expect(() => decodeMessage(frame)).toThrow('Malformed bridge frame');
   });
+
+  it('hands a large byte blob back as a view of the frame, small ones and typed arrays as copies', () => {
+    const big = new Uint8Array(2 * 1024 * 1024).fill(7);
+    const frame = encodeMessage({ big, small: new Uint8Array([1, 2]), samples: new Float32Array([0.5]) }) as Uint8Array;
+    const out = decodeMessage(frame) as { big: Uint8Array; small: Uint8Array; samples: Float32Array };
+    // Held once: an upload of hundreds of megabytes must not be copied on arrival.
+    expect(out.big.buffer).toBe(frame.buffer);
+    expect(out.big.byteLength).toBe(big.byteLength);
+    expect(out.small.buffer).not.toBe(frame.buffer);
+    expect(out.samples.buffer).not.toBe(frame.buffer);
+    expect([...out.small, ...out.samples]).toEqual([1, 2, 0.5]);
+  });
+
+  it('keeps a "__proto__" key as a plain key', () => {
+    const out = decodeMessage('{"__proto__":{"polluted":1},"a":1}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect((out as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.keys(out)).toEqual(['__proto__', 'a']);
+  });
 });

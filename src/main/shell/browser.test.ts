@@ -261,3 +261,20 @@ describe('the control route', () => {
     expect((await request('/__scheme/x/y', { method: 'POST', headers: { cookie, origin: 'http://127.0.0.1:1' } })).status).toBe(403);
   });
 });
+
+describe('the listening socket', () => {
+  it('answers on 127.0.0.1 only, not on other addresses of this machine', async () => {
+    const attempt = (host: string) =>
+      new Promise<string>((resolve) => {
+        const sock = net.connect(shell.port, host);
+        sock.once('connect', () => {
+          sock.destroy();
+          resolve('open');
+        });
+        sock.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+      });
+    await expect(attempt('127.0.0.1')).resolves.toBe('open');
+    // Another loopback address reaches a server bound to every address, never one bound to 127.0.0.1.
+    await expect(attempt('127.0.0.2')).resolves.toBe('ECONNREFUSED');
+  });
+});

@@ -1,4 +1,4 @@
-import { chmodSync, readFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../log.js';
@@ -541,5 +541,40 @@ describe('language change', () => {
       expect(await change).toEqual({ success: true });
       await until(() => !alive(oldPid));
     });
+  });
+});
+
+describe('a recogniser program of its own making', () => {
+  /** Puts a shell script in the recogniser's place. */
+  function program(body: string): void {
+    writeFileSync(folder.binary, `#!/bin/sh\n${body}\n`);
+    chmodSync(folder.binary, 0o755);
+  }
+  const READY = `echo '{"type":"status","message":"ready"}'`;
+
+  it('reports every line a program wrote before it ended, because the end is its close, not its exit', async () => {
+    // The program is gone at once; its last lines come later through the pipe it handed on.
+    const line = (i: number) => `echo '{"type":"segment","text":"last ${i}","is_partial":false}'`;
+    program(`${READY}\n(sleep 0.3; ${line(1)}; ${line(2)}) &\nexit 0`);
+    const { w, events } = manager();
+    w.start({});
+    await until(() => events.some((e) => e[0] === 'close'));
+    const closeAt = events.findIndex((e) => e[0] === 'close');
+    expect(segments(events.slice(0, closeAt)).map((s) => s.text)).toEqual(['last 1', 'last 2']);
+    expect(events[closeAt]).toEqual(['close', 0]);
+  });
+
+  it('writing to a program that closed its input is logged, not fatal', async () => {
+    program(`exec 0<&-\n${READY}\nsleep 5`);
+    const { w, events } = manager();
+    w.start({});
+    await waitReady(events);
+    let t = 0;
+    await until(() => {
+      for (let i = 0; i < 20; i++) w.feedAudio(frame(true), (t += 32));
+      return logLines.some((l) => l.includes('stdin error:'));
+    });
+    expect(logLines.find((l) => l.includes('stdin error:'))).toMatch(/EPIPE/);
+    w.kill();
   });
 });
