@@ -24,6 +24,7 @@ const RUNNERS: Record<BenchName, (o: BenchOptions) => Promise<BenchResult>> = {
     return all;
   },
   startup: (o) => import('./startup.js').then((m) => m.benchStartup(o.startupSessions, o.startupSessionMinutes)),
+  library: () => import('./library.js').then((m) => m.benchLibrary()),
 };
 
 let options: BenchOptions;
