@@ -51,6 +51,17 @@ async function navigate(...paths: string[]) {
   });
 }
 
+/** Creates a folder through the sidebar's dialog, as a user does. */
+async function createFolderInSidebar(name: string, emails: string[]) {
+  fireEvent.click(screen.getByRole('button', { name: 'Create folder' }));
+  fireEvent.change(screen.getByPlaceholderText('Enter folder name'), { target: { value: name } });
+  for (const email of emails) {
+    fireEvent.change(screen.getByPlaceholderText('Enter email address'), { target: { value: email } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add email' }));
+  }
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create Folder' })));
+}
+
 describe('sign-in gate', () => {
   it.each([
     ['initialising', { isInitializing: true, isAuthenticated: true }, 'loading-screen'],
@@ -341,14 +352,13 @@ describe('submissions', () => {
     bridge.api.folders.inviteFolderMembers.mockResolvedValue({ success: false, error: 'No such user' });
     const c = fakeContexts();
     await renderFrame(c);
-    fireEvent.change(screen.getByLabelText('Folder name'), { target: { value: 'New' } });
-    fireEvent.change(screen.getByLabelText('Folder members'), { target: { value: 'x@y.co' } });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create folder' })));
+    await createFolderInSidebar('New', ['x@y.co']);
     expect(screen.getByRole('button', { name: 'New' })).toBeTruthy();
     expect(toasts(c)).toEqual(['error: Failed to invite folder members: No such user']);
 
     bridge.api.folders.createFolder.mockResolvedValue({ success: false, error: 'Name taken' });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create folder' })));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await createFolderInSidebar('Other', []);
     expect(screen.getByRole('alert').textContent).toBe('Name taken');
     expect(toasts(c)).toHaveLength(1);
   });
@@ -358,9 +368,8 @@ describe('submissions', () => {
     const c = fakeContexts();
     await renderFrame(c);
     expect(toasts(c)).toEqual(['error: Failed to fetch folders: Not authenticated']);
-    fireEvent.change(screen.getByLabelText('Folder name'), { target: { value: 'Sales calls' } });
     bridge.api.folders.createFolder.mockResolvedValue({ success: true, item: { id: 'f1', name: 'Sales calls' } });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create folder' })));
+    await createFolderInSidebar('Sales calls', []);
     fireEvent.click(screen.getByRole('button', { name: 'Sales calls' }));
     expect(screen.getByRole('heading').textContent).toBe('Sales calls');
   });
@@ -380,11 +389,11 @@ describe('window rules', () => {
     setWidth(900);
     await renderFrame();
     const sidebar = screen.getByTestId('sidebar');
-    fireEvent.click(screen.getByRole('button', { name: 'Toggle sidebar' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Expand sidebar' }));
     expect(sidebar.dataset.collapsed).toBe('false');
     act(() => void window.dispatchEvent(new Event('resize')));
     expect(sidebar.dataset.collapsed).toBe('false');
-    fireEvent.click(screen.getByRole('button', { name: 'Toggle sidebar' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Collapse sidebar' }));
     expect(sidebar.dataset.collapsed).toBe('true');
   });
 

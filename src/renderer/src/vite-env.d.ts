@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_STORE_DISTRIBUTION?: string;
   /** Ten comma-separated key codes that reveal the developer tab of the settings. */
   readonly VITE_DEV_TAB_KEYS?: string;
+  /** The help centre's web address that the user menu opens. */
+  readonly VITE_HELP_CENTER_URL?: string;
 }
 
 /** Brand id of this build, from the build environment's BRAND. */

@@ -66,3 +66,18 @@ export function isDevTabSequence(recentKeys: readonly string[]): boolean {
   const last = recentKeys.slice(-DEV_TAB_KEY_SEQUENCE.length);
   return last.length === DEV_TAB_KEY_SEQUENCE.length && last.every((key, i) => key === DEV_TAB_KEY_SEQUENCE[i]);
 }
+
+/** The help centre's page on the maker's site, unless the build names another web address. */
+export const DEFAULT_HELP_CENTER_URL = 'https://korvu.app/help';
+
+function webAddress(value: unknown): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.toString() : null;
+  } catch {
+    return null;
+  }
+}
+
+export const HELP_CENTER_URL: string = webAddress(env.VITE_HELP_CENTER_URL) ?? DEFAULT_HELP_CENTER_URL;
