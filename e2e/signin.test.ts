@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearTokens, getTokens, setTokens } from '../src/main/authStore.js';
 import { config, setLocalBackendUrl, setLocalOAuthUrl } from '../src/main/config.js';
 import { setLogSink } from '../src/main/log.js';
+import { contextValue, hasContext, installPageProbes } from './support/pageProbes.js';
 import { startUiRig, type UiRig } from './support/uiRig.js';
 
 const DEMO = { email: 'dev@korvu.local', password: 'korvu-dev-password' };
@@ -78,24 +79,11 @@ async function finishInBrowser(browserTab: Page, decision: 'approve' | 'deny'): 
   return link;
 }
 
-/** The sign-in context's value, found in React's tree through the developer-tools hook. */
+/** Signs out through the sign-in context's own operation, as the settings screen would. */
 async function callSignOut(): Promise<boolean> {
-  return page.evaluate(async () => {
-    type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps?: { value?: Record<string, unknown> } };
-    const root = (window as unknown as { __reactRoot?: { current: Fiber } }).__reactRoot;
-    const stack: Fiber[] = root ? [root.current] : [];
-    while (stack.length) {
-      const fiber = stack.pop()!;
-      const value = fiber.memoizedProps?.value;
-      if (value && typeof value.logout === 'function' && 'isAuthenticated' in value) {
-        await (value.logout as () => Promise<void>)();
-        return true;
-      }
-      if (fiber.child) stack.push(fiber.child);
-      if (fiber.sibling) stack.push(fiber.sibling);
-    }
-    return false;
-  });
+  if (!(await hasContext(page, 'logout'))) return false;
+  await contextValue(page, 'logout', { method: 'logout', wait: true });
+  return true;
 }
 
 beforeAll(async () => {
@@ -108,9 +96,10 @@ beforeAll(async () => {
   page = rig.page!;
   // The welcome dialog of the onboarding tutorial would cover the frame under test.
   await rig.seedTutorialDone(demo.id);
+  await installPageProbes(page);
   await page.addInitScript(() => {
     // Records each change of screen and view, so a flash of the wrong one is seen.
-    const w = window as unknown as { __screens: string[]; __reactRoot?: unknown; __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown };
+    const w = window as unknown as { __screens: string[] };
     w.__screens = [];
     const note = () => {
       const el = document.querySelector('[data-testid="loading-screen"], [data-testid="login-page"], [data-testid="app-frame"]');
@@ -122,16 +111,6 @@ beforeAll(async () => {
       if (w.__screens.at(-1) !== key) w.__screens.push(key);
     };
     new MutationObserver(note).observe(document, { childList: true, subtree: true, characterData: true });
-    w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      isDisabled: false,
-      renderers: new Map(),
-      inject: () => 1,
-      onCommitFiberRoot: (_id: number, root: unknown) => void (w.__reactRoot = root),
-      onCommitFiberUnmount: () => {},
-      onPostCommitFiberRoot: () => {},
-      checkDCE: () => {},
-    };
   });
 }, 60000);
 

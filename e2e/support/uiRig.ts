@@ -8,14 +8,16 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.js';
 import { clearTokens } from '../../src/main/authStore.js';
-import { setLocalBackendUrl } from '../../src/main/config.js';
+import { config, setLocalBackendUrl, setLocalOAuthUrl, setLocalSpeechUrl } from '../../src/main/config.js';
 import { startApp, type AppHandle } from '../../src/main/index.js';
 import { getNotificationManager } from '../../src/main/notifications.js';
 import { getReminderWindow } from '../../src/main/windows.js';
 import type { CalendarEvent } from '../../src/shared/types.js';
 import { BrowserShell } from '../../src/main/shell/browser.js';
 import type { ShellWindow } from '../../src/main/shell/types.js';
+import { installBridgeJournal, type BridgeJournal } from './bridgeJournal.js';
 import { launchChromium } from './chromium.js';
+import { installPageProbes } from './pageProbes.js';
 import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR, ROOT } from './paths.js';
 
 export interface UiRigOptions {
@@ -31,7 +33,17 @@ export interface UiRigOptions {
   localStorage?: Record<string, string>;
   /** Open the main window's page (default true). */
   openMainWindow?: boolean;
+  /**
+   * Point the main process at the local speech service and provider pages too,
+   * as `npm start` does (the backend always is), and seed the demo account.
+   * Undone at close.
+   */
+  localAddresses?: boolean;
+  /** Install the React context and `getUserMedia` probes (./pageProbes) on every page. */
+  probes?: boolean;
 }
+
+export const DEMO_ACCOUNT = { email: 'dev@korvu.local', password: 'korvu-dev-password' };
 
 export interface UiRig {
   shell: BrowserShell;
@@ -41,6 +53,10 @@ export interface UiRig {
   context: BrowserContext;
   /** The main window's page (null when not opened). */
   page: Page | null;
+  /** The app's data folder. */
+  dataDir: string;
+  /** Every request and one-way message from the pages, with holds and replacements per channel. */
+  journal: BridgeJournal;
   /** Every console line of every page opened through the rig, as "type: text", in order. */
   console: Map<Page, string[]>;
   /** Opens a shell window's current address in a new page and waits until its bridge is connected. */
@@ -113,6 +129,13 @@ export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
   await shell.start();
   const app = await startApp(shell);
   if (!app) throw new Error('The app did not start (no single-instance lock)');
+  const journal = installBridgeJournal(shell, () => app.mainWindow());
+  const oauthHosts = { ...config.oauthHosts };
+  if (options.localAddresses) {
+    setLocalSpeechUrl(cloud.speech.url);
+    setLocalOAuthUrl(cloud.oauth.url);
+    cloud.backend.accounts.ensure({ ...DEMO_ACCOUNT, firstName: 'Dev', lastName: 'User' });
+  }
 
   const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
   if (options.microphoneWav) args.push(`--use-file-for-fake-audio-capture=${options.microphoneWav}${options.playOnce ? '%noloop' : ''}`);
@@ -128,6 +151,8 @@ export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
     },
     { storage: options.localStorage ?? {}, refuseDisplay: options.displayCapture === 'fail' },
   );
+
+  if (options.probes) await installPageProbes(context);
 
   const consoleLines = new Map<Page, string[]>();
   const openWindow = async (win: ShellWindow): Promise<Page> => {
@@ -160,6 +185,8 @@ export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
     browser,
     context,
     page,
+    dataDir,
+    journal,
     console: consoleLines,
     openWindow,
     async openReminderWindow(query = { window: 'notification', type: 'meeting' }) {
@@ -219,6 +246,10 @@ export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
       await withTimeout(stopped, 5000, 'the shell to stop').catch(() => shell.stop());
       await cloud.close();
       setLocalBackendUrl(null);
+      if (options.localAddresses) {
+        setLocalSpeechUrl(null);
+        Object.assign(config.oauthHosts, oauthHosts);
+      }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
