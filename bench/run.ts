@@ -25,6 +25,7 @@ const RUNNERS: Record<BenchName, (o: BenchOptions) => Promise<BenchResult>> = {
   },
   startup: (o) => import('./startup.js').then((m) => m.benchStartup(o.startupSessions, o.startupSessionMinutes)),
   library: () => import('./library.js').then((m) => m.benchLibrary()),
+  recorder: () => import('./recorder.js').then((m) => m.benchRecorder()),
 };
 
 let options: BenchOptions;
