@@ -132,6 +132,7 @@ export function fakeRecording(partial: Partial<RecordingContextType> = {}): Reco
     getAudioAsBase64: vi.fn(async () => null),
     submitUploadTask: vi.fn(async () => {}),
     clearPostRecordingState: vi.fn(),
+    ownsSpeechId: vi.fn(() => false),
     ...partial,
   };
 }

@@ -714,3 +714,577 @@ describe('races', () => {
     expect(s.ctx().isRecording).toBe(true);
   });
 });
+
+// The transcript side: engine results, session saves, language, upload.
+const local = (index: number, text: unknown, partial = false, extra: Record<string, unknown> = {}) => ({
+  type: 'segment',
+  index,
+  start: index * 500,
+  end: index * 500 + 400,
+  text,
+  is_partial: partial,
+  lang: 'en',
+  ...extra,
+});
+const cloud = (windowId: number, text: unknown, extra: Record<string, unknown> = {}) => ({
+  text,
+  words: [],
+  startTimestamp: windowId * 10000,
+  endTimestamp: windowId * 10000 + 2000,
+  isFinal: false,
+  windowId,
+  detected_language: 'en',
+  ...extra,
+});
+type Ev = ['local' | 'interim' | 'final' | 'pause' | 'resume', unknown?];
+const EVENT_NAMES = { local: 'localStream.onSegment', interim: 'cloudStream.onInterimResult', final: 'cloudStream.onFinalResult' };
+
+async function recordWith(events: Ev[], engine: 'cloud' | 'local-stream' = 'cloud', s: Setup = setup()) {
+  s.bridge.always('transcription.getService', engine);
+  await s.start();
+  for (const [kind, payload] of events) {
+    act(() => {
+      if (kind === 'pause') s.ctx().pauseRecording();
+      else if (kind === 'resume') s.ctx().resumeRecording();
+      else s.bridge.emit(EVENT_NAMES[kind], payload);
+    });
+  }
+  return s;
+}
+const texts = (s: Setup) => s.ctx().transcriptParagraphs.map((p) => p.text);
+const lastSaved = (s: Setup) =>
+  s.bridge.argsOf('recordingSession.saveTranscripts').at(-1) as { transcripts: Record<string, unknown>[] } | undefined;
+
+describe('local results', () => {
+  it.each<[string, Ev[], string[]]>([
+    [
+      'markers and blanks are ignored',
+      [
+        ['local', local(0, '[BLANK_AUDIO]')],
+        ['local', local(1, ' (music) ')],
+        ['local', local(2, '   ')],
+      ],
+      [],
+    ],
+    [
+      'partial, partial, final gives the final only',
+      [
+        ['local', local(0, 'he', true)],
+        ['local', local(0, 'hello', true)],
+        ['local', local(0, ' hello there ')],
+      ],
+      ['Hello there'],
+    ],
+    [
+      'final then partial keeps both',
+      [
+        ['local', local(0, 'one.')],
+        ['local', local(1, 'tw', true)],
+      ],
+      ['One.', 'Tw'],
+    ],
+    [
+      'a repeated index is appended after a final one',
+      [
+        ['local', local(3, 'first')],
+        ['local', local(3, 'again')],
+      ],
+      ['First', 'Again'],
+    ],
+    [
+      'paused results are dropped, resumed ones count',
+      [['pause'], ['local', local(0, 'lost')], ['resume'], ['local', local(1, 'kept')]],
+      ['Kept'],
+    ],
+  ])('%s', async (_label, events, expected) => {
+    const s = await recordWith(events, 'local-stream');
+    expect(texts(s)).toEqual(expected);
+  });
+});
+
+describe('cloud results', () => {
+  it.each<[string, Ev[], string[], number]>([
+    [
+      'interims then a final give one final',
+      [
+        ['interim', cloud(0, 'hel')],
+        ['interim', cloud(0, 'hello')],
+        ['final', cloud(0, 'Hello world.')],
+      ],
+      ['Hello world.'],
+      1,
+    ],
+    [
+      'an interim after its final is ignored',
+      [
+        ['final', cloud(0, 'done.')],
+        ['interim', cloud(0, 'do')],
+      ],
+      ['Done.'],
+      1,
+    ],
+    [
+      'a second final replaces the first',
+      [
+        ['final', cloud(0, 'first.')],
+        ['final', cloud(0, 'second.')],
+      ],
+      ['Second.'],
+      1,
+    ],
+    ['an empty final is kept as a segment but gives no paragraph', [['final', cloud(0, '')]], [], 1],
+    [
+      'window 1 before window 0 keeps the places, paragraphs go by time',
+      [
+        ['final', cloud(1, 'later.')],
+        ['final', cloud(0, 'earlier.')],
+      ],
+      ['Earlier.', 'Later.'],
+      2,
+    ],
+    ['paused results are dropped', [['pause'], ['interim', cloud(0, 'x')], ['final', cloud(0, 'x.')], ['resume']], [], 0],
+  ])('%s', async (_label, events, expected, segments) => {
+    const s = await recordWith(events);
+    expect(texts(s)).toEqual(expected);
+    await settle(0);
+    expect(lastSaved(s)?.transcripts.length ?? 0).toBe(segments);
+  });
+
+  it('logs a paused result and saves the empty final as an empty line', async () => {
+    const s = await recordWith([['final', cloud(0, '')], ['pause'], ['interim', cloud(4, 'x')]]);
+    expect(logs).toContain('[CloudStream] SKIP_PAUSED windowId=4');
+    await settle();
+    expect(lastSaved(s)!.transcripts).toEqual([{ startTime: 0, endTime: null, transcript: '', locale: 'en-US' }]);
+    expect(s.bridge.argsOf('recordingSession.saveTranscripts').length).toBe(1);
+    expect(s.ctx().isPaused).toBe(true);
+  });
+
+  it('the window places survive into the session items in arrival order', async () => {
+    const s = await recordWith([
+      ['final', cloud(1, 'later.')],
+      ['final', cloud(0, 'earlier.')],
+    ]);
+    await settle();
+    expect(lastSaved(s)!.transcripts.map((t) => t.transcript)).toEqual(['later.', 'earlier.']);
+  });
+});
+
+describe('times and bad events', () => {
+  it('local centiseconds and cloud milliseconds become clock texts and seconds', async () => {
+    const l = await recordWith([['local', local(0, 'a', false, { start: 6512, end: 7000 })]], 'local-stream');
+    expect(l.ctx().transcriptParagraphs[0]).toMatchObject({ startTime: '00:01:05', endTime: '00:01:10' });
+    await settle();
+    expect(lastSaved(l)!.transcripts[0]!.startTime).toBe(65.12);
+    cleanup();
+    const c = await recordWith([['final', cloud(0, 'b', { startTimestamp: 3725000, endTimestamp: 3726000 })]]);
+    expect(c.ctx().transcriptParagraphs[0]).toMatchObject({ startTime: '01:02:05', endTime: '01:02:06' });
+  });
+
+  it('drops malformed events with a log, shows a missing time as the start and sorts it first', async () => {
+    const s = await recordWith([
+      ['final', cloud(0, null)],
+      ['final', cloud(1, 42)],
+      ['final', { ...cloud(2, 'no window'), windowId: undefined }],
+      ['final', cloud(5, 'five.')],
+      ['final', cloud(6, 'untimed.', { startTimestamp: Number.NaN, endTimestamp: undefined })],
+    ]);
+    expect(logs.filter((l) => l.startsWith('[CloudStream] Dropped a result'))).toHaveLength(3);
+    expect(s.ctx().transcriptParagraphs.map((p) => [p.text, p.startTime])).toEqual([
+      ['Untimed.', '00:00:00'],
+      ['Five.', '00:00:50'],
+    ]);
+    await settle();
+    expect(lastSaved(s)!.transcripts.map((t) => t.startTime)).toEqual([50, null]);
+    const l = await recordWith(
+      [
+        ['local', local(0, 7)],
+        ['local', { ...local(1, 'x'), index: null }],
+        ['local', local(2, 'ok')],
+      ],
+      'local-stream',
+      setup(),
+    );
+    expect(texts(l)).toEqual(['Ok']);
+  });
+
+  it('after a pause the segment times run ahead of the clock', async () => {
+    const s = await recordWith([]);
+    await settle(3000);
+    act(() => s.ctx().pauseRecording());
+    await settle(10000);
+    act(() => s.ctx().resumeRecording());
+    await settle(2000);
+    act(() => s.bridge.emit('cloudStream.onFinalResult', cloud(0, 'now.', { startTimestamp: 15000, endTimestamp: 16000 })));
+    expect(s.ctx().recordTime).toBe(5);
+    expect(s.ctx().transcriptParagraphs[0]!.startTime).toBe('00:00:15');
+  });
+
+  it('earlier paragraphs keep their objects after a new result', async () => {
+    const s = await recordWith([
+      ['final', cloud(0, 'one.')],
+      ['final', cloud(1, 'two.')],
+    ]);
+    const before = s.ctx().transcriptParagraphs;
+    act(() => s.bridge.emit('cloudStream.onInterimResult', cloud(2, 'thr')));
+    const after = s.ctx().transcriptParagraphs;
+    expect(after).toHaveLength(3);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+  });
+});
+
+describe('detected language', () => {
+  it.each([
+    ['the most frequent code, partial ones counted', ['en', 'de', 'de'], 'de'],
+    ['a tie goes to the code that comes first', ['fr', 'en'], 'fr'],
+    ['none without codes', [undefined], null],
+  ])('%s', async (_label, codes, expected) => {
+    const events: Ev[] = codes.map((code, i) => ['interim', cloud(i, 'x', { detected_language: code })]);
+    const s = await recordWith(events);
+    expect(s.ctx().detectedLanguage).toBe(expected);
+  });
+});
+
+describe('session saves', () => {
+  const saves = (s: Setup) =>
+    s.bridge.names([]).filter((n) => n === 'recordingSession.saveTranscripts' || n === 'recordingSession.updateDuration');
+
+  it('checks at once, at each change and tick, and every 2000 ms while the clock stands', async () => {
+    const s = await recordWith([]);
+    expect(s.bridge.argsOf('recordingSession.updateDuration')).toEqual([{ duration: 0 }]);
+    expect(saves(s)).toEqual(['recordingSession.updateDuration']);
+    act(() => s.bridge.emit('cloudStream.onFinalResult', cloud(0, 'a.')));
+    await settle();
+    expect(saves(s).slice(1)).toEqual(['recordingSession.saveTranscripts', 'recordingSession.updateDuration']);
+    for (let tick = 0; tick < 3; tick++) await settle(1000);
+    // Three ticks, each a check; the transcript is unchanged, so durations only.
+    expect(s.bridge.argsOf('recordingSession.updateDuration').slice(-3)).toEqual([{ duration: 1 }, { duration: 2 }, { duration: 3 }]);
+    expect(s.bridge.argsOf('recordingSession.saveTranscripts')).toHaveLength(1);
+    act(() => s.ctx().pauseRecording());
+    const at = s.bridge.argsOf('recordingSession.updateDuration').length;
+    await settle(1999);
+    expect(s.bridge.argsOf('recordingSession.updateDuration').length).toBe(at);
+    await settle(1);
+    expect(s.bridge.argsOf('recordingSession.updateDuration').length).toBe(at + 1);
+    s.stop();
+    await settle(6000);
+    expect(s.bridge.argsOf('recordingSession.updateDuration').length).toBe(at + 1);
+  });
+
+  it('writes a failed transcript save again at the next check', async () => {
+    const s = setup();
+    s.bridge.next('recordingSession.saveTranscripts', { success: false });
+    s.bridge.next('recordingSession.saveTranscripts', new Error('disk'));
+    await recordWith([['final', cloud(0, 'a.')]], 'cloud', s);
+    await settle(2000);
+    expect(s.bridge.argsOf('recordingSession.saveTranscripts')).toHaveLength(3);
+    expect(logs).toContain('[Recording] Failed to save transcripts to session: disk');
+    expect(logs).toContain('[Recording] Saved 1 transcript segments to session (including partial)');
+    await settle(3000);
+    expect(s.bridge.argsOf('recordingSession.saveTranscripts')).toHaveLength(3);
+  });
+
+  it('stores one item per segment with partial ones and the picker code for a segment without a language', async () => {
+    localStorage.setItem('selectedLanguage', 'auto');
+    const s = await recordWith([
+      ['final', cloud(0, 'a.', { startTimestamp: 1250, detected_language: 'de' })],
+      ['interim', cloud(1, 'b', { startTimestamp: 12500, detected_language: undefined })],
+    ]);
+    await settle();
+    expect(lastSaved(s)!.transcripts).toEqual([
+      { startTime: 1.25, endTime: null, transcript: 'a.', locale: 'de-DE' },
+      { startTime: 12.5, endTime: null, transcript: 'b', locale: 'auto' },
+    ]);
+  });
+
+  it('saves a change that keeps the text length', async () => {
+    const s = await recordWith([['interim', cloud(0, 'hello there')]]);
+    await settle();
+    act(() => s.bridge.emit('cloudStream.onFinalResult', cloud(0, 'Hello there')));
+    await settle();
+    expect(lastSaved(s)!.transcripts[0]!.transcript).toBe('Hello there');
+  });
+
+  it('writes the note 2000 ms after its last change, never an empty one, nothing after the stop', async () => {
+    const s = await recordWith([]);
+    const notes = () => s.bridge.argsOf('recordingSession.updateNote');
+    act(() => s.ctx().setNoteContent('a'));
+    await settle(1500);
+    act(() => s.ctx().setNoteContent('ab'));
+    await settle(1999);
+    expect(notes()).toEqual([]);
+    await settle(1);
+    expect(notes()).toEqual([{ noteContent: 'ab' }]);
+    act(() => s.ctx().setNoteContent(''));
+    await settle(3000);
+    act(() => s.ctx().setNoteContent('late'));
+    s.stop();
+    await settle(3000);
+    expect(notes()).toEqual([{ noteContent: 'ab' }]);
+  });
+});
+
+describe('setLanguage', () => {
+  const DE = { code: 'de', label: 'German' };
+  const changes = (s: Setup) => s.bridge.names().filter((n) => n.endsWith('changeLanguage'));
+
+  it.each<[string, 'cloud' | 'local-stream' | 'none', 'recording' | 'paused' | 'idle', string[]]>([
+    ['cloud, recording', 'cloud', 'recording', ['cloudStream.changeLanguage']],
+    ['local, recording', 'local-stream', 'recording', ['localStream.changeLanguage']],
+    ['cloud, paused', 'cloud', 'paused', []],
+    ['local, paused', 'local-stream', 'paused', []],
+    ['no engine yet', 'none', 'recording', []],
+    ['idle', 'cloud', 'idle', []],
+  ])('%s', async (_label, engine, state, expected) => {
+    const s = setup();
+    if (engine === 'none') s.bridge.hold('transcription.getService');
+    if (state !== 'idle') await recordWith(state === 'paused' ? [['pause']] : [], engine === 'none' ? 'cloud' : engine, s);
+    act(() => s.ctx().setLanguage(DE));
+    await settle();
+    expect(changes(s)).toEqual(expected);
+    expect(s.ctx().selectedLanguage).toEqual(DE);
+    expect(localStorage.getItem('selectedLanguage')).toBe('de');
+  });
+
+  it('sends a choice made while paused at the resume, and nothing when it is the engine language again', async () => {
+    const s = await recordWith([['pause']]);
+    act(() => s.ctx().setLanguage(DE));
+    act(() => s.ctx().resumeRecording());
+    await settle();
+    expect(s.bridge.argsOf('cloudStream.changeLanguage')).toEqual(['de']);
+    act(() => s.ctx().pauseRecording());
+    act(() => s.ctx().setLanguage({ code: 'fr', label: 'French' }));
+    act(() => s.ctx().setLanguage(DE));
+    act(() => s.ctx().resumeRecording());
+    await settle();
+    expect(s.bridge.argsOf('cloudStream.changeLanguage')).toEqual(['de']);
+  });
+
+  it.each([
+    [
+      'local-stream',
+      { success: false, error: 'Language switch already in progress' },
+      '[Recording] Failed to change language: Language switch already in progress',
+    ],
+    ['local-stream', new Error('gone'), '[Recording] Error changing language: gone'],
+    [
+      'cloud',
+      { success: false, error: 'Cloud stream is not active' },
+      '[Recording] Failed to change cloud language: Cloud stream is not active',
+    ],
+    ['cloud', new Error('gone'), '[Recording] Error changing cloud language: gone'],
+  ] as const)('%s failure %# is logged', async (engine, reply, log) => {
+    const s = setup();
+    s.bridge.next(engine === 'cloud' ? 'cloudStream.changeLanguage' : 'localStream.changeLanguage', reply);
+    await recordWith([], engine, s);
+    act(() => s.ctx().setLanguage(DE));
+    await settle();
+    expect(logs).toContain(log);
+  });
+});
+
+describe('upload', () => {
+  const created = (s: Setup) => s.bridge.argsOf('taskManager.create') as Record<string, unknown>[];
+
+  async function recorded(events: Ev[], options: { engine?: 'cloud' | 'local-stream'; title?: string; language?: string } = {}) {
+    if (options.language) localStorage.setItem('selectedLanguage', options.language);
+    const s = setup();
+    s.bridge.always('transcription.getService', options.engine ?? 'cloud');
+    await s.start({ ...MEETING, title: options.title ?? '' });
+    for (const [kind, payload] of events) act(() => s.bridge.emit(EVENT_NAMES[kind as 'local'], payload));
+    await settle(3000);
+    s.stop();
+    await settle();
+    return s;
+  }
+
+  it.each([
+    [
+      'cloud: merged paragraphs in whole seconds',
+      'cloud',
+      [
+        ['final', cloud(0, 'one.', { startTimestamp: 1500, endTimestamp: 2500 })],
+        ['final', cloud(1, 'two.', { startTimestamp: 3000, endTimestamp: 4900 })],
+      ],
+      [{ startTime: 1, endTime: 4, transcript: 'One. Two.', locale: 'en-US' }],
+    ],
+    [
+      'local: merged too, the trailing partial left out',
+      'local-stream',
+      [
+        ['local', local(0, 'one.')],
+        ['local', local(1, 'two.')],
+        ['local', local(2, 'thr', true)],
+      ],
+      [{ startTime: 0, endTime: 9, transcript: 'One. Two.', locale: 'en-US' }],
+    ],
+  ] as const)('%s', async (_label, engine, events, items) => {
+    const s = await recorded(events as unknown as Ev[], { engine });
+    expect(s.ctx().getTranscriptsForUpload()).toEqual(items);
+  });
+
+  it.each([
+    ['no title', '', 'en', [], { title: 'New Recording', skipTitleGeneration: false, language: 'en-US' }],
+    ['a title', 'Weekly sync', 'en', [], { title: 'Weekly sync', skipTitleGeneration: true }],
+    ['"auto" reads as English', '', 'auto', [], { language: 'en-US' }],
+    ['a detected "de"', '', 'auto', [['final', cloud(0, 'hallo.', { detected_language: 'de' })]], { language: 'de-DE' }],
+  ] as const)('request: %s', async (_label, title, language, events, expected) => {
+    const s = await recorded(events as unknown as Ev[], { title, language });
+    await act(() => s.ctx().submitUploadTask('u-1', 'http://backend'));
+    expect(created(s)[0]).toMatchObject({ speechId: 'sp-1', userId: 'u-1', baseUrl: 'http://backend', duration: 3, ...expected });
+  });
+
+  it('waits for the audio completion and the engine stop, then reads the audio, creates and marks synced', async () => {
+    const s = setup();
+    await s.start();
+    act(() => s.bridge.emit('cloudStream.onFinalResult', cloud(0, 'early.')));
+    const sessionStop = s.bridge.hold('recordingSession.stop');
+    const engineStop = s.bridge.hold('cloudStream.stop');
+    act(() => s.ctx().setNoteContent('my note'));
+    s.stop();
+    let done = false;
+    act(
+      () =>
+        void s
+          .ctx()
+          .submitUploadTask('u-1', 'b')
+          .then(() => (done = true)),
+    );
+    await settle();
+    const after = () => s.bridge.names().slice(s.bridge.names().indexOf('cloudStream.stop') + 1);
+    sessionStop.release();
+    await settle();
+    expect(after()).toEqual(['recordingSession.stop']);
+    // The engine's last result arrives during its stop and is in the upload.
+    act(() => s.bridge.emit('cloudStream.onFinalResult', cloud(1, 'late.', { startTimestamp: 1000, endTimestamp: 2000 })));
+    act(() => s.ctx().setNoteContent('my note, edited'));
+    engineStop.release();
+    await settle();
+    expect(after()).toEqual(['recordingSession.stop', 'recordingSession.getAudio', 'taskManager.create', 'recordingSession.markSynced']);
+    expect(done).toBe(true);
+    expect(created(s)[0]).toMatchObject({
+      transcripts: [{ transcript: 'Early. Late.' }],
+      noteContent: 'my note, edited',
+      audioData: 'GkXfo0AAAA',
+    });
+    expect(s.bridge.argsOf('recordingSession.markSynced')).toEqual([{ sessionId: 'sp-1' }]);
+  });
+
+  it('uploads what it has once the waits pass their bound', async () => {
+    const s = setup();
+    await s.start();
+    s.bridge.hold('cloudStream.stop');
+    s.stop();
+    act(() => void s.ctx().submitUploadTask('u-1', 'b'));
+    await settle(11900);
+    expect(created(s)).toHaveLength(0);
+    await settle(200);
+    expect(created(s)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a failed reply', { success: false, error: 'Audio not found' }, '[Recording] No audio available from session: Audio not found'],
+    ['a throw', new Error('bridge down'), '[Recording] Failed to get audio from session: bridge down'],
+  ])('sends no audio after %s of getAudio', async (_label, reply, log) => {
+    const s = await recorded([]);
+    s.bridge.next('recordingSession.getAudio', reply);
+    await act(() => s.ctx().submitUploadTask('u-1', 'b'));
+    expect(created(s)[0]).not.toHaveProperty('audioData');
+    expect(logs).toContain(log);
+  });
+
+  it.each([
+    ['with its error', { success: false, error: 'Disk full' }, 'Disk full'],
+    ['with the fallback', { success: false }, 'Failed to create task'],
+    ['when the call fails', new Error('bridge down'), 'bridge down'],
+  ])('a failed create rejects %s, marks nothing and frees the id', async (_label, reply, message) => {
+    const s = await recorded([['final', cloud(0, 'a.')]]);
+    s.bridge.next('taskManager.create', reply);
+    await act(() => expect(s.ctx().submitUploadTask('u-1', 'b')).rejects.toThrow(message));
+    expect(s.bridge.names()).not.toContain('recordingSession.markSynced');
+    act(() => s.ctx().clearPostRecordingState());
+    expect(s.ctx().ownsSpeechId('sp-1')).toBe(false);
+  });
+
+  it('sends one create for repeated calls, also after the first completed', async () => {
+    const s = await recorded([['final', cloud(0, 'a.')]]);
+    let first!: Promise<void>;
+    let second!: Promise<void>;
+    act(() => {
+      first = s.ctx().submitUploadTask('u-1', 'b');
+      second = s.ctx().submitUploadTask('u-1', 'b');
+    });
+    expect(second).toBe(first);
+    await act(() => first);
+    await act(() => s.ctx().submitUploadTask('u-1', 'b'));
+    expect(created(s)).toHaveLength(1);
+  });
+
+  it('Back and a new start before the snapshot still send the first recording', async () => {
+    const s = setup();
+    await s.start({ ...MEETING, title: 'First' });
+    act(() => s.bridge.emit('cloudStream.onFinalResult', cloud(0, 'first recording.')));
+    act(() => s.ctx().setNoteContent('first note'));
+    await settle(2000);
+    const engineStop = s.bridge.hold('cloudStream.stop');
+    s.stop();
+    let submitted!: Promise<void>;
+    act(() => void (submitted = s.ctx().submitUploadTask('u-1', 'b')));
+    act(() => s.ctx().clearPostRecordingState());
+    s.bridge.next('speech.create', { success: true, speech: { id: 'sp-2' } });
+    act(() => void s.ctx().startRecording({ ...MEETING, title: 'Second' }));
+    await settle();
+    engineStop.release();
+    await settle();
+    act(() => s.bridge.emit('cloudStream.onFinalResult', cloud(0, 'second recording.')));
+    await act(() => submitted);
+    expect(created(s)).toHaveLength(1);
+    expect(created(s)[0]).toMatchObject({
+      speechId: 'sp-1',
+      title: 'First',
+      duration: 2,
+      noteContent: 'first note',
+      transcripts: [{ transcript: 'First recording.' }],
+    });
+    expect(texts(s)).toEqual(['Second recording.']);
+  });
+
+  it('without a speech id creates nothing and gives no audio', async () => {
+    const s = setup();
+    s.bridge.always('speech.create', { success: false, error: 'offline' });
+    await s.start();
+    s.stop();
+    await settle();
+    await act(() => s.ctx().submitUploadTask('u-1', 'b'));
+    expect(await s.ctx().getAudioAsBase64()).toBeNull();
+    expect(created(s)).toHaveLength(0);
+    expect(logs).toContain('[Recording] No speechId, cannot submit upload task');
+    expect(logs).toContain('[Recording] No speechId, cannot get audio');
+  });
+
+  it('owns the running id, the post-recording one until it is left, and a running submission until mark-synced answers', async () => {
+    const s = setup();
+    await s.start();
+    expect(s.ctx().ownsSpeechId('sp-1')).toBe(true);
+    s.stop();
+    await settle();
+    expect(s.ctx().ownsSpeechId('sp-1')).toBe(true);
+    const marked = s.bridge.hold('recordingSession.markSynced');
+    act(() => void s.ctx().submitUploadTask('u-1', 'b'));
+    act(() => s.ctx().clearPostRecordingState());
+    await settle();
+    expect(s.ctx().ownsSpeechId('sp-1')).toBe(true);
+    marked.release();
+    await settle();
+    expect(s.ctx().ownsSpeechId('sp-1')).toBe(false);
+    expect(s.ctx().ownsSpeechId('other')).toBe(false);
+    expect(s.ctx().transcriptParagraphs).toEqual([]);
+  });
+
+  it('getAudioAsBase64 gives the session audio or none', async () => {
+    const s = await recorded([]);
+    expect(await s.ctx().getAudioAsBase64()).toBe('GkXfo0AAAA');
+    s.bridge.next('recordingSession.getAudio', { success: false, error: 'Audio not found' });
+    expect(await s.ctx().getAudioAsBase64()).toBeNull();
+  });
+});

@@ -32,7 +32,22 @@ const REQUESTS: Record<string, Responder> = {
   'cloudStream.stop': () => ({ success: true }),
   'localStream.start': () => ({ success: true }),
   'localStream.stop': () => ({ success: true }),
+  'localStream.changeLanguage': () => ({ success: true }),
+  'cloudStream.changeLanguage': () => ({ success: true }),
+  'recordingSession.saveTranscripts': () => ({ success: true }),
+  'recordingSession.updateDuration': () => ({ success: true }),
+  'recordingSession.updateNote': () => ({ success: true }),
+  'recordingSession.getAudio': () => ({ success: true, audioData: 'GkXfo0AAAA' }),
+  'recordingSession.markSynced': () => ({ success: true }),
+  'taskManager.create': () => ({ success: true, task: {} }),
 };
+/** The session's saves, left out of `names()` unless asked for. */
+export const SAVES = [
+  'recordingSession.appendAudio',
+  'recordingSession.saveTranscripts',
+  'recordingSession.updateDuration',
+  'recordingSession.updateNote',
+];
 const SENDS = ['cloudStream.feedAudio', 'localStream.feedAudio'];
 const EVENTS = [
   'cloudStream.onInterimResult',
@@ -85,7 +100,7 @@ export function fakeRecordingBridge() {
     frames,
     listeners,
     /** The names of the requests made, in order; `except` leaves some out. */
-    names: (except: string[] = ['recordingSession.appendAudio']) => calls.map((c) => c.name).filter((n) => !except.includes(n)),
+    names: (except: string[] = SAVES) => calls.map((c) => c.name).filter((n) => !except.includes(n)),
     /** The next call of `name` answers `value` (a function computes it; an Error rejects). */
     next(name: string, value: unknown) {
       const responder: Responder =
@@ -115,6 +130,8 @@ export function fakeRecordingBridge() {
         fail: (error: Error) => refuse(error),
       };
     },
+    /** The arguments of every call of `name`, in order. */
+    argsOf: (name: string) => calls.filter((c) => c.name === name).map((c) => c.args[0]),
     /** Sends an event to the page's subscribers of `name`, as the main process would. */
     emit(name: string, payload: unknown) {
       for (const l of [...listeners.get(name)!]) l({}, payload);

@@ -10,12 +10,13 @@
 // start wins: what the start gets afterwards is released at once.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { KorvuApi } from '../../../shared/api';
-import type { AudioFrame, StreamSegment, TranscriptionResult } from '../../../shared/types';
+import type { AudioFrame, StreamSegment, TranscriptionResult, UploadTaskRequest } from '../../../shared/types';
 import { bridge, bridgeUnavailable, getApiBaseUrl, isBridgeAvailable } from '../api/config';
 import { pageRecordingServices, type DetectorLike, type RecorderLike, type RecordingServices } from '../services/recordingServices';
 import type { Meeting } from '../types/meeting';
 import type { LanguageOption, RecordingContextType, RecordingMode } from '../types/recording';
 import { langCodeToLocale, languages, sourceLanguages, targetLanguages } from '../utils/languages';
+import { EMPTY_TRANSCRIPT, LiveTranscript, meetingLanguageCode, type Rejected, type TranscriptView } from './liveTranscript';
 import { useAuth } from './AuthContext';
 import { RecordingContext } from './RecordingContext';
 import { useToast } from './ToastContext';
@@ -33,6 +34,15 @@ export const SESSION_REPLY_BOUND_MS = 10000;
 export const FIRST_APPEND_TRIES = 3;
 export const FIRST_APPEND_RETRY_MS = 500;
 export const LANGUAGE_STORAGE_KEY = 'selectedLanguage';
+/** The session save check runs at least this often while recording. */
+export const SAVE_CHECK_MS = 2000;
+/** The note goes into the session this long after its last change. */
+export const NOTE_SAVE_MS = 2000;
+/**
+ * How long an upload waits for its recording's last slice and engine results:
+ * the longest engine stop plus the margin.
+ */
+export const UPLOAD_WAIT_MS = ENGINE_STOP_BOUND_MS.cloud + ENGINE_WAIT_MARGIN_MS;
 export const LOCAL_FALLBACK_LOG =
   '[Recording] local-stream selected but not available (missing model/binary). Falling back to cloud for this recording session.';
 
@@ -95,6 +105,24 @@ export interface Recording {
   audioCompleting: boolean;
   engineStopping: boolean;
   feedFailed: boolean;
+
+  // The transcript side. An upload reads these, never the provider's state,
+  // so it carries this recording's data even after post-recording was left or
+  // another recording started.
+  transcript: LiveTranscript;
+  /** The meeting's title as given at the start (may be empty). */
+  title: string;
+  /** The note as last edited during or after this recording. */
+  note: string;
+  /** The clock, whole seconds without pauses. */
+  seconds: number;
+  /** The language the running engine was started with or last switched to. */
+  engineLanguage: string | null;
+  /** The save hash the session holds, and the one whose write is on its way. */
+  savedHash: string | null;
+  sendingHash: string | null;
+  /** Stopped by the user and not yet left: the detail may still submit it. */
+  postRecording: boolean;
 }
 
 function newRecording(generation: number, api: KorvuApi): Recording {
@@ -130,6 +158,14 @@ function newRecording(generation: number, api: KorvuApi): Recording {
     audioCompleting: false,
     engineStopping: false,
     feedFailed: false,
+    transcript: new LiveTranscript(),
+    title: '',
+    note: '',
+    seconds: 0,
+    engineLanguage: null,
+    savedHash: null,
+    sendingHash: null,
+    postRecording: false,
   };
 }
 
@@ -158,6 +194,15 @@ function replyError(reply: unknown): string | undefined {
 }
 
 const succeeded = (reply: unknown) => typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === true;
+
+/** Runs a bridge call so that a synchronous throw becomes a rejection. */
+function call<T>(run: () => Promise<T> | T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -214,7 +259,8 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   const [recordingMeeting, setRecordingMeeting] = useState<Meeting | null>(null);
   const [isInitializing, setIsInitializing] = useState(false);
   const [initError, setInitError] = useState<string | null>(null);
-  const [selectedLanguage] = useState<LanguageOption>(storedLanguage);
+  const [selectedLanguage, setSelectedLanguage] = useState<LanguageOption>(storedLanguage);
+  const [transcript, setTranscript] = useState<TranscriptView>(EMPTY_TRANSCRIPT);
   const [speechId, setSpeechId] = useState<string | null>(null);
   const [noteContent, setNoteContent] = useState('');
   const [isPostRecording, setIsPostRecording] = useState(false);
@@ -238,17 +284,54 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   const toastRef = useRef(showToast);
   toastRef.current = showToast;
   const navigate = useRef<(() => void) | null>(null);
+  /** One submission per speech id: later calls get the first call's promise. */
+  const submissions = useRef(new Map<string, Promise<void>>());
+  /** Ids whose submission runs, until its mark-synced is answered. */
+  const submitting = useRef(new Set<string>());
 
   const isLive = (rec: Recording) => runningGeneration.current === rec.generation;
   const isShown = (rec: Recording) => shown.current === rec;
 
-  // Engine results of this recording. The transcript builds its segments here;
-  // while the recording is paused they are dropped.
-  const handleLocalSegment = (rec: Recording, _segment: StreamSegment) => {
-    if (rec.paused) return;
+  // Engine results of this recording, applied to its own transcript; the
+  // provider shows them only while it shows this recording. While paused they
+  // are dropped.
+  const showResult = (rec: Recording, tag: string, result: TranscriptView | Rejected | null) => {
+    if (result === null) return;
+    if ('rejected' in result) {
+      console.warn(`${tag} Dropped a result: ${result.rejected}`);
+      return;
+    }
+    if (isShown(rec)) setTranscript(result);
   };
-  const handleCloudResult = (rec: Recording, _result: TranscriptionResult, _final: boolean) => {
+  const handleSegment = (rec: Recording, segment: StreamSegment) => {
     if (rec.paused) return;
+    showResult(rec, '[LocalStream]', rec.transcript.addLocal(segment));
+  };
+  const handleInterimResult = (rec: Recording, result: TranscriptionResult) => {
+    if (rec.paused) {
+      console.log(`[CloudStream] SKIP_PAUSED windowId=${(result as Partial<TranscriptionResult> | null)?.windowId}`);
+      return;
+    }
+    showResult(rec, '[CloudStream]', rec.transcript.addCloud(result, false));
+  };
+  const handleFinalResult = (rec: Recording, result: TranscriptionResult) => {
+    if (rec.paused) return;
+    showResult(rec, '[CloudStream]', rec.transcript.addCloud(result, true));
+  };
+
+  /** Sends the picker's language to the running engine of `rec`; failures are only logged. */
+  const sendLanguage = async (rec: Recording, code: string) => {
+    const mode = rec.mode;
+    if (!mode) return;
+    rec.engineLanguage = code;
+    const local = mode === 'local-stream';
+    try {
+      const reply = await call(() => (local ? rec.api.localStream.changeLanguage(code) : rec.api.cloudStream.changeLanguage(code)));
+      if (!succeeded(reply))
+        console.error(local ? '[Recording] Failed to change language:' : '[Recording] Failed to change cloud language:', replyError(reply));
+    } catch (err) {
+      console.error(local ? '[Recording] Error changing language:' : '[Recording] Error changing cloud language:', messageOf(err));
+    }
   };
 
   /** Stops the detector and the engine of `rec` and removes its subscriptions; once per recording. */
@@ -271,6 +354,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       console.error('[Recording] Error stopping transcription services:', messageOf(err));
     } finally {
       for (const remove of rec.removers.splice(0)) quietly('Failed to remove an engine listener', remove);
+      rec.transcript.windows.clear();
       rec.detector = null;
       rec.mode = null;
       console.log('[Recording] Fully stopped');
@@ -392,15 +476,15 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     const { api } = rec;
     if (mode === 'local-stream') {
       rec.removers.push(
-        api.localStream.onSegment((_e, segment) => quietly('Failed to take a segment', () => handleLocalSegment(rec, segment))),
+        api.localStream.onSegment((_e, segment) => quietly('Failed to take a segment', () => handleSegment(rec, segment))),
         api.localStream.onStatus((_e, status) => console.log('[LocalStream] Status:', status)),
         api.localStream.onError((_e, error) => console.error('[LocalStream] Error:', error)),
         api.localStream.onClose((_e, code) => console.log('[LocalStream] Process closed:', code)),
       );
     } else {
       rec.removers.push(
-        api.cloudStream.onInterimResult((_e, result) => quietly('Failed to take a result', () => handleCloudResult(rec, result, false))),
-        api.cloudStream.onFinalResult((_e, result) => quietly('Failed to take a result', () => handleCloudResult(rec, result, true))),
+        api.cloudStream.onInterimResult((_e, result) => quietly('Failed to take a result', () => handleInterimResult(rec, result))),
+        api.cloudStream.onFinalResult((_e, result) => quietly('Failed to take a result', () => handleFinalResult(rec, result))),
         api.cloudStream.onError((_e, error) => console.error('[CloudStream] Error:', error)),
       );
     }
@@ -513,6 +597,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     if (!isLive(rec)) return;
     rec.mode = mode;
     const language = languageMirror.current;
+    rec.engineLanguage = language;
     const sent = mode === 'local-stream' ? api.localStream.start({ language }) : api.cloudStream.start({ language });
     rec.engineStart = sent.then(
       (reply) => mode === 'cloud' || succeeded(reply),
@@ -562,6 +647,77 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     release(rec, false);
   };
 
+  const saveCheck = (rec: Recording) => {
+    const { transcript: live, api } = rec;
+    if (live.segments.length > 0) {
+      const hash = live.saveHash();
+      if (hash !== rec.savedHash && hash !== rec.sendingHash) {
+        const transcripts = live.sessionItems(languageMirror.current);
+        rec.sendingHash = hash;
+        call(() => api.recordingSession.saveTranscripts({ transcripts }))
+          .then(
+            (reply) => {
+              if (!succeeded(reply)) return;
+              rec.savedHash = hash;
+              console.log(`[Recording] Saved ${transcripts.length} transcript segments to session (including partial)`);
+            },
+            (err) => console.error('[Recording] Failed to save transcripts to session:', messageOf(err)),
+          )
+          .finally(() => {
+            if (rec.sendingHash === hash) rec.sendingHash = null;
+          });
+      }
+    }
+    call(() => api.recordingSession.updateDuration({ duration: rec.seconds })).catch(() => undefined);
+  };
+
+  /**
+   * The session's audio for the upload request. The single place where the
+   * request's audio is chosen: a by-reference form goes here once the main
+   * process takes one.
+   */
+  const audioForUpload = async (rec: Recording, id: string): Promise<Pick<UploadTaskRequest, 'audioData'>> => {
+    try {
+      const reply = await call(() => rec.api.recordingSession.getAudio({ sessionId: id }));
+      const data = succeeded(reply) ? (reply as { audioData?: unknown }).audioData : undefined;
+      if (typeof data === 'string' && data !== '') return { audioData: data };
+      console.warn('[Recording] No audio available from session:', replyError(reply) ?? 'empty audio');
+    } catch (err) {
+      console.error('[Recording] Failed to get audio from session:', messageOf(err));
+    }
+    return {};
+  };
+
+  /** Hands `rec` to the upload queue once its last slice and its engine's last results are in. */
+  const submitRecording = async (rec: Recording, id: string, userId: string, baseUrl: string): Promise<void> => {
+    if (!(await within(Promise.all([rec.audioCompletion, rec.engineStop]), UPLOAD_WAIT_MS))) {
+      console.warn(`[Recording] The recording was still stopping after ${UPLOAD_WAIT_MS} ms; uploading what it has`);
+    }
+    const code = languageMirror.current;
+    const title = rec.title || DEFAULT_RECORDING_TITLE;
+    const request: UploadTaskRequest = {
+      speechId: id,
+      userId,
+      baseUrl,
+      transcripts: rec.transcript.uploadItems(code),
+      duration: Math.floor(rec.seconds),
+      language: langCodeToLocale(meetingLanguageCode(rec.transcript.current.detectedLanguage, code)),
+      noteContent: rec.note,
+      title,
+      skipTitleGeneration: title !== DEFAULT_RECORDING_TITLE,
+    };
+    Object.assign(request, await audioForUpload(rec, id));
+    const reply = await rec.api.taskManager.create(request);
+    if (!succeeded(reply)) {
+      const error = replyError(reply) ?? 'Failed to create task';
+      console.error('[Recording] Failed to create upload task:', error);
+      throw new Error(error);
+    }
+    call(() => rec.api.recordingSession.markSynced({ sessionId: id }))
+      .catch((err) => console.error('[Recording] Failed to mark session as synced:', messageOf(err)))
+      .finally(() => submitting.current.delete(id));
+  };
+
   const startRecording = useCallback(async (meeting: Meeting) => {
     if (runningGeneration.current !== 0) {
       console.log('[Recording] Already recording');
@@ -571,6 +727,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     const generation = ++lastGeneration.current;
     const api = isBridgeAvailable('speech') ? bridge() : null;
     const rec = newRecording(generation, api as KorvuApi);
+    rec.title = meeting?.title ?? '';
     runningGeneration.current = generation;
     latest.current = rec;
     shown.current = rec;
@@ -582,6 +739,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     setIsInitializing(true);
     setSpeechId(null);
     setNoteContent('');
+    setTranscript(EMPTY_TRANSCRIPT);
     setIsPostRecording(false);
     setIsAudioReady(false);
     try {
@@ -602,6 +760,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     setIsPaused(false);
     setIsInitializing(false);
     setIsPostRecording(true);
+    rec.postRecording = true;
     release(rec, recorderWasActive);
   }, []);
 
@@ -623,10 +782,18 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     if (detector) quietly('Failed to resume the detector', () => detector.resume());
     if (recorder) quietly('Failed to resume the recorder', () => recorder.resume());
     setIsPaused(false);
+    // A language chosen while paused: the engine takes it now, so the picker
+    // never names a language the engine is not using.
+    if (rec.mode && rec.engineLanguage !== languageMirror.current) void sendLanguage(rec, languageMirror.current);
   }, []);
 
   const clearPostRecordingState = useCallback(() => {
-    if (runningGeneration.current === 0) shown.current = null;
+    const rec = shown.current;
+    if (rec) rec.postRecording = false;
+    if (runningGeneration.current === 0) {
+      shown.current = null;
+      setTranscript(EMPTY_TRANSCRIPT);
+    }
     setIsPostRecording(false);
     setSpeechId(null);
     setNoteContent('');
@@ -636,9 +803,110 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   // The clock: made anew whenever one of its four conditions changes.
   useEffect(() => {
     if (!isRecording || isPaused || isInitializing || initError !== null) return;
-    const timer = setInterval(() => setRecordTime((t) => t + 1), CLOCK_STEP_MS);
+    const rec = latest.current;
+    const timer = setInterval(() => {
+      if (!rec) return;
+      rec.seconds += 1;
+      setRecordTime(rec.seconds);
+    }, CLOCK_STEP_MS);
     return () => clearInterval(timer);
   }, [isRecording, isPaused, isInitializing, initError]);
+
+  // The crash-safe copy: a check at once, at every segment, language or clock
+  // change and every 2000 ms between them, while recording with a speech id.
+  // The transcript goes when it changed, the duration every time.
+  useEffect(() => {
+    const rec = shown.current;
+    if (!isRecording || !speechId || !rec || !isLive(rec) || rec.speechId !== speechId) return;
+    const check = () => saveCheck(rec);
+    check();
+    const timer = setInterval(check, SAVE_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [isRecording, speechId, transcript, selectedLanguage.code, recordTime]);
+
+  // The note, 2000 ms after its last change; an empty note is never written.
+  useEffect(() => {
+    const rec = shown.current;
+    if (!isRecording || !speechId || noteContent === '' || !rec || rec.speechId !== speechId) return;
+    const timer = setTimeout(() => {
+      if (!isLive(rec)) return;
+      call(() => rec.api.recordingSession.updateNote({ noteContent })).catch((err) =>
+        console.error('[Recording] Failed to save note to session:', messageOf(err)),
+      );
+    }, NOTE_SAVE_MS);
+    return () => clearTimeout(timer);
+  }, [isRecording, speechId, noteContent]);
+
+  const setNote = useCallback((text: string) => {
+    const rec = shown.current;
+    if (rec) rec.note = text;
+    setNoteContent(text);
+  }, []);
+
+  const setLanguage = useCallback((option: LanguageOption) => {
+    languageMirror.current = option.code;
+    setSelectedLanguage(option);
+    try {
+      window.localStorage.setItem(LANGUAGE_STORAGE_KEY, option.code);
+    } catch (err) {
+      console.error('[Recording] Failed to store the language:', messageOf(err));
+    }
+    // Only a running, unpaused engine is told; a paused one hears it at the
+    // resume, and the next recording starts with it.
+    const rec = latest.current;
+    if (!rec || !isLive(rec) || rec.paused || !rec.mode) return;
+    void sendLanguage(rec, option.code);
+  }, []);
+
+  const getTranscriptsForUpload = useCallback(() => shown.current?.transcript.uploadItems(languageMirror.current) ?? [], []);
+
+  const getAudioAsBase64 = useCallback(async (): Promise<string | null> => {
+    const rec = shown.current;
+    const id = rec?.speechId;
+    if (!rec || !id) {
+      console.log('[Recording] No speechId, cannot get audio');
+      return null;
+    }
+    try {
+      const reply = await call(() => rec.api.recordingSession.getAudio({ sessionId: id }));
+      const data = succeeded(reply) ? (reply as { audioData?: unknown }).audioData : undefined;
+      if (typeof data === 'string' && data !== '') return data;
+      console.error('[Recording] Failed to get audio from session:', replyError(reply) ?? 'no audio');
+    } catch (err) {
+      console.error('[Recording] Failed to get audio from session:', messageOf(err));
+    }
+    return null;
+  }, []);
+
+  const submitUploadTask = useCallback((userId: string, baseUrl: string): Promise<void> => {
+    const rec = shown.current;
+    const id = rec?.speechId;
+    if (!rec || !id) {
+      console.log('[Recording] No speechId, cannot submit upload task');
+      return Promise.resolve();
+    }
+    // A second create would replace the task with a fresh one and upload it all again.
+    const running = submissions.current.get(id);
+    if (running) return running;
+    submitting.current.add(id);
+    const submission = submitRecording(rec, id, userId, baseUrl);
+    submissions.current.set(id, submission);
+    submission.catch(() => {
+      // Failed: the session stays for the recovery, and a later call may try again.
+      submissions.current.delete(id);
+      submitting.current.delete(id);
+    });
+    return submission;
+  }, []);
+
+  const ownsSpeechId = useCallback((id: string) => {
+    if (!id) return false;
+    const live = latest.current;
+    if (live && isLive(live) && live.speechId === id) return true;
+    const post = shown.current;
+    if (post && post.postRecording && post.speechId === id) return true;
+    return submitting.current.has(id);
+  }, []);
 
   // A recording never outlives its user: a sign-out or another account stops
   // it and leaves post-recording. The session stays for that user's recovery.
@@ -663,14 +931,14 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       isPaused,
       recordTime,
       recordingMeeting,
-      transcriptParagraphs: [],
+      transcriptParagraphs: transcript.paragraphs,
       transcriptionError: null,
       isInitializing,
       initError,
       systemAudioWarning: null,
       selectedLanguage,
       languages,
-      detectedLanguage: null,
+      detectedLanguage: transcript.detectedLanguage,
       speechId,
       noteContent,
       isPostRecording,
@@ -686,23 +954,25 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       pauseRecording,
       resumeRecording,
       stopRecording,
-      setLanguage: () => {},
+      setLanguage,
       setActiveMode,
       setSourceLang: () => {},
       setTargetLang: () => {},
       setNavigateToRecording,
       navigateToRecording,
-      setNoteContent,
-      getTranscriptsForUpload: () => [],
-      getAudioAsBase64: async () => null,
-      submitUploadTask: async () => {},
+      setNoteContent: setNote,
+      getTranscriptsForUpload,
+      getAudioAsBase64,
+      submitUploadTask,
       clearPostRecordingState,
+      ownsSpeechId,
     }),
     [
       isRecording,
       isPaused,
       recordTime,
       recordingMeeting,
+      transcript,
       isInitializing,
       initError,
       selectedLanguage,
@@ -717,7 +987,13 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       stopRecording,
       setNavigateToRecording,
       navigateToRecording,
+      setNote,
+      setLanguage,
+      getTranscriptsForUpload,
+      getAudioAsBase64,
+      submitUploadTask,
       clearPostRecordingState,
+      ownsSpeechId,
     ],
   );
   return <RecordingContext.Provider value={value}>{children}</RecordingContext.Provider>;

@@ -48,4 +48,11 @@ export interface RecordingContextType {
   getAudioAsBase64(): Promise<string | null>;
   submitUploadTask(userId: string, baseUrl: string): Promise<void>;
   clearPostRecordingState(): void;
+  /**
+   * Whether the controller still hands this speech id to the upload queue
+   * itself: the running recording, the post-recording one until it is left,
+   * and one whose submission runs until its session is marked synced. The
+   * recovery leaves such ids alone.
+   */
+  ownsSpeechId(id: string): boolean;
 }
