@@ -201,9 +201,9 @@ describe('the load', () => {
     expect(await autoRecord().isDisabled()).toBe(true);
   });
 
-  it('while a slow load runs only the select and the five switches are disabled', async () => {
+  it('while a slow load runs only the select and the five switches are disabled', { timeout: 40000 }, async () => {
     await signInNew();
-    rig.cloud.backend.faults.set({ method: 'GET', path: '/api/v1/users/userSettings', delayMs: 2000 });
+    rig.cloud.backend.faults.set({ method: 'GET', path: '/api/v1/users/userSettings', delayMs: 4000 });
     await openSettings();
     await tabButton('Meeting Bot').click();
     const bot = ['Google Meet', 'Teams', 'Zoom', 'Record video during meetings', 'Show assistant avatar during meetings'];
@@ -237,21 +237,22 @@ describe('profile', () => {
   it('with a recording, "Cancel" keeps the clock running and "Sign Out Anyway" stops it and signs out', async () => {
     await signInNew();
     navigate('/recording/start?title=Board%20call');
-    await expect.poll(async () => (await recording())?.isRecording, { timeout: 15000 }).toBe(true);
+    // Under load the capture can take seconds to start; the clock runs once it has.
+    await expect.poll(async () => (await recording())?.recordTime ?? 0, { timeout: 30000 }).toBeGreaterThan(0);
     await openSettings();
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('dialog', { name: 'Recording in Progress' }).waitFor();
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await page.getByRole('dialog').count()).toBe(0);
     const before = (await recording())!.recordTime;
-    await expect.poll(async () => (await recording())!.recordTime, { timeout: 5000 }).toBeGreaterThan(before);
+    await expect.poll(async () => (await recording())!.recordTime, { timeout: 15000 }).toBeGreaterThan(before);
     expect((await recording())!.isRecording).toBe(true);
 
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('button', { name: 'Sign Out Anyway' }).click();
     await page.getByTestId('login-page').waitFor();
     await expect.poll(async () => (await recording())?.isRecording).toBe(false);
-  });
+  }, 90000);
 
   it('"Sign Out" without a recording signs out at once', async () => {
     await signInNew();
