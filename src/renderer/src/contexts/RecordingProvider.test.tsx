@@ -311,6 +311,22 @@ describe('start', () => {
     expect(s.fakes.recorders).toHaveLength(1);
   });
 
+  it.each([
+    ['cloud', 'cloudStream.onError', 'boom', '[CloudStream] Error: boom'],
+    ['local-stream', 'localStream.onError', 'boom', '[LocalStream] Error: boom'],
+    ['local-stream', 'localStream.onStatus', 'ready', '[LocalStream] Status: ready'],
+    ['local-stream', 'localStream.onClose', 1, '[LocalStream] Process closed: 1'],
+  ])('%s engine: %s is only logged', async (service, event, payload, line) => {
+    const s = setup();
+    s.bridge.always('transcription.getService', service);
+    await s.start();
+    act(() => s.bridge.emit(event, payload));
+    s.fakes.detectors[0]!.options.onError!(new Error('worklet gone'));
+    expect(logs).toContain(line);
+    expect(logs.some((l) => l.endsWith('VAD Error: worklet gone'))).toBe(true);
+    expect(flags(s)).toEqual(RUNNING);
+  });
+
   it('startRecording never rejects', async () => {
     const s = setup();
     s.bridge.next('speech.create', new Error('bridge closed'));

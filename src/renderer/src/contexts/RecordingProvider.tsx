@@ -289,6 +289,10 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   /** Ids whose submission runs, until its mark-synced is answered. */
   const submitting = useRef(new Set<string>());
 
+  // The operations below are made once (useCallback with no dependencies) and
+  // the recording's callbacks live as long as the recording: all of them read
+  // refs and the recording object and call state setters, never state values,
+  // which would be those of the first render.
   const isLive = (rec: Recording) => runningGeneration.current === rec.generation;
   const isShown = (rec: Recording) => shown.current === rec;
 
@@ -353,6 +357,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     } catch (err) {
       console.error('[Recording] Error stopping transcription services:', messageOf(err));
     } finally {
+      // Only now: the engine's last results still reach this recording's handlers.
       for (const remove of rec.removers.splice(0)) quietly('Failed to remove an engine listener', remove);
       rec.transcript.windows.clear();
       rec.detector = null;
