@@ -177,7 +177,11 @@ describe('dashboard', () => {
     [false, 0],
   ])('in tutorial step 2 the button starts and advances only when permissions are granted (%s)', async (granted, advances) => {
     const c = fakeContexts({ tutorial: { tutorialStep: 2 } });
-    const { p } = show(props({ arePermissionsGranted: vi.fn(async () => granted) }), c);
+    // A start that is still coming up does not hold the step back.
+    const { p } = show(
+      props({ arePermissionsGranted: vi.fn(async () => granted), onStartRecording: vi.fn(() => new Promise<void>(() => {})) }),
+      c,
+    );
     expect(screen.getByRole('tooltip').textContent).toContain('Click here to start a new recording session.');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'New Recording' })));
     expect(p.onStartRecording).toHaveBeenCalledTimes(1);

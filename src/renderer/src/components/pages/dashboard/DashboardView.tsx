@@ -134,9 +134,10 @@ export function DashboardView({
 
   const startFromButton = async () => {
     const inTutorial = tutorialStep === 2;
-    await onStartRecording();
-    if (!inTutorial) return;
-    if (!arePermissionsGranted || (await arePermissionsGranted())) nextStep();
+    const starting = Promise.resolve(onStartRecording());
+    // The tutorial's own check runs beside the start, so step 3 does not wait for the recording to come up.
+    if (inTutorial && (!arePermissionsGranted || (await arePermissionsGranted()))) nextStep();
+    await starting;
   };
 
   const recordButton = (
