@@ -47,10 +47,6 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
   );
 }
 
-export function AITemplatesView() {
-  return <ScreenPlaceholder title="AI Templates" testId="screen-ai-templates" />;
-}
-
 export function MeetingDetailView({ meeting, onBack, isPostRecording, speechId }: MeetingDetailViewProps) {
   return (
     <section
