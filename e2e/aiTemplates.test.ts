@@ -4,7 +4,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownTemplates, storedTemplate, insertOwnTemplate } from '../local-cloud/backend/routes/aiTemplates.testkit.js';
-import { setLocalBackendUrl } from '../src/main/config.js';
 import { startUiRig, type SignedInAccount, type UiRig } from './support/uiRig.js';
 
 let rig: UiRig;
@@ -54,7 +53,6 @@ const ownByName = (name: string) => ownTemplates(db(), account.id).find((t) => t
 beforeAll(async () => {
   rig = await startUiRig();
   page = rig.page!;
-  setLocalBackendUrl(rig.cloud.backend.url);
   account = await rig.signIn({ firstName: 'Ada' });
 }, 60000);
 
