@@ -82,6 +82,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The selection once the editor state has followed it (one render later). */
+const shownId = (d: ReturnType<typeof useTemplateData>) =>
+  (d.currentTemplate?.id ?? null) === d.currentTemplateId ? d.currentTemplateId : 'loading';
+
 async function loaded(items: AITemplate[] | Error) {
   const bridge = fakeBridge(items);
   const hook = renderData();
@@ -98,7 +102,7 @@ async function loaded(items: AITemplate[] | Error) {
 describe('opening', () => {
   it('selects the newest preset of the first category and loads its editor state', async () => {
     const t = await loaded([own('o1'), preset('s1', 'Sales'), preset('g-new', 'General'), preset('g-old', 'general')]);
-    await waitFor(() => expect(t.data.currentTemplateId).toBe('g-new'));
+    await waitFor(() => expect(shownId(t.data)).toBe('g-new'));
     expect(t.data.category).toBe('general');
     expect(t.data.currentIcon).toBe('📋');
     expect(t.data.currentSections[0]).toMatchObject({ title: 'P', prompt: 'p', _sid: expect.any(String) });
@@ -108,7 +112,7 @@ describe('opening', () => {
 
   it('moves to the first preset group when "general" has none', async () => {
     const t = await loaded([preset('h1', 'HR'), preset('s1', 'sales')]);
-    await waitFor(() => expect(t.data.currentTemplateId).toBe('s1'));
+    await waitFor(() => expect(shownId(t.data)).toBe('s1'));
     expect(t.data.category).toBe('sales');
   });
 
@@ -118,7 +122,7 @@ describe('opening', () => {
   ] as const)('shows the own templates after %s', async (_name, items, selected) => {
     const t = await loaded(items as AITemplate[] | Error);
     await waitFor(() => expect(t.data.category).toBe('custom'));
-    await waitFor(() => expect(t.data.currentTemplateId).toBe(selected));
+    await waitFor(() => expect(shownId(t.data)).toBe(selected));
     if (items instanceof Error) expect(toasts).toEqual([['Failed to load templates: Not authenticated', 'error']]);
   });
 });
@@ -126,7 +130,7 @@ describe('opening', () => {
 describe('background saves', () => {
   it('run one after another per template, so the later edit is what stays', async () => {
     const t = await loaded([own('a'), own('b')]);
-    await waitFor(() => expect(t.data.currentTemplateId).toBe('a'));
+    await waitFor(() => expect(shownId(t.data)).toBe('a'));
     const record = t.data.currentTemplate!;
     act(() => void t.data.saveTemplateInBackground({ ...record, name: 'first' }, record.sections, '⭐', ''));
     act(() => void t.data.saveTemplateInBackground({ ...record, name: 'second' }, record.sections, '⭐', ''));
@@ -142,7 +146,7 @@ describe('background saves', () => {
 
   it('start on leaving a changed own template, with the editor state of that moment and no context when empty', async () => {
     const t = await loaded([own('a'), own('b')]);
-    await waitFor(() => expect(t.data.currentTemplateId).toBe('a'));
+    await waitFor(() => expect(shownId(t.data)).toBe('a'));
     act(() => t.data.handleNameChange('Renamed'));
     act(() => t.data.handleSelectTemplate('b'));
     await waitFor(() => expect(t.calls.update).toHaveLength(1));
@@ -153,7 +157,7 @@ describe('background saves', () => {
 
   it('do not start when the same template or category is chosen again', async () => {
     const t = await loaded([own('a'), own('b')]);
-    await waitFor(() => expect(t.data.currentTemplateId).toBe('a'));
+    await waitFor(() => expect(shownId(t.data)).toBe('a'));
     act(() => t.data.handleNameChange('Renamed'));
     act(() => t.data.handleSelectTemplate('a'));
     act(() => t.data.handleCategoryChange('custom'));
@@ -173,7 +177,7 @@ describe('the save on leaving', () => {
   ];
   it.each(cases)('%s', async (_name, items, edit, expected) => {
     const t = await loaded(items);
-    await waitFor(() => expect(t.data.currentTemplateId).not.toBeNull());
+    await waitFor(() => expect(shownId(t.data)).not.toBeNull());
     act(() => edit(t.data));
     t.hook.unmount();
     await new Promise((r) => setTimeout(r, 0));
@@ -187,7 +191,7 @@ describe('copying a preset', () => {
 
   it('creates, then sets the context, then lists and selects the copy', async () => {
     const t = await loaded([withContext]);
-    await waitFor(() => expect(t.data.currentTemplateId).toBe('g'));
+    await waitFor(() => expect(shownId(t.data)).toBe('g'));
     const done = act(() => t.data.duplicateDefaultTemplateToCustom());
     await waitFor(() => expect(t.calls.create).toHaveLength(1));
     expect(t.calls.create[0]!.payload).toMatchObject({ name: 'Standup (Duplicate)', icon: '📝', author: 'Dev' });
@@ -201,7 +205,7 @@ describe('copying a preset', () => {
     });
     t.calls.update[0]!.resolve(saved(t.calls.update[0]!, { meetingContext: 'Daily' }));
     await done;
-    await waitFor(() => expect(t.data.currentTemplateId).toBe('copy'));
+    await waitFor(() => expect(shownId(t.data)).toBe('copy'));
     expect(t.data.category).toBe('custom');
     expect(t.data.allTemplates.map((x) => x.id)).toEqual(['copy', 'g']);
     expect(t.data.currentMeetingContext).toBe('Daily');
@@ -210,14 +214,14 @@ describe('copying a preset', () => {
 
   it('keeps a created copy whose update failed, and says the copy failed', async () => {
     const t = await loaded([withContext]);
-    await waitFor(() => expect(t.data.currentTemplateId).toBe('g'));
+    await waitFor(() => expect(shownId(t.data)).toBe('g'));
     const done = act(() => t.data.duplicateDefaultTemplateToCustom());
     await waitFor(() => expect(t.calls.create).toHaveLength(1));
     t.calls.create[0]!.resolve({ success: true, template: own('copy') });
     await waitFor(() => expect(t.calls.update).toHaveLength(1));
     t.calls.update[0]!.resolve({ success: false, error: 'Request failed with status 500: x' });
     await done;
-    await waitFor(() => expect(t.data.currentTemplateId).toBe('copy'));
+    await waitFor(() => expect(shownId(t.data)).toBe('copy'));
     expect(t.data.allTemplates.map((x) => x.id)).toEqual(['copy', 'g']);
     expect(t.data.isDuplicating).toBe(false);
     expect(toasts.at(-1)).toEqual(['Failed to duplicate template: Request failed with status 500: x', 'error']);
@@ -233,7 +237,7 @@ describe('deleting', () => {
     await waitFor(() => expect(t.calls.delete).toHaveLength(1));
     t.calls.delete[0]!.resolve({ success: true });
     await done;
-    await waitFor(() => expect(t.data.currentTemplateId).toBe('a'));
+    await waitFor(() => expect(shownId(t.data)).toBe('a'));
     expect(t.data.templates.map((x) => x.id)).toEqual(['a', 'c']);
     expect(toasts.at(-1)).toEqual(['Template deleted successfully', 'success']);
   });
@@ -254,7 +258,7 @@ describe('deleting', () => {
 describe('Save', () => {
   it('reports the sections before the name, and sends the empty context as it is', async () => {
     const t = await loaded([own('a')]);
-    await waitFor(() => expect(t.data.currentTemplateId).toBe('a'));
+    await waitFor(() => expect(shownId(t.data)).toBe('a'));
     act(() => {
       t.data.handleNameChange('  ');
       t.data.setCurrentSections([{ title: ' ', prompt: 'x', _sid: 'k' }]);
