@@ -14,6 +14,7 @@ export interface Summary {
   count: number;
   p50: number;
   p99: number;
+  p999: number;
   max: number;
   mean: number;
 }
@@ -30,6 +31,7 @@ export function summarize(values: ArrayLike<number>): Summary {
     count: values.length,
     p50: quantile(values, 0.5),
     p99: quantile(values, 0.99),
+    p999: quantile(values, 0.999),
     max: values.length ? max : NaN,
     mean: values.length ? sum / values.length : NaN,
   };

@@ -35,12 +35,14 @@ export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
     if (errors.length) throw new Error(`vad page failed: ${errors.join('; ')}`);
     const s = summarize(result.times);
     const mean = s.mean;
+    const settled = summarize(result.times.slice(Math.floor((10 * 16000) / 512)));
     const heap =
       result.heapBefore !== null && result.heapAfter !== null ? `, page heap ${mb(result.heapBefore)} -> ${mb(result.heapAfter)} MB` : '';
     return {
       lines: [
         `vad (chromium, ${model}): per frame p50 ${fmt(s.p50, 3)} ms, p99 ${fmt(s.p99, 3)} ms, mean ${fmt(mean, 3)} ms ` +
-          `(${((s.p50 / 32) * 100).toFixed(2)}% / ${((s.p99 / 32) * 100).toFixed(2)}% of real time), worst ${fmt(s.max, 1)} ms ` +
+          `(${((s.p50 / 32) * 100).toFixed(2)}% / ${((s.p99 / 32) * 100).toFixed(2)}% of real time), p99.9 ${fmt(s.p999, 3)} ms, ` +
+          `worst ${fmt(s.max, 1)} ms, worst after the first 10 s ${fmt(settled.max, 1)} ms ` +
           `over ${minutes} min (${frames} frames, ${result.ends} speech ends)${heap}`,
       ],
       verdicts: [
@@ -51,6 +53,8 @@ export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
           met: model === 'v6 model' ? s.p99 <= VAD_P99_TARGET_MS : undefined,
         },
         { figure: 'vad chromium p50 per frame', value: `${fmt(s.p50, 3)} ms`, target: '' },
+        { figure: 'vad chromium p99.9 per frame', value: `${fmt(s.p999, 3)} ms`, target: '' },
+        { figure: 'vad chromium worst frame after the first 10 s', value: `${fmt(settled.max, 1)} ms`, target: '' },
       ],
     };
   } finally {

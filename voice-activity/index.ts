@@ -14,7 +14,7 @@ export {
 } from './frameProcessor';
 export { log } from './logging';
 export { Message } from './messages';
-export { CONTEXT_SIZE, SileroLegacy, SileroV5, SileroV6, type ModelRunner, type SpeechProbabilities } from './models';
+export { CONTEXT_SIZE, SileroLegacy, SileroV5, SileroV6, warmUpRunner, type ModelRunner, type SpeechProbabilities } from './models';
 export { NonRealTimeVAD, defaultNonRealTimeVADOptions, type NonRealTimeVADOptions, type SpeechSegment } from './nonRealTime';
 export {
   DEFAULT_MODEL,

@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { SileroLegacy, SileroV5, SileroV6, type ModelRunner } from './models';
+import { SileroLegacy, SileroV5, SileroV6, warmUpRunner, type ModelRunner } from './models';
 import type { Ort } from './runtime';
 import type { FixtureOutput, FixtureSpec } from './test/fixtureModels';
 import { fixtureFetcher, nodeOrt, quietEngineLog, SHARED_MODELS, sharedModel } from './test/ort';
@@ -180,5 +180,27 @@ describe.skipIf(!haveV6)('the real v6 model', () => {
     // Most of the spoken part counts as speech at the chunker's threshold.
     expect(speech.filter((p) => p >= 0.5).length / speech.length).toBeGreaterThan(0.6);
     await r.release();
+  });
+});
+
+// The v6 model committed with the app.
+const committedV6 = async () => {
+  const bytes = readFileSync(new URL('../patches/silero_vad_v6.onnx', import.meta.url));
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+};
+
+describe('the warm-up at load', () => {
+  it('scores a recording after the warm-up exactly as a fresh runner does', async () => {
+    const audio = speechSamples([0.5, 'Warm up first.', 0.5]);
+    const scoresOf = async (r: ModelRunner) => {
+      const out: number[] = [];
+      for (let i = 0; i + 512 <= audio.length; i += 512) out.push(await score(r, audio.subarray(i, i + 512)));
+      return out;
+    };
+    const fresh = await SileroV6.new(nodeOrt, committedV6);
+    const warmed = await SileroV6.new(nodeOrt, committedV6);
+    await warmUpRunner(warmed, 512);
+    expect(await scoresOf(warmed)).toEqual(await scoresOf(fresh));
+    await Promise.all([fresh.release(), warmed.release()]);
   });
 });

@@ -217,6 +217,28 @@ export class SileroV6 extends SileroV5 {
   }
 }
 
+/** About one second of audio at 512 samples a frame. */
+export const WARM_UP_FRAMES = 32;
+
+/**
+ * Runs the model on quiet noise, then clears its state. The runtime's
+ * WebAssembly is compiled function by function on first use (the first frame
+ * took near 100 ms here); this moves that cost to the load, not to the first
+ * frames of a recording.
+ */
+export async function warmUpRunner(runner: ModelRunner, frameSamples: number, frames = WARM_UP_FRAMES): Promise<void> {
+  const frame = new Float32Array(frameSamples);
+  let seed = 1;
+  for (let i = 0; i < frames; i++) {
+    for (let j = 0; j < frame.length; j++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      frame[j] = (seed / 0xffffffff - 0.5) * 0.02;
+    }
+    await runner.process(frame);
+  }
+  runner.reset_state();
+}
+
 function zeros(ort: Ort, dims: number[]): OrtTensor {
   return new ort.Tensor('float32', new Float32Array(dims.reduce((a, b) => a * b, 1)), dims);
 }

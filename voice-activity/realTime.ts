@@ -12,7 +12,7 @@ import {
 } from './frameProcessor';
 import { errorText, log } from './logging';
 import { Message } from './messages';
-import { SileroLegacy, SileroV5, SileroV6, type ModelRunner, type SpeechProbabilities } from './models';
+import { SileroLegacy, SileroV5, SileroV6, warmUpRunner, type ModelRunner, type SpeechProbabilities } from './models';
 import { loadOnnxRuntime, type Ort } from './runtime';
 import { getVADNodeAsScriptProcessor } from './scriptProcessor';
 
@@ -166,6 +166,12 @@ export class MicVAD {
       throw err;
     }
     const frameSamples = full.model === 'legacy' ? 1536 : 512;
+    try {
+      await warmUpRunner(model, frameSamples);
+    } catch (err) {
+      await model.release().catch(() => undefined);
+      throw err;
+    }
     const frameProcessor = new FrameProcessor(model.process, model.reset_state, full, frameSamples / 16);
     const vad = new MicVAD(full, frameProcessor, model, frameSamples, env);
     if (full.startOnLoad) {

@@ -1,7 +1,7 @@
 // Page side of the Chromium voice-activity benchmark: the frame processor and
 // the v6 runner on the runtime the app loads from onnx/, timed frame by frame.
 import { FrameProcessor } from '../../voice-activity/frameProcessor';
-import { SileroV6 } from '../../voice-activity/models';
+import { SileroV6, warmUpRunner } from '../../voice-activity/models';
 import { loadOnnxRuntime } from '../../voice-activity/runtime';
 import { BENCH_FRAME_OPTIONS } from '../vadOptions';
 
@@ -25,6 +25,8 @@ window.runVadBench = async (frames: number): Promise<VadPageResult> => {
   ort.env.logLevel = 'error';
   const loop = new Float32Array(await (await fetch('loop.f32')).arrayBuffer());
   const runner = await SileroV6.new(ort, async () => (await fetch('vad/silero_vad_v6.onnx')).arrayBuffer());
+  // As the detector does at load: the runtime's code is compiled before the first frame.
+  await warmUpRunner(runner, 512);
   const processor = new FrameProcessor(runner.process, runner.reset_state, BENCH_FRAME_OPTIONS, 32);
   processor.resume();
   const times: number[] = new Array(frames);

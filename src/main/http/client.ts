@@ -236,6 +236,8 @@ export async function authorizedUploadRequest<T = unknown>(
         'Content-Length': String(head.byteLength + size + tail.byteLength),
       },
       body: Readable.from(body(), { objectMode: false }),
+      // Following redirects would keep every sent byte in memory to send them again.
+      maxRedirects: 0,
       onUploadProgress: onProgress
         ? (e) => {
             if (e.total && e.total > 0) onProgress(Math.round((Math.min(e.loaded, e.total) / e.total) * 100));
