@@ -215,7 +215,9 @@ describe('browser sign-in', () => {
     await page.getByRole('button', { name: 'Continue with Google' }).click();
     await providerPage(before).then((tab) => tab.close());
     const text = '<img src=x onerror="window.__injected=1">denied';
-    deliverLink(`korvu://callback?action=signin&provider=google&error=${encodeURIComponent(text)}`);
+    // The link must carry the pending request's nonce, which the authorization's state holds.
+    const state = JSON.parse(new URL(rig.shell.openedExternal.at(-1)!).searchParams.get('state') ?? '{}') as { nonce?: string };
+    deliverLink(`korvu://callback?action=signin&provider=google&nonce=${state.nonce ?? ''}&error=${encodeURIComponent(text)}`);
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(text);
     expect(await page.getByRole('alert').locator('img').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
