@@ -40,6 +40,14 @@ const REQUESTS: Record<string, Responder> = {
   'recordingSession.getAudio': () => ({ success: true, audioData: 'GkXfo0AAAA' }),
   'recordingSession.markSynced': () => ({ success: true }),
   'taskManager.create': () => ({ success: true, task: {} }),
+  'recordingSession.getRecoverable': () => ({ success: true, sessions: [] }),
+  'recordingSession.delete': () => ({ success: true }),
+  'taskManager.get': () => ({ success: true }),
+  'taskManager.getAll': () => ({ success: true, tasks: [] }),
+  'taskManager.getStats': () => ({ success: true, stats: { pending: 0, completed: 0, failed: 0, total: 0 } }),
+  'taskManager.retry': () => ({ success: true }),
+  'taskManager.delete': () => ({ success: true }),
+  'taskManager.startScheduler': () => ({ success: true }),
 };
 /** The session's saves, left out of `names()` unless asked for. */
 export const SAVES = [
@@ -57,6 +65,7 @@ const EVENTS = [
   'localStream.onStatus',
   'localStream.onError',
   'localStream.onClose',
+  'taskManager.onTitleGenerated',
 ];
 
 export type FakeRecordingBridge = ReturnType<typeof fakeRecordingBridge>;

@@ -59,13 +59,3 @@ export function ShareModal({ onClose, meetingId }: ShareModalProps) {
     </div>
   );
 }
-
-/** The upload-queue badge; draws nothing until it is built. */
-export function SyncStatusBadge() {
-  return null;
-}
-
-/** The silent recovery of interrupted recordings; draws nothing. */
-export function RecoveryBanner(_props: { onRecovered?: () => void | Promise<void> }) {
-  return null;
-}
