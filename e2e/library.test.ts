@@ -76,6 +76,18 @@ describe('past meetings', () => {
     expect(await page.locator('.history-row').count()).toBeLessThan(60);
   });
 
+  it('a first page that leaves the end in sight asks for the next one by itself', async () => {
+    await page.setViewportSize({ width: 1280, height: 4200 });
+    try {
+      await freshAccount({ meetings: meetingsBack(120, NOW, 6) });
+      await expect.poll(rowCount, { timeout: 10000 }).toBe(100);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(recentPagesAsked(rig)).toEqual([0, 1]);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
   it('a failed first load shows its toast and the empty state, and heals after 3 minutes without a toast', async () => {
     const account = await signIn(rig, page);
     seedLibrary(rig, account, { meetings: meetingsBack(3, NOW, 1) });
