@@ -60,8 +60,13 @@ export function DashboardView({
   const [selectedMeetingForAction, setSelectedMeetingForAction] = useState<Meeting | null>(null);
   const [body, setBody] = useState<HTMLDivElement | null>(null);
 
-  const { items, groupCounts } = useMemo(
-    () => ({ items: pastMeetings.flatMap((g) => g.items), groupCounts: pastMeetings.map((g) => g.items.length) }),
+  // A meeting that moved to another heading between two pages shows under both, so keys name the heading too.
+  const { items, keys, groupCounts } = useMemo(
+    () => ({
+      items: pastMeetings.flatMap((g) => g.items),
+      keys: pastMeetings.flatMap((g) => g.items.map((m) => `${g.dateGroup}\u0000${String(m.id)}`)),
+      groupCounts: pastMeetings.map((g) => g.items.length),
+    }),
     [pastMeetings],
   );
 
@@ -261,7 +266,7 @@ export function DashboardView({
               groupCounts={groupCounts}
               defaultItemHeight={60}
               increaseViewportBy={300}
-              computeItemKey={(index) => String(items[index]?.id ?? index)}
+              computeItemKey={(index) => keys[index] ?? String(index)}
               totalListHeightChanged={onListHeight}
               groupContent={(index) => <div className="dashboard__group-heading">{pastMeetings[index]?.dateGroup}</div>}
               itemContent={(index) => {
