@@ -73,6 +73,13 @@ describe('AI templates screen', () => {
     expect(await page.getByRole('button', { name: 'Add Section' }).count()).toBe(0);
     expect(await page.locator('.ai-templates__count').count()).toBe(0);
     expect(await page.getByTestId('template-icon-button').isDisabled()).toBe(true);
+    // Prompts of presets keep their line breaks and runs of blanks.
+    expect(
+      await page
+        .locator('.ai-templates__prompt-text')
+        .first()
+        .evaluate((el) => getComputedStyle(el).whiteSpace),
+    ).toBe('pre-wrap');
     // Preset groups in their order, "General" first.
     const options = await page.getByLabel('Category').locator('option').allTextContents();
     expect(options).toEqual(['My Templates', 'General', 'Sales', 'Hr', 'Product']);
@@ -127,6 +134,9 @@ describe('AI templates screen', () => {
     expect(await last.inputValue()).toBe('');
     await page.keyboard.insertText('x'.repeat(1024));
     expect((await last.inputValue()).length).toBe(1024);
+    // The box grows to fit its text.
+    const height = (box: typeof last) => box.evaluate((el) => el.getBoundingClientRect().height);
+    expect(await height(last)).toBeGreaterThan(3 * (await height(descriptions().nth(8))));
 
     await titles().first().fill('');
     await titles().first().focus();
@@ -256,11 +266,24 @@ describe('AI templates screen', () => {
       name: 'Too many',
       sections: Array.from({ length: 11 }, (_, i) => ({ title: `S${i}`, prompt: i === 0 ? 'p'.repeat(1500) : 'p' })),
     });
+    insertOwnTemplate(db(), account.id, {
+      name: 'Also long',
+      sections: Array.from({ length: 10 }, (_, i) => ({ title: `L${i}`, prompt: 'line\n'.repeat(8) })),
+    });
     await leaveAndReturn();
     await chooseCategory('My Templates');
     await row('Too many').click();
     await page.getByText('Description is too long').waitFor();
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expectToast('Template cannot have more than 10 sections');
+
+    // Another template is shown from the top.
+    const scroller = page.getByTestId('template-detail-scroll');
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await row('Also long').click();
+    await expect.poll(() => nameInput().inputValue()).toBe('Also long');
+    expect(await scroller.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(0);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
   });
 });

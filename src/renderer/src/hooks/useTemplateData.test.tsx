@@ -46,7 +46,8 @@ function renderData() {
       <ToastContext.Provider value={{ showToast, removeToast: () => {} }}>{children}</ToastContext.Provider>
     </AuthContext.Provider>
   );
-  return renderHook(() => useTemplateData(), { wrapper });
+  // StrictMode as the page runs it: effects run twice at mount, yet the load and the auto-selection happen once.
+  return renderHook(() => useTemplateData(), { wrapper, reactStrictMode: true });
 }
 
 const own = (id: string, over: Partial<AITemplate> = {}): AITemplate => ({
