@@ -2,6 +2,7 @@
 // so everything above it is tested on the fake and browser shells.
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -17,7 +18,7 @@ import {
   systemPreferences,
   Tray,
 } from 'electron';
-import type { MenuItemConstructorOptions, WebContents } from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents } from 'electron';
 import electronUpdater from 'electron-updater';
 import type { AppUpdater } from 'electron-updater';
 import type {
@@ -64,50 +65,19 @@ function toTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
   );
 }
 
+// Settings the port passes straight through to the library's updater.
+const UPDATER_SETTINGS = [
+  'autoDownload',
+  'autoInstallOnAppQuit',
+  'autoRunAppAfterInstall',
+  'allowPrerelease',
+  'disableDifferentialDownload',
+  'channel',
+  'logger',
+] as const satisfies readonly (keyof ShellUpdater & keyof AppUpdater)[];
+
 function mapUpdater(u: AppUpdater): ShellUpdater {
-  return {
-    get autoDownload() {
-      return u.autoDownload;
-    },
-    set autoDownload(v) {
-      u.autoDownload = v;
-    },
-    get autoInstallOnAppQuit() {
-      return u.autoInstallOnAppQuit;
-    },
-    set autoInstallOnAppQuit(v) {
-      u.autoInstallOnAppQuit = v;
-    },
-    get autoRunAppAfterInstall() {
-      return u.autoRunAppAfterInstall;
-    },
-    set autoRunAppAfterInstall(v) {
-      u.autoRunAppAfterInstall = v;
-    },
-    get allowPrerelease() {
-      return u.allowPrerelease;
-    },
-    set allowPrerelease(v) {
-      u.allowPrerelease = v;
-    },
-    get disableDifferentialDownload() {
-      return u.disableDifferentialDownload;
-    },
-    set disableDifferentialDownload(v) {
-      u.disableDifferentialDownload = v;
-    },
-    get channel() {
-      return u.channel;
-    },
-    set channel(v) {
-      u.channel = v;
-    },
-    get logger() {
-      return u.logger;
-    },
-    set logger(v) {
-      u.logger = v;
-    },
+  const mapped = {
     setFeedURL: (o) => u.setFeedURL(o),
     checkForUpdates: () => u.checkForUpdates(),
     downloadUpdate: () => u.downloadUpdate(),
@@ -115,7 +85,17 @@ function mapUpdater(u: AppUpdater): ShellUpdater {
     // The port's events are a subset of the library's, with the same arguments.
     on: (event, listener) => void (u as unknown as NodeJS.EventEmitter).on(event, listener),
     removeAllListeners: () => void u.removeAllListeners(),
-  };
+  } as ShellUpdater;
+  for (const key of UPDATER_SETTINGS) {
+    Object.defineProperty(mapped, key, {
+      get: () => u[key],
+      set: (v: never) => {
+        (u as unknown as Record<string, unknown>)[key] = v;
+      },
+      enumerable: true,
+    });
+  }
+  return mapped;
 }
 
 // The page behind a bridge message: its window, and replies to that page only.
@@ -127,6 +107,29 @@ export interface ElectronShellOptions {
   rendererIndex: string;
   preloadPath: string;
   isStoreVersion: boolean;
+}
+
+/** Whether an address is one of the app's own pages: the built index, or the dev server of a development run. */
+function appPages(opts: ElectronShellOptions): (url: string) => boolean {
+  const index = pathToFileURL(opts.rendererIndex).href;
+  const devServer = !app.isPackaged && process.env.VITE_DEV_SERVER_URL ? new URL(process.env.VITE_DEV_SERVER_URL).origin : null;
+  return (url) => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return false;
+    }
+    if (u.protocol === 'file:') return `${u.protocol}//${u.host}${u.pathname}` === index;
+    return devServer !== null && u.origin === devServer;
+  };
+}
+
+// The bridge hands out tokens: only the top frame of our own page may use it, never an
+// embedded frame or a page the window was led to.
+function fromAppPage(event: IpcMainEvent | IpcMainInvokeEvent, isAppPage: (url: string) => boolean): boolean {
+  const frame = event.senderFrame;
+  return frame !== null && frame.parent === null && BrowserWindow.fromWebContents(event.sender) !== null && isAppPage(frame.url);
 }
 
 // Page load is an event of the window's contents; the others are the window's own.
@@ -170,6 +173,7 @@ function wrap(win: BrowserWindow, kind: WindowOptions['kind'], opts: ElectronShe
 }
 
 export function createElectronShell(opts: ElectronShellOptions): Shell {
+  const isAppPage = appPages(opts);
   const wrapped = new Map<number, ShellWindow>();
   const kinds = new Map<number, WindowOptions['kind']>();
   // The runtime reports a new window while it is being constructed, before its kind is recorded.
@@ -234,7 +238,11 @@ export function createElectronShell(opts: ElectronShellOptions): Shell {
         title: o.title,
         backgroundColor: o.backgroundColor,
         type: o.panel && process.platform === 'darwin' ? 'panel' : undefined,
-        webPreferences: { preload: opts.preloadPath, contextIsolation: true, nodeIntegration: false, sandbox: false },
+        webPreferences: { preload: opts.preloadPath, contextIsolation: true, nodeIntegration: false, sandbox: true },
+      });
+      // A window only ever shows our page; links open through the window-open handler instead.
+      win.webContents.on('will-navigate', (event, url) => {
+        if (!isAppPage(url)) event.preventDefault();
       });
       creatingKind = null;
       kinds.set(win.id, o.kind);
@@ -287,8 +295,15 @@ export function createElectronShell(opts: ElectronShellOptions): Shell {
       desktopCapturer.getSources({ types: ['screen'] }).then((sources) => sources.map(({ id, name }) => ({ id, name }))),
     getMediaAccessStatus: (type) => systemPreferences.getMediaAccessStatus(type),
     askForMediaAccess: (type) => systemPreferences.askForMediaAccess(type),
-    handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event.sender), ...args)),
-    on: (channel, handler) => void ipcMain.on(channel, (event, ...args) => handler(senderOf(event.sender), ...args)),
+    handle: (channel, handler) =>
+      ipcMain.handle(channel, (event, ...args) => {
+        if (!fromAppPage(event, isAppPage)) throw new Error(`Refused '${channel}': not from the app's own page`);
+        return handler(senderOf(event.sender), ...args);
+      }),
+    on: (channel, handler) =>
+      void ipcMain.on(channel, (event, ...args) => {
+        if (fromAppPage(event, isAppPage)) handler(senderOf(event.sender), ...args);
+      }),
     // Made on first use: a development run never touches the updater.
     getUpdater: () => (updater ??= mapUpdater(electronUpdater.autoUpdater)),
     loadAppleSignIn: () => loadNativeAppleSignIn(opts.isStoreVersion),
