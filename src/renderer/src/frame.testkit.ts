@@ -15,8 +15,15 @@ import type { UserInfo } from './types/user';
 type Listener = (event: unknown, payload: unknown) => void;
 type Fn = (...args: never[]) => unknown;
 
-export const ADA: UserInfo = { id: 'u-ada', email: 'ada@example.com', firstName: 'Ada', lastName: 'L', metadata: {} };
-export const BOB: UserInfo = { id: 'u-bob', email: 'bob@example.com', firstName: 'Bob', lastName: 'B', metadata: {} };
+const NO_CONNECTIONS = {
+  isGoogleCalendarV2Connected: false,
+  isOutlookCalendarV2Connected: false,
+  isCrmNotesEnabled: false,
+  isCrmTasksEnabled: false,
+  isCrmUpdateMeetingPropertiesForMeetingEnabled: false,
+};
+export const ADA: UserInfo = { id: 'u-ada', email: 'ada@example.com', firstName: 'Ada', lastName: 'L', metadata: {}, ...NO_CONNECTIONS };
+export const BOB: UserInfo = { id: 'u-bob', email: 'bob@example.com', firstName: 'Bob', lastName: 'B', metadata: {}, ...NO_CONNECTIONS };
 
 /** A deferred reply a test resolves when it wants. */
 export function deferred<T>() {

@@ -80,14 +80,11 @@ describe('user info', () => {
       firstName: '',
       lastName: '',
       metadata: {},
-      isGoogleCalendarV2Connected: undefined,
-      isOutlookCalendarV2Connected: undefined,
-      isCrmNotesEnabled: undefined,
-      isCrmTasksEnabled: undefined,
-      isCrmUpdateMeetingPropertiesForMeetingEnabled: undefined,
-      botName: null,
-      isShareMeetingSummaryEnabled: null,
-      isPersonalNotificationEnabled: null,
+      isGoogleCalendarV2Connected: false,
+      isOutlookCalendarV2Connected: false,
+      isCrmNotesEnabled: false,
+      isCrmTasksEnabled: false,
+      isCrmUpdateMeetingPropertiesForMeetingEnabled: false,
     });
     expect(user).not.toHaveProperty('success');
     expect(bridge.api.auth.getUserInfo).toHaveBeenCalledWith({ baseUrl });

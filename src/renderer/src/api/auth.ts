@@ -51,29 +51,27 @@ export async function loginWithEmail(email: string, password: string): Promise<A
   return { idToken, refreshToken };
 }
 
-function optionalFlag(value: unknown): boolean | null {
-  return typeof value === 'boolean' ? value : null;
-}
-
 /** The page's copy of the user: only the known fields, with their defaults. */
 export function toUserInfo(reply: Record<string, unknown>): UserInfo {
   const metadata = reply.metadata;
   const id = reply.id;
-  return {
+  const botName = text(reply.botName);
+  const user: UserInfo = {
     id: typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '',
     email: String(reply.email),
     firstName: typeof reply.firstName === 'string' ? reply.firstName : '',
     lastName: typeof reply.lastName === 'string' ? reply.lastName : '',
     metadata: metadata !== null && typeof metadata === 'object' && !Array.isArray(metadata) ? (metadata as Record<string, unknown>) : {},
-    isGoogleCalendarV2Connected: reply.isGoogleCalendarV2Connected as boolean | undefined,
-    isOutlookCalendarV2Connected: reply.isOutlookCalendarV2Connected as boolean | undefined,
-    isCrmNotesEnabled: reply.isCrmNotesEnabled as boolean | undefined,
-    isCrmTasksEnabled: reply.isCrmTasksEnabled as boolean | undefined,
-    isCrmUpdateMeetingPropertiesForMeetingEnabled: reply.isCrmUpdateMeetingPropertiesForMeetingEnabled as boolean | undefined,
-    botName: text(reply.botName),
-    isShareMeetingSummaryEnabled: optionalFlag(reply.isShareMeetingSummaryEnabled),
-    isPersonalNotificationEnabled: optionalFlag(reply.isPersonalNotificationEnabled),
+    isGoogleCalendarV2Connected: reply.isGoogleCalendarV2Connected === true,
+    isOutlookCalendarV2Connected: reply.isOutlookCalendarV2Connected === true,
+    isCrmNotesEnabled: reply.isCrmNotesEnabled === true,
+    isCrmTasksEnabled: reply.isCrmTasksEnabled === true,
+    isCrmUpdateMeetingPropertiesForMeetingEnabled: reply.isCrmUpdateMeetingPropertiesForMeetingEnabled === true,
   };
+  if (botName !== null) user.botName = botName;
+  if (typeof reply.isShareMeetingSummaryEnabled === 'boolean') user.isShareMeetingSummaryEnabled = reply.isShareMeetingSummaryEnabled;
+  if (typeof reply.isPersonalNotificationEnabled === 'boolean') user.isPersonalNotificationEnabled = reply.isPersonalNotificationEnabled;
+  return user;
 }
 
 /** A calendar counts as connected when either calendar flag is set. */

@@ -11,7 +11,18 @@ import { TutorialProvider, useTutorial, type TutorialContextType } from './Tutor
 const GRANTED: PermissionStatus = { microphone: 'granted', screen: 'granted' };
 const DENIED: PermissionStatus = { microphone: 'granted', screen: 'denied' };
 
-const person = (id: string): UserInfo => ({ id, email: `${id}@example.com`, firstName: 'A', lastName: 'B', metadata: {} });
+const person = (id: string): UserInfo => ({
+  id,
+  email: `${id}@example.com`,
+  firstName: 'A',
+  lastName: 'B',
+  metadata: {},
+  isGoogleCalendarV2Connected: false,
+  isOutlookCalendarV2Connected: false,
+  isCrmNotesEnabled: false,
+  isCrmTasksEnabled: false,
+  isCrmUpdateMeetingPropertiesForMeetingEnabled: false,
+});
 
 let check: ReturnType<typeof vi.fn<() => Promise<PermissionStatus>>>;
 let tutorial: TutorialContextType;

@@ -113,7 +113,8 @@ export function useMeetingAssistantSettings(): MeetingAssistantSettings {
   }, [showToast]);
 
   // On mount, and when the stored bot name changes (the record's arrival, a bot-name save).
-  const storedBotName = user?.botName;
+  // None while signed out, so the record's arrival counts as a change even without a bot name.
+  const storedBotName = user ? (user.botName ?? '') : null;
   useEffect(() => {
     void loadMeetingAssistantSettings();
   }, [storedBotName, loadMeetingAssistantSettings]);
