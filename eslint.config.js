@@ -75,4 +75,14 @@ export default tseslint.config(
     ignores: ['src/main/log.ts', 'src/main/browserMain.ts', '**/*.test.ts'],
     rules: { 'no-console': 'error' },
   },
+  {
+    files: ['src/main/**'],
+    ignores: ['**/*.test.ts', '**/*.testkit.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Requests go through the gate in src/main/http/gate.ts, which keeps the token to its origins.' },
+      ],
+    },
+  },
 );

@@ -28,6 +28,3 @@ export function calibrate(samples = 200): number {
   const run = new Function(`return ${CALIBRATE_SOURCE}`)() as (n: number) => number;
   return run(samples);
 }
-
-/** This thread's high-resolution wall clock, in epoch milliseconds, uncorrected. */
-export const wallNow = (): number => performance.timeOrigin + performance.now();

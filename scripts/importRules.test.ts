@@ -10,7 +10,7 @@ const eslint = new ESLint({ cwd: root });
 
 async function restricted(file: string, source: string): Promise<boolean> {
   const [result] = await eslint.lintText(`${source}\nexport {};\n`, { filePath: path.join(root, file) });
-  return (result?.messages ?? []).some((m) => m.ruleId === 'no-restricted-imports');
+  return (result?.messages ?? []).some((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-globals');
 }
 
 describe('import rules', () => {
@@ -24,6 +24,7 @@ describe('import rules', () => {
     ['shared code', 'src/shared/probe.ts', "import 'node:fs';", true],
     ['the main process', 'src/main/probe.ts', "import axios from 'axios';", true],
     ['the page', 'src/renderer/src/probe.ts', "import axios from 'axios';", true],
+    ['the main process', 'src/main/probe.ts', "void fetch('https://example.com');", true],
     ['the main process', 'src/main/probe.ts', "import { redact } from './log';", false],
     ['the main process', 'src/main/probe.ts', "import '../../local-cloud/backend/server';", false],
     ['the page', 'src/renderer/src/probe.ts', "import '../../shared/types';", false],

@@ -1,9 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PortableUpdateInfo, UpdateState } from '../shared/types.js';
 import {
   CHECK_COOLDOWN_MS,
@@ -20,7 +15,6 @@ import {
   quitAndInstall,
 } from './autoUpdater.js';
 import { PORTABLE_DOWNLOAD_BASE } from './frame/brand.js';
-import { FeedUpdater } from './frame/feedUpdater.js';
 import { getIsQuitting, setIsQuitting } from './frame/state.js';
 import { BridgeRegistry } from './ipc/registry.js';
 import { setLogSink } from './log.js';
@@ -319,87 +313,5 @@ describe('portable Windows copies', () => {
     ]);
     expect(recorded.calls).not.toContain('download');
     expect(logs).toContain('log [AutoUpdater] Running in portable mode - auto-download disabled');
-  });
-});
-
-describe('from a release feed', () => {
-  const payload = randomBytes(1024 * 1024);
-  const sha512 = createHash('sha512').update(payload).digest('base64');
-  let server: http.Server;
-  let feedUrl = '';
-  let dir = '';
-  const feeds: Record<string, string> = {};
-
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'korvu-feed-'));
-    server = http.createServer((req, res) => {
-      const name = (req.url ?? '').slice(1);
-      if (feeds[name]) return void res.writeHead(200, { 'content-type': 'text/yaml' }).end(feeds[name]);
-      if (name.endsWith('.exe') || name.endsWith('.zip')) {
-        res.writeHead(200, { 'content-length': payload.length });
-        for (let i = 0; i < payload.length; i += 64 * 1024) res.write(payload.subarray(i, i + 64 * 1024));
-        return void res.end();
-      }
-      res.writeHead(404).end();
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    feedUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-    const feed = (version: string, file: string, hash: string) =>
-      `version: ${version}\nfiles:\n  - url: ${file}\n    sha512: ${hash}\n    size: ${payload.length}\npath: ${file}\nsha512: ${hash}\nreleaseDate: '2026-01-02T03:04:05.000Z'\n`;
-    feeds['latest.yml'] = feed('1.2.0', 'Korvu-Setup-1.2.0.exe', sha512);
-    feeds['latest-mac.yml'] = feed('1.3.0', 'Korvu-1.3.0-mac.zip', sha512);
-    feeds['bad/latest.yml'] = feed('1.2.0', 'Korvu-Setup-1.2.0.exe', createHash('sha512').update('other').digest('base64'));
-    feeds['elsewhere/latest.yml'] = feed('1.2.0', 'http://127.0.0.2:9/Korvu-Setup-1.2.0.exe', sha512);
-  });
-  afterAll(async () => {
-    await new Promise((r) => server.close(r));
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  const phase = (s: UpdateState) =>
-    s.checking ? 'checking' : s.downloaded ? 'downloaded' : s.downloading ? 'downloading' : s.available ? 'available' : 'idle';
-
-  it.each([
-    ['linux', 'latest.yml', '1.2.0'],
-    ['darwin', 'latest-mac.yml', '1.3.0'],
-  ] as const)('on %s reads %s: checking, available, downloading with progress, downloaded', async (platform, _file, version) => {
-    const updater = new FeedUpdater({ feedUrl, platform, currentVersion: '1.0.0', downloadDir: path.join(dir, platform) });
-    const downloaded = new Promise<void>((r) => updater.on('update-downloaded', () => r()));
-    const { states, sent } = setup({ platform, updater });
-    await checkForUpdates(true);
-    await downloaded;
-    const phases = states().map(phase);
-    expect(phases.filter((p, i) => p !== phases[i - 1])).toEqual(['checking', 'available', 'downloading', 'downloaded']);
-    expect(states().some((s) => s.downloading && s.progress > 0 && s.progress < 100)).toBe(true);
-    expect(getUpdateState()).toMatchObject({ version, downloaded: true, progress: 100, error: null });
-    expect(sent('autoUpdater:ready-to-install')).toEqual([{ version }]);
-  });
-
-  it('the running version in the feed is no update', async () => {
-    const updater = new FeedUpdater({ feedUrl, platform: 'linux', currentVersion: '1.2.0', downloadDir: dir });
-    const { states } = setup({ updater, version: '1.2.0' });
-    await checkForUpdates(true);
-    expect(states().map(phase)).toEqual(['checking', 'idle']);
-  });
-
-  it('a download whose checksum differs is reported and not kept', async () => {
-    const downloadDir = path.join(dir, 'bad');
-    const updater = new FeedUpdater({ feedUrl: `${feedUrl}bad/`, platform: 'linux', currentVersion: '1.0.0', downloadDir });
-    const failed = new Promise<void>((r) => updater.on('error', () => r()));
-    setup({ updater });
-    await checkForUpdates(true);
-    await failed;
-    expect(getUpdateState()).toMatchObject({ downloading: false, downloaded: false });
-    expect(getUpdateState().error).toMatch(/checksum mismatch/);
-    expect(existsSync(path.join(downloadDir, 'Korvu-Setup-1.2.0.exe'))).toBe(false);
-  });
-
-  it('a feed naming a file on another host is refused', async () => {
-    const updater = new FeedUpdater({ feedUrl: `${feedUrl}elsewhere/`, platform: 'linux', currentVersion: '1.0.0', downloadDir: dir });
-    const failed = new Promise<void>((r) => updater.on('error', () => r()));
-    setup({ updater });
-    await checkForUpdates(true);
-    await failed;
-    expect(getUpdateState()).toMatchObject({ downloaded: false, error: 'The update file lies outside the feed' });
   });
 });

@@ -3,18 +3,11 @@ import { FakeShell } from '../shell/fake.js';
 import { registerBridgeOperations } from './index.js';
 import { BridgeRegistry } from './registry.js';
 
-// Channels no module serves yet. Each module that lands removes its channels
-// here; the list must end empty.
-const NOT_YET_SERVED = `
-`
-  .split(/\s+/)
-  .filter(Boolean);
-
 describe('bridge registration', () => {
-  it('serves every request and send channel but those still listed as not served', () => {
+  it('serves every request and send channel', () => {
     const shell = new FakeShell({ userDataPath: '/nonexistent' });
     const registry = registerBridgeOperations({ shell });
-    expect(registry.unserved({ includeLate: false }).sort()).toEqual([...NOT_YET_SERVED].sort());
+    expect(registry.unserved({ includeLate: false })).toEqual([]);
   });
 
   it('fails naming a channel served twice, an unknown channel, or a wrong kind', () => {

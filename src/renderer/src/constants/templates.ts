@@ -8,7 +8,3 @@ export const SUMMARY_TEMPLATE: Readonly<AITemplate> = Object.freeze({
   sections: [],
   metadata: Object.freeze({ template_name: 'meeting_summary' }),
 });
-
-export function isSummaryTemplate(template: Pick<AITemplate, 'id'> | null | undefined): boolean {
-  return template?.id === SUMMARY_TEMPLATE.id;
-}
