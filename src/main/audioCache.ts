@@ -9,6 +9,7 @@ import type { CacheEntry, CacheStats } from '../shared/types.js';
 import { downloadToFile, type DownloadLimits } from './audioCacheDownload.js';
 import { answerAudioRequest } from './audioCacheScheme.js';
 import { log } from './log.js';
+import { isValidSpeechId } from './speechId.js';
 import type { Shell } from './shell/types.js';
 import { writeFileDurably } from './store/durableFile.js';
 import { getUserDataPath, JsonStore } from './store/index.js';
@@ -37,15 +38,11 @@ export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
   maxBytes: 1024 * MB,
 };
 
-// Speech ids name files and address hosts: letters, digits and . _ - only, never "." or "..".
-const SPEECH_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 // Handed-in extensions: a dot and a few letters or digits, so nothing can reach past the folder.
 const EXTENSION = /^\.[A-Za-z0-9]{1,16}$/;
 const PART_FILE = /^\..+\.part$/;
 
-export function isValidSpeechId(id: unknown): id is string {
-  return typeof id === 'string' && SPEECH_ID.test(id);
-}
+export { isValidSpeechId };
 
 function checkSpeechId(id: unknown): string {
   if (!isValidSpeechId(id)) throw new Error('Invalid speech id');

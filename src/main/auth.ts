@@ -363,28 +363,27 @@ async function calendarRequest(call: CalendarCall): Promise<void> {
   fail(replyFailure(body, call.fallback));
 }
 
-export function connectGoogleCalendar(code: string, idToken: string, baseUrl: string): Promise<void> {
+const CALENDAR_NAMES = { google: 'Google', outlook: 'Outlook' } as const;
+
+function connectCalendar(calendar: keyof typeof CALENDAR_NAMES, code: string, idToken: string, baseUrl: string): Promise<void> {
+  const name = CALENDAR_NAMES[calendar];
   return calendarRequest({
-    label: 'Connecting Google Calendar',
+    label: `Connecting ${name} Calendar`,
     method: 'POST',
-    url: joinUrl(baseUrl, '/api/v2/calendar/google/auth'),
+    url: joinUrl(baseUrl, `/api/v2/calendar/${calendar}/auth`),
     idToken,
     body: { code, redirectUri: redirectUriFor(baseUrl) },
-    fallback: 'Failed to connect Google Calendar',
+    fallback: `Failed to connect ${name} Calendar`,
     parseFailure: 'Failed to parse calendar connect response',
   });
 }
 
+export function connectGoogleCalendar(code: string, idToken: string, baseUrl: string): Promise<void> {
+  return connectCalendar('google', code, idToken, baseUrl);
+}
+
 export function connectOutlookCalendar(code: string, idToken: string, baseUrl: string): Promise<void> {
-  return calendarRequest({
-    label: 'Connecting Outlook Calendar',
-    method: 'POST',
-    url: joinUrl(baseUrl, '/api/v2/calendar/outlook/auth'),
-    idToken,
-    body: { code, redirectUri: redirectUriFor(baseUrl) },
-    fallback: 'Failed to connect Outlook Calendar',
-    parseFailure: 'Failed to parse calendar connect response',
-  });
+  return connectCalendar('outlook', code, idToken, baseUrl);
 }
 
 export async function disconnectCalendar(provider: string, idToken: string, baseUrl: string): Promise<void> {

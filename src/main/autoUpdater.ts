@@ -8,6 +8,7 @@ import { registerAutoUpdaterHandlers } from './ipc/autoUpdater.js';
 import type { BridgeRegistry } from './ipc/registry.js';
 import { log } from './log.js';
 import type { Shell, ShellUpdater, ShellWindow } from './shell/types.js';
+import { messageOf } from '../shared/errors.js';
 
 const TAG = '[AutoUpdater]';
 
@@ -34,8 +35,6 @@ let isDev = false;
 let state: UpdateState = initialState();
 let lastCheckTime = 0;
 let periodic: ReturnType<typeof setInterval> | null = null;
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 export interface PortableEnvironment {
   platform: NodeJS.Platform;
@@ -106,7 +105,7 @@ function connect(u: ShellUpdater, portable: boolean): void {
   u.autoRunAppAfterInstall = true;
   u.channel = 'latest';
   u.disableDifferentialDownload = true;
-  const text = (m: unknown) => (typeof m === 'string' ? m : messageOf(m) || String(m));
+  const text = (m: unknown) => (typeof m === 'string' ? m : messageOf(m, '') || String(m));
   u.logger = {
     info: (m) => log.log(TAG, text(m)),
     warn: (m) => log.warn(TAG, text(m)),
@@ -129,7 +128,7 @@ function connect(u: ShellUpdater, portable: boolean): void {
     sendToWindow('autoUpdater:ready-to-install', { version: info.version });
   });
   u.on('error', (err) => {
-    const message = messageOf(err) || 'Unknown error';
+    const message = messageOf(err, 'Unknown error');
     log.error(TAG, 'Error:', message);
     update({ checking: false, downloading: false, error: message });
     if (portable && state.available) {
@@ -224,7 +223,7 @@ export async function checkForUpdates(force = false): Promise<void> {
       endWithoutUpdate();
     }
   } catch (err) {
-    const message = messageOf(err) || 'Unknown error';
+    const message = messageOf(err, 'Unknown error');
     log.error(TAG, 'Update check failed:', message);
     update({ checking: false, error: message });
   }
@@ -251,7 +250,7 @@ export async function downloadUpdate(): Promise<void> {
   try {
     await u.downloadUpdate();
   } catch (err) {
-    const message = messageOf(err) || 'Download failed';
+    const message = messageOf(err, 'Download failed');
     log.error(TAG, 'Download failed:', message);
     update({ downloading: false, error: message });
   }

@@ -12,12 +12,10 @@ import {
   type PendingRequest,
 } from './auth.js';
 import { PROTOCOL, clearPendingCallback, getPendingCallback, getTokens, setTokens } from './authStore.js';
-import { connectCrmService } from './crm.js';
+import { connectCrmService, isCrmService } from './crm.js';
 import { errorText } from './http/handlers.js';
 import { log } from './log.js';
 import type { ShellWindow } from './shell/types.js';
-
-export const CRM_PROVIDERS = ['hubspot', 'salesforce', 'wealthbox'];
 
 export const NO_PENDING_REQUEST = 'No sign-in or connection is waiting for this link';
 export const PENDING_REQUEST_EXPIRED = 'The sign-in request has expired. Please try again.';
@@ -149,10 +147,8 @@ async function handle(url: string, report: Report): Promise<void> {
       break;
     }
     case 'calendar':
-      await completeCalendar(code, baseUrl, provider, outcome, report);
-      break;
     case 'crm':
-      await completeCrm(code, baseUrl, provider, outcome, report);
+      await completeConnection(CONNECTIONS[action], code, baseUrl, provider, outcome, report);
       break;
     default:
       report(outcome({ error: `Unknown action: ${action}` }, false), false);
@@ -162,28 +158,34 @@ async function handle(url: string, report: Report): Promise<void> {
 
 type Outcome = (fields: Partial<CallbackResult>, withProvider?: boolean) => CallbackResult;
 
-async function completeCalendar(
-  code: string | null,
-  baseUrl: string | null,
-  provider: string | undefined,
-  outcome: Outcome,
-  report: Report,
-): Promise<void> {
-  if (!code) return report(outcome({ error: 'No authorization code received' }), false);
-  if (!baseUrl) return report(outcome({ error: 'OAuth configuration not found' }), false);
-  const idToken = getTokens().idToken;
-  if (!idToken) return report(outcome({ error: 'Not authenticated' }), false);
-  report(outcome({ status: 'code_received' }), false);
-  try {
-    if (provider === 'microsoft') await connectOutlookCalendar(code, idToken, baseUrl);
-    else await connectGoogleCalendar(code, idToken, baseUrl);
-    report(outcome({ success: true }), false);
-  } catch (err) {
-    report(outcome({ error: errorText(err, 'Failed to connect to Calendar') }), false);
-  }
+/** What completing a calendar or a CRM connection differs in. */
+interface Connection {
+  /** The link must name its provider (CRM), or the calendar defaults to Google. */
+  needsProvider: boolean;
+  unsupported?: (provider: string) => string | null;
+  connect: (code: string, idToken: string, baseUrl: string, provider: string | undefined) => Promise<void>;
+  fallback: string;
+  failure?: Partial<CallbackResult>;
 }
 
-async function completeCrm(
+const CONNECTIONS: Record<'calendar' | 'crm', Connection> = {
+  calendar: {
+    needsProvider: false,
+    connect: (code, idToken, baseUrl, provider) =>
+      provider === 'microsoft' ? connectOutlookCalendar(code, idToken, baseUrl) : connectGoogleCalendar(code, idToken, baseUrl),
+    fallback: 'Failed to connect to Calendar',
+  },
+  crm: {
+    needsProvider: true,
+    unsupported: (provider) => (isCrmService(provider) ? null : `Unsupported CRM provider: ${provider}`),
+    connect: (code, idToken, baseUrl, provider) => connectCrmService(idToken, baseUrl, provider, code),
+    fallback: 'Failed to connect CRM service',
+    failure: { status: 'failed' },
+  },
+};
+
+async function completeConnection(
+  connection: Connection,
   code: string | null,
   baseUrl: string | null,
   provider: string | undefined,
@@ -191,15 +193,18 @@ async function completeCrm(
   report: Report,
 ): Promise<void> {
   if (!code) return report(outcome({ error: 'No authorization code received' }), false);
-  if (!baseUrl || !provider) return report(outcome({ error: 'OAuth configuration not found' }, false), false);
+  if (!baseUrl || (connection.needsProvider && !provider)) {
+    return report(outcome({ error: 'OAuth configuration not found' }, !connection.needsProvider), false);
+  }
   const idToken = getTokens().idToken;
   if (!idToken) return report(outcome({ error: 'Not authenticated' }), false);
-  if (!CRM_PROVIDERS.includes(provider)) return report(outcome({ error: `Unsupported CRM provider: ${provider}` }), false);
+  const unsupported = provider ? connection.unsupported?.(provider) : null;
+  if (unsupported) return report(outcome({ error: unsupported }), false);
   report(outcome({ status: 'code_received' }), false);
   try {
-    await connectCrmService(idToken, baseUrl, provider, code);
+    await connection.connect(code, idToken, baseUrl, provider);
     report(outcome({ success: true }), false);
   } catch (err) {
-    report(outcome({ status: 'failed', error: errorText(err, 'Failed to connect CRM service') }), false);
+    report(outcome({ ...connection.failure, error: errorText(err, connection.fallback) }), false);
   }
 }

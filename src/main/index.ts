@@ -16,6 +16,7 @@ import type { Shell, ShellWindow } from './shell/types.js';
 import * as startupServices from './startupServices.js';
 import { initStores } from './store/index.js';
 import { getMainWindow } from './windows.js';
+import { messageOf } from '../shared/errors.js';
 
 export { createWindow } from './frame/window.js';
 export { getIsQuitting, setIsQuitting } from './frame/state.js';
@@ -44,8 +45,6 @@ export const CLEANUP_ORDER = [
   'cleanupAutoUpdater',
   'cleanupRecordingSessionManager',
 ] as const satisfies readonly (keyof StartupServices)[];
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function handOver(services: StartupServices, url: string): void {
   services.handleDeepLinkCallback(url, getMainWindow()).catch((err: unknown) => {

@@ -10,6 +10,7 @@ import { getCalendarEvents } from './meetings.js';
 import { getNotificationsEnabled } from './preferences.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { getMainWindow, sendToReminderWindow, setReminderWindow } from './windows.js';
+import { messageOf } from '../shared/errors.js';
 
 export const TRIGGER_BEFORE_SECONDS = 120;
 export const POST_MEETING_DISPLAY_SECONDS = 60;
@@ -47,8 +48,6 @@ export interface NotificationDeps {
   /** The stored ID token and base URL; the sign-in store's by default. */
   readAuth?: () => { idToken: string | null; baseUrl: string | null };
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 const startText = (event: CalendarEvent): string => (typeof event.startDateTime === 'string' ? event.startDateTime : '');
 

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { RecordingSession, TranscriptItem } from '../shared/types.js';
 import { log } from './log.js';
+import { isValidSpeechId } from './speechId.js';
 import { AppendFile } from './store/appendFile.js';
 import { replaceFileDurably } from './store/durableFile.js';
 import { getUserDataPath, JsonStore } from './store/index.js';
@@ -20,12 +21,7 @@ interface SessionStoreData {
   sessions: Record<string, RecordingSession>;
 }
 
-// Speech ids name files: letters, digits and . _ - only, never "." or "..".
-const SPEECH_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
-
-export function isValidSpeechId(id: unknown): id is string {
-  return typeof id === 'string' && SPEECH_ID.test(id);
-}
+export { isValidSpeechId };
 
 /** The file `<id><ext>` inside `dir`; fails for an id that could name anything else. */
 export function fileForSpeechId(dir: string, id: unknown, ext: string): string {

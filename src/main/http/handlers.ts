@@ -63,7 +63,8 @@ export function storedIdToken(): string | null {
   return getTokens().idToken || null;
 }
 
-export function asPayload<P>(value: unknown): P {
+/** A payload as a record; anything else (a list, a text, nothing) is an empty one. */
+export function asPayload<P = Payload>(value: unknown): P {
   return (value && typeof value === 'object' && !Array.isArray(value) ? value : {}) as P;
 }
 

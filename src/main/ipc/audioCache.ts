@@ -5,12 +5,11 @@ import { audioCacheUrl, getAudioCache } from '../audioCache.js';
 import { backendOperation, errorText, failure } from '../http/handlers.js';
 import { log } from '../log.js';
 import { downloadAudio } from '../speech.js';
+import { asPayload } from '../http/handlers.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';
 
 type P = Record<string, unknown>;
-
-const asPayload = (raw: unknown): P => (raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as P) : {});
 
 function bytesOf(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;

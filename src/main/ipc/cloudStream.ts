@@ -5,10 +5,9 @@ import { getSmartLogicCore, type SmartLogicCore } from '../transcription/smartLo
 import { sendToMainWindow } from '../windows.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';
+import { messageOf } from '../../shared/errors.js';
 
 const TAG = '[CloudStream IPC]';
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 function languageIn(payload: unknown): string | null {
   const language = payload && typeof payload === 'object' ? (payload as { language?: unknown }).language : undefined;
@@ -38,8 +37,8 @@ export function registerCloudStreamHandlers(registry: BridgeRegistry, _ctx: Brid
       core.start();
       return { success: true };
     } catch (err) {
-      log.error(TAG, 'Failed to start cloud stream:', messageOf(err));
-      return { success: false, error: messageOf(err) || 'Failed to start cloud stream' };
+      log.error(TAG, 'Failed to start cloud stream:', messageOf(err, ''));
+      return { success: false, error: messageOf(err, 'Failed to start cloud stream') };
     }
   });
 
@@ -52,7 +51,7 @@ export function registerCloudStreamHandlers(registry: BridgeRegistry, _ctx: Brid
       else core.stop();
       return { success: true };
     } catch (err) {
-      log.error(TAG, 'Failed to stop cloud stream:', messageOf(err));
+      log.error(TAG, 'Failed to stop cloud stream:', messageOf(err, ''));
       return { success: false };
     } finally {
       // Results that complete later reach nobody.
@@ -69,7 +68,7 @@ export function registerCloudStreamHandlers(registry: BridgeRegistry, _ctx: Brid
       core.setLanguage(language);
       return { success: true };
     } catch (err) {
-      return { success: false, error: messageOf(err) || 'Failed to change language' };
+      return { success: false, error: messageOf(err, 'Failed to change language') };
     }
   });
 

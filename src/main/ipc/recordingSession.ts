@@ -1,6 +1,7 @@
 // Bridge area `recordingSession`: the crash-safe record and audio file of the
 // recording in progress. Every handler catches the manager's failures.
 import type { TranscriptItem } from '../../shared/types.js';
+import { asPayload } from '../http/handlers.js';
 import { log } from '../log.js';
 import { getRecordingSessionManager } from '../recordingSession.js';
 import type { BridgeContext } from './index.js';
@@ -8,8 +9,6 @@ import type { BridgeRegistry } from './registry.js';
 
 const TAG = '[RecordingSession]';
 
-type Payload = Record<string, unknown>;
-const asPayload = (v: unknown): Payload => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Payload) : {});
 const messageOf = (err: unknown, fallback: string): string => (err instanceof Error && err.message ? err.message : fallback);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

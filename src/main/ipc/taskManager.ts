@@ -5,10 +5,9 @@ import { log } from '../log.js';
 import { createTaskFromRequest, getTaskManager, type MeetingTaskManager } from '../taskManager.js';
 import { sendToMainWindow } from '../windows.js';
 import type { BridgeContext } from './index.js';
+import { asPayload } from '../http/handlers.js';
 import type { BridgeRegistry } from './registry.js';
 
-type Payload = Record<string, unknown>;
-const asPayload = (v: unknown): Payload => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Payload) : {});
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const NO_STATS = { pending: 0, completed: 0, failed: 0, total: 0 };
 

@@ -4,6 +4,7 @@
 import type { AuthTokens, CallbackResult } from '../../../shared/types';
 import type { UserInfo } from '../types/user';
 import { BRIDGE_UNAVAILABLE_TAILS as TAILS, getApiBaseUrl, requireBridge } from './config';
+import { messageOf as describe } from '../../../shared/errors';
 
 const buildEnv = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
@@ -27,9 +28,9 @@ function text(value: unknown): string | null {
 }
 
 /** The message of a failure, for logs and error texts; never the object itself. */
+/** A failure's words, or nothing. */
 export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : '';
+  return describe(err, '');
 }
 
 function startInBackground(start: Promise<unknown>, what: string, onFailureReply?: (error: string) => void): void {

@@ -20,6 +20,7 @@ import { EMPTY_TRANSCRIPT, LiveTranscript, meetingLanguageCode, type Rejected, t
 import { useAuth } from './AuthContext';
 import { RecordingContext } from './RecordingContext';
 import { useToast } from './ToastContext';
+import { messageOf as describe } from '../../../shared/errors';
 
 export const DEFAULT_RECORDING_TITLE = 'New Recording';
 export const SLICE_MS = 1000;
@@ -181,12 +182,7 @@ export function storedLanguage(): LanguageOption {
   }
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : '';
-}
+const messageOf = (err: unknown): string => describe(err, '');
 
 function replyError(reply: unknown): string | undefined {
   const error = typeof reply === 'object' && reply !== null ? (reply as { error?: unknown }).error : undefined;

@@ -23,8 +23,7 @@ import {
   validateSections,
   type EditorSection,
 } from '../utils/templateRules';
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+import { messageOf } from '../../../shared/errors';
 
 interface Snapshot {
   allTemplates: AITemplate[];

@@ -2,6 +2,7 @@
 // (a display capture that the main process answers with loopback audio), the
 // mix of both into one live stream, and its compressed recording in slices.
 import { bridge, bridgeUnavailable, isBridgeAvailable } from '../api/config.js';
+import { messageOf as describe } from '../../../shared/errors';
 
 export interface MixedStream {
   /** The live mix, the destination's output. */
@@ -22,10 +23,7 @@ const LEVEL_CHECK_SPAN_MS = 30000;
 const LEVEL_LOG_THRESHOLD = 5;
 const ANALYSER_FFT_SIZE = 256;
 
-function messageOf(err: unknown): string {
-  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : 'Unknown error';
-}
+const messageOf = (err: unknown): string => describe(err, 'Unknown error');
 
 function nameOf(err: unknown): string | undefined {
   const name = typeof err === 'object' && err !== null ? (err as { name?: unknown }).name : undefined;

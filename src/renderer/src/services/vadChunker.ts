@@ -5,6 +5,7 @@
 import type { RealTimeVADOptions, SpeechProbabilities } from '../../../../voice-activity/index.js';
 import type { AudioFrame } from '../../../shared/types.js';
 import { getVADSettings } from './vadSettings.js';
+import { messageOf } from '../../../shared/errors';
 
 export const STUCK_DETECTION_PROB_THRESHOLD = 0.2;
 export const STUCK_DETECTION_DURATION_MS = 3000;
@@ -42,8 +43,6 @@ export interface VADChunkerEnvironment {
   /** The page's own address, which the asset folders sit beside. */
   pageUrl?: () => string;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** One load of the engine per page; a failed load is remembered until the page loads again. */
 export function createVADLoader(importEngine: () => Promise<{ MicVAD: VADDetectorClass }>): () => Promise<VADDetectorClass> {
