@@ -17,6 +17,11 @@ const person = (firstName: string, lastName: string, email = 'ada@example.com'):
   firstName,
   lastName,
   metadata: {},
+  isGoogleCalendarV2Connected: false,
+  isOutlookCalendarV2Connected: false,
+  isCrmNotesEnabled: false,
+  isCrmTasksEnabled: false,
+  isCrmUpdateMeetingPropertiesForMeetingEnabled: false,
 });
 
 describe('user texts', () => {
