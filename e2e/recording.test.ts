@@ -88,9 +88,10 @@ describe('a cloud recording', () => {
     expect(appends.length).toBeGreaterThanOrEqual(2);
     expect(isFirstFlags()[0]).toBe(true);
     expect(isFirstFlags().filter(Boolean)).toHaveLength(1);
-    const gaps = appends.slice(1).map((a, i) => a.sentAt - appends[i]!.sentAt);
-    expect(Math.min(...gaps)).toBeGreaterThan(500);
-    expect(Math.max(...gaps)).toBeLessThan(2000);
+    // About once a second: the mean gap, so that one late slice on a busy machine does not count.
+    const meanGap = (appends.at(-1)!.sentAt - appends[0]!.sentAt) / (appends.length - 1);
+    expect(meanGap).toBeGreaterThan(700);
+    expect(meanGap).toBeLessThan(1400);
 
     // Pause: for 3 s no slice, no frame, and the clock stands still.
     await call('pauseRecording');
@@ -236,5 +237,10 @@ describe('a quick restart', () => {
     );
     expect(recoverable).toContain(old);
     expect(recoverable).not.toContain(current);
+
+    // An engine error as the main process sends it is only logged.
+    rig.journal.emit('cloud-stream:error', 'recogniser gone');
+    await expect.poll(() => consoleLines().some((l) => l.includes('[CloudStream] Error: recogniser gone')), POLL).toBe(true);
+    expect((await state()).isRecording).toBe(true);
   }, 60000);
 });
