@@ -110,6 +110,31 @@ describe('past meetings', () => {
     expect(await page.locator('.history-row').count()).toBe(4);
   });
 
+  it('a real upload task gives one page-0 request for its title and one for its completion', async () => {
+    const { account } = await freshAccount({ meetings: meetingsBack(1, NOW, 1) });
+    await expect.poll(rowCount).toBe(1);
+    backend().journal.clear();
+    const before = (rig.console.get(page) ?? []).filter((l) => /Dashboard refreshed after/.test(l)).length;
+    const baseUrl = backend().url;
+    const created = await page.evaluate(
+      async ({ baseUrl, userId }) => {
+        const api = window.api!;
+        const reply = await api.speech.create({ baseUrl, title: 'New Recording' });
+        if (!reply.success) return reply;
+        const transcripts = [{ startTime: 0, endTime: 4000, transcript: 'We agreed on the budget for the next quarter.', locale: 'en-US' }];
+        return api.taskManager.create({ speechId: reply.speech.id, userId, baseUrl, transcripts, duration: 4, language: 'en' });
+      },
+      { baseUrl, userId: account.id },
+    );
+    expect(created.success).toBe(true);
+    const refreshed = () =>
+      (rig.console.get(page) ?? []).filter((l) => /Dashboard refreshed after (title generation|task completion)/.test(l));
+    await expect.poll(() => refreshed().length - before, { timeout: 20000 }).toBe(2);
+    await expect.poll(() => recentPagesAsked(rig)).toEqual([0, 0]);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(recentPagesAsked(rig)).toEqual([0, 0]);
+  }, 40000);
+
   it.each(['task:title-generated', 'task:completed'])('the main window event %s gives exactly one page-0 request', async (channel) => {
     await freshAccount({ meetings: meetingsBack(2, NOW, 1) });
     await expect.poll(rowCount).toBe(2);
