@@ -277,5 +277,7 @@ describe('Save', () => {
     await done;
     expect(toasts.at(-1)).toEqual(['Template saved successfully', 'success']);
     expect(t.data.hasUnsavedChanges).toBe(false);
+    // The editor follows the reply but keeps its drag keys, so the field being typed in stays mounted.
+    expect(t.data.currentSections.map((x) => x._sid)).toEqual(['k']);
   });
 });

@@ -76,9 +76,10 @@ export function useTemplateData() {
     authorRef.current = author;
   });
 
-  const loadEditor = useCallback((record: AITemplate | null) => {
+  /** `keys` are drag keys to reuse by position, so a reply does not remount the section being typed in. */
+  const loadEditor = useCallback((record: AITemplate | null, keys: readonly EditorSection[] = []) => {
     setCurrentTemplate(record);
-    setCurrentSections(record ? ensureSectionIds(record.sections) : []);
+    setCurrentSections(record ? ensureSectionIds((record.sections ?? []).map((s, i) => ({ ...s, _sid: keys[i]?._sid }))) : []);
     setCurrentIcon(record ? record.icon || FALLBACK_ICON : '');
     setCurrentMeetingContext(record?.meetingContext ?? '');
   }, []);
@@ -100,7 +101,7 @@ export function useTemplateData() {
   const applySaved = useCallback(
     (templateId: string, saved: AITemplate) => {
       setAllTemplates((list) => list.map((t) => (t.id === templateId ? saved : t)));
-      if (state.current.currentTemplateId === templateId) loadEditor(saved);
+      if (state.current.currentTemplateId === templateId) loadEditor(saved, state.current.currentSections);
     },
     [loadEditor],
   );

@@ -22,6 +22,8 @@ export function TemplateHeader({ template, icon, isSaving, isDuplicating, ...on 
   const pickerRef = useRef<HTMLDivElement>(null);
   const iconButtonRef = useRef<HTMLButtonElement>(null);
 
+  useEffect(() => setPickerOpen(false), [template.id]);
+
   // A press outside both the picker and its button closes it; the button toggles it itself.
   useEffect(() => {
     if (!pickerOpen) return;
