@@ -2,7 +2,7 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MODEL_FILES, WORKLET_FILE_NAME } from './assets';
 import { getDefaultRealTimeVADOptions, MicVAD, type MicVADEnvironment, type RealTimeVADOptions } from './realTime';
-import { buildFixtureModel } from './test/fixtureModels';
+import { buildFixtureModel } from './test/models.testkit';
 import { nodeOrt, quietEngineLog } from './test/ort';
 import type { Ort } from './runtime';
 

@@ -6,7 +6,7 @@ import { MAX_FRAME_BYTES } from '../shared/wireCodec.js';
 import { setTokens } from './authStore.js';
 import { registerMeetingsHandlers } from './ipc/meetings.js';
 import { BridgeRegistry } from './ipc/registry.js';
-import { startDataRig, type DataRig } from './meetingsFixture.js';
+import { startDataRig, type DataRig } from './meetings.testkit.js';
 import { BrowserShell } from './shell/browser.js';
 
 let rig: DataRig;

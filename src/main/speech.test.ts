@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setTokens } from './authStore.js';
-import { startDataRig, type DataRig } from './meetingsFixture.js';
+import { startDataRig, type DataRig } from './meetings.testkit.js';
 import { calculateMD5, downloadAudio, setAudio } from './speech.js';
 
 let rig: DataRig;

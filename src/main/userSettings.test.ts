@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_USER_SETTINGS } from '../../local-cloud/backend/routes/userSettings.js';
 import { resetAuthStore, setBaseUrl, setTokens } from './authStore.js';
-import { startDataRig, type DataRig } from './meetingsFixture.js';
+import { startDataRig, type DataRig } from './meetings.testkit.js';
 import { getNotificationsEnabled, setNotificationsEnabled } from './preferences.js';
 import { setUserDataPath } from './store/index.js';
 

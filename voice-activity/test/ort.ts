@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import * as ort from 'onnxruntime-web';
 import type { ModelFetcher } from '../assetPath';
 import type { Ort } from '../runtime';
-import { buildFixtureModel, type FixtureSpec } from './fixtureModels';
+import { buildFixtureModel, type FixtureSpec } from './models.testkit';
 
 ort.env.wasm.numThreads = 1;
 ort.env.logLevel = 'error';

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { prepareVadAssets } from '../../scripts/vadAssets.js';
 import { MODEL_FILES } from '../assets.js';
-import { buildFixtureModel } from './fixtureModels.js';
+import { buildFixtureModel } from './models.testkit.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const COMMITTED = path.join(ROOT, 'src/renderer/public/vad');

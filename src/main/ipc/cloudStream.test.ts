@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FakeShell, type FakeWindow } from '../shell/fake.js';
 import { cleanupSmartLogicCore, getSmartLogicCore } from '../transcription/smartLogicCore.js';
 import { encodeWAV, float32ToInt16 } from '../transcription/audioUtils.js';
-import { sleep, speechFrames, startCloudFixture, until, type CloudFixture } from '../transcription/smartLogicCore.fixture.js';
+import { sleep, speechFrames, startCloudFixture, until, type CloudFixture } from '../transcription/smartLogicCore.testkit.js';
 import { setMainWindow } from '../windows.js';
 import { registerCloudStreamHandlers } from './cloudStream.js';
 import { BridgeRegistry } from './registry.js';

@@ -10,7 +10,7 @@ import {
   transcribeChunkWithCloud,
   transcribeWithCloud,
 } from './smartLogicCore.js';
-import { sleep, speechFrames, startCloudFixture, until, type CloudFixture } from './smartLogicCore.fixture.js';
+import { sleep, speechFrames, startCloudFixture, until, type CloudFixture } from './smartLogicCore.testkit.js';
 
 function chunk(overrides: Partial<TranscriptionChunk> = {}): TranscriptionChunk {
   const samples = speechFrames(3200).flatMap((f) => [...f]);

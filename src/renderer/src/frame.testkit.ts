@@ -5,7 +5,7 @@ import { createElement, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { SpeechItem } from '../../shared/types';
 import { AuthContext, type AuthContextType } from './contexts/AuthContext';
-import { authContextValue } from './contexts/AuthContext.testBridge';
+import { authContextValue } from './contexts/AuthContext.testkit';
 import { RecordingContext } from './contexts/RecordingContext';
 import { ToastContext, type ToastService } from './contexts/ToastContext';
 import { TutorialContext, type TutorialContextType } from './contexts/TutorialContext';

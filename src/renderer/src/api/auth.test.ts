@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeAuthBridge, USER_REPLY, type FakeAuthBridge } from '../contexts/AuthContext.testBridge';
+import { fakeAuthBridge, USER_REPLY, type FakeAuthBridge } from '../contexts/AuthContext.testkit';
 import * as auth from './auth';
 import { getApiBaseUrl } from './config';
 

@@ -3,7 +3,7 @@ import { act, cleanup, render, renderHook, waitFor } from '@testing-library/reac
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider, useAuth, type AuthContextType } from './AuthContext';
-import { fakeAuthBridge, USER_REPLY, type FakeAuthBridge } from './AuthContext.testBridge';
+import { fakeAuthBridge, USER_REPLY, type FakeAuthBridge } from './AuthContext.testkit';
 
 afterEach(() => {
   cleanup();

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Meeting } from '../types/meeting';
 import type { UserInfo } from '../types/user';
 import { AuthContext } from './AuthContext';
-import { authContextValue } from './AuthContext.testBridge';
+import { authContextValue } from './AuthContext.testkit';
 import { useRecording } from './RecordingContext';
 import { LOCAL_FALLBACK_LOG, RecordingProvider } from './RecordingProvider';
 import { fakeRecordingBridge, fakeRecordingServices, fakeSlice } from './RecordingProvider.testkit';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionStatus } from '../../../shared/types';
 import type { UserInfo } from '../types/user';
 import { AuthContext } from './AuthContext';
-import { authContextValue } from './AuthContext.testBridge';
+import { authContextValue } from './AuthContext.testkit';
 import { TutorialProvider, useTutorial, type TutorialContextType } from './TutorialContext';
 
 const GRANTED: PermissionStatus = { microphone: 'granted', screen: 'granted' };

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AITemplate } from '../../../shared/types';
 import { AuthContext } from '../contexts/AuthContext';
-import { authContextValue } from '../contexts/AuthContext.testBridge';
+import { authContextValue } from '../contexts/AuthContext.testkit';
 import { ToastContext } from '../contexts/ToastContext';
 import type { UserInfo } from '../types/user';
 import { useTemplateData } from './useTemplateData';

@@ -11,7 +11,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../e2e/support/chromium.js';
-import type { DisplayFault, Harness } from './audioCapture.testPage.js';
+import type { DisplayFault, Harness } from './audioCapture.page.testkit.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const WEBM_MAGIC = '1a45dfa3';
@@ -34,7 +34,7 @@ beforeAll(async () => {
   makeSpeech(wav);
 
   const bundle = await build({
-    entryPoints: [path.join(HERE, 'audioCapture.testPage.ts')],
+    entryPoints: [path.join(HERE, 'audioCapture.page.testkit.ts')],
     bundle: true,
     format: 'iife',
     platform: 'browser',

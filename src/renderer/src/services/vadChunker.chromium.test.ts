@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../e2e/support/chromium.js';
 import { serveEngineSite, type EngineSite } from '../../../../voice-activity/test/site.js';
 import { speechTrack } from '../../../../voice-activity/test/speech.js';
-import type { ChunkerHarness } from './vadChunker.testPage.js';
+import type { ChunkerHarness } from './vadChunker.page.testkit.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 type W = { harness: ChunkerHarness };
@@ -26,7 +26,7 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'korvu-chunker-'));
   const wav = path.join(dir, 'mic.wav');
   track = speechTrack(wav, [1.5, 'Good morning, team.', 1.5, 'Let us review the numbers.', 1.5]);
-  site = await serveEngineSite(path.join(HERE, 'vadChunker.testPage.ts'));
+  site = await serveEngineSite(path.join(HERE, 'vadChunker.page.testkit.ts'));
   browser = await launchChromium([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AITemplate } from '../../../../../shared/types';
 import { AuthContext } from '../../../contexts/AuthContext';
-import { authContextValue } from '../../../contexts/AuthContext.testBridge';
+import { authContextValue } from '../../../contexts/AuthContext.testkit';
 import { ToastContext } from '../../../contexts/ToastContext';
 import { AITemplatesView } from './AITemplatesView';
 

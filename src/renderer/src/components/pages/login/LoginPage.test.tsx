@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext, AuthProvider } from '../../../contexts/AuthContext';
-import { authContextValue, fakeAuthBridge, type FakeAuthBridge } from '../../../contexts/AuthContext.testBridge';
+import { authContextValue, fakeAuthBridge, type FakeAuthBridge } from '../../../contexts/AuthContext.testkit';
 import { LoginPage } from './LoginPage';
 import { PRIVACY_URL, TERMS_URL } from './loginSettings';
 

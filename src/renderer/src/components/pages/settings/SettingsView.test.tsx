@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { USER_REPLY, USER_SETTINGS_REPLY } from '../../../contexts/AuthContext.testBridge';
+import { USER_REPLY, USER_SETTINGS_REPLY } from '../../../contexts/AuthContext.testkit';
 import { deferred, settle, showSettings } from './settingsView.testkit';
 
 beforeEach(() => {

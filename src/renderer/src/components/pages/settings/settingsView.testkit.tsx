@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { AuthProvider } from '../../../contexts/AuthContext';
-import { fakeAuthBridge, USER_REPLY, type FakeAuthBridge } from '../../../contexts/AuthContext.testBridge';
+import { fakeAuthBridge, USER_REPLY, type FakeAuthBridge } from '../../../contexts/AuthContext.testkit';
 import { RecordingContext, useRecording } from '../../../contexts/RecordingContext';
 import { RecordingProvider } from '../../../contexts/RecordingProvider';
 import { ToastProvider } from '../../../contexts/ToastContext';
