@@ -110,16 +110,17 @@ function scrollRun(page: Page, seconds: number, pxPerMs = 3): Promise<{ interval
   );
 }
 
-/** From the press on "Meetings" in settings to the first row drawn. */
+/** From the press on the sidebar's "Meetings" in settings to the first row drawn. */
 function backFromSettings(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const byText = (t: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === t)!;
-    byText('Settings').click();
-    await new Promise((r) => requestAnimationFrame(r));
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    await window.api!.settings.openSettingsWithTab('profile');
+    while (!document.querySelector('[data-testid="settings-view"]')) await frame();
+    await frame();
     const t0 = performance.now();
-    byText('Meetings').click();
-    while (!document.querySelector('.history-row')) await new Promise((r) => requestAnimationFrame(r));
-    await new Promise((r) => requestAnimationFrame(r));
+    [...document.querySelectorAll<HTMLButtonElement>('.sidebar__expanded .nav-item')].find((b) => b.textContent === 'Meetings')!.click();
+    while (!document.querySelector('.history-row')) await frame();
+    await frame();
     return performance.now() - t0;
   });
 }
