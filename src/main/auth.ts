@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AuthTokens, UserInfo } from '../shared/types.js';
 import { PROTOCOL, WEB_CALLBACK_PATH, setPendingCallback, type PendingCallback } from './authStore.js';
-import { config, type OAuthProviderName } from './config.js';
+import { config, isBackendOrigin, type OAuthProviderName } from './config.js';
 import { NetworkError, SESSION_EXPIRED, parseJson, sendRequest, type RawResponse } from './http/client.js';
 import { bearer } from './http/gate.js';
 import { joinUrl } from './http/handlers.js';
@@ -142,6 +142,11 @@ export function buildAuthorizationUrl(
  * provider's page in the system browser; nothing waits for the browser.
  */
 export function initiateOAuthFlow(action: string, provider: string, baseUrl: string, clientId: string): void {
+  // The code goes to this address and the tokens come from it: only a configured backend will do.
+  if (!isBackendOrigin(baseUrl)) {
+    log.error('[OAuth]', `Not started: ${JSON.stringify(baseUrl)} is not a Korvu backend address`);
+    return;
+  }
   // Any page or program can open a korvu:// link; the nonce ties the link to this request.
   const nonce = randomBytes(16).toString('hex');
   const pending: PendingRequest = { action, provider, baseUrl, clientId, nonce, createdAt: Date.now() };

@@ -260,6 +260,25 @@ describe('calendar and CRM connections', () => {
     expect(exchanges().map((e) => `${e.method} ${e.path}`)).toEqual([`POST /api/v1/crm/${provider}/connect`]);
   });
 
+  it.each(['http://127.0.0.1:1', 'https://evil.example', 'korvu://callback', ''])(
+    'an authorization for %j, no configured backend, opens nothing and waits for nothing',
+    async (baseUrl) => {
+      const { shell } = rig.fresh();
+      signIn();
+      const refusals = () => rig.lines.filter((l) => l.includes('is not a Korvu backend address')).length;
+      const before = refusals();
+      for (const [channel, payload] of [
+        ['app:oauth', { action: 'crm', provider: 'hubspot', baseUrl, clientId: 'c' }],
+        ['auth:google-oauth', { baseUrl, clientId: 'c' }],
+      ] as const) {
+        await expect(shell.invoke(1, channel, payload)).resolves.toEqual({ success: true });
+      }
+      expect(shell.openedExternal).toEqual([]);
+      expect(getPendingCallback()).toBeNull();
+      expect(refusals() - before).toBe(2);
+    },
+  );
+
   it('an unsupported CRM provider opens nothing and its link is reported without any request', async () => {
     const { shell, win } = rig.fresh();
     signIn();
