@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BridgeRegistry } from '../src/main/ipc/registry.js';
 import { BrowserShell } from '../src/main/shell/browser.js';
-import { launchChromium } from '../e2e/support/chromium.js';
-import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR } from '../e2e/support/paths.js';
+import { launchChromium } from '../e2e/support/chromium.testkit.js';
+import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR } from '../e2e/support/paths.testkit.js';
 import type { BenchResult } from './stats.js';
 
 /** Audio frames per second the bridge must carry. */

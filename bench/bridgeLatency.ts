@@ -6,8 +6,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { launchChromium } from '../e2e/support/chromium.js';
-import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR, ROOT } from '../e2e/support/paths.js';
+import { launchChromium } from '../e2e/support/chromium.testkit.js';
+import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR, ROOT } from '../e2e/support/paths.testkit.js';
 import { registerLocalStreamHandlers } from '../src/main/ipc/localStream.js';
 import { BridgeRegistry } from '../src/main/ipc/registry.js';
 import { setLogSink } from '../src/main/log.js';

@@ -6,7 +6,7 @@
 // going back to the dashboard from settings.
 import type { CDPSession, Page } from 'playwright-core';
 import { meetingsBack, seedLibrary, signIn, type SeedMeeting } from '../e2e/support/library.testkit.js';
-import { startUiRig, type UiRig } from '../e2e/support/uiRig.js';
+import { startUiRig, type UiRig } from '../e2e/support/uiRig.testkit.js';
 import { setLocalBackendUrl } from '../src/main/config.js';
 import { mb, ms, quantile, type BenchResult, type Verdict } from './stats.js';
 

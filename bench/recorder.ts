@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { launchChromium } from '../e2e/support/chromium.js';
+import { launchChromium } from '../e2e/support/chromium.testkit.js';
 import type { RecorderBenchParams, RecorderBenchResult } from './pages/recorderPage.js';
 import { mb, ms as fmt, summarize, type BenchResult } from './stats.js';
 

@@ -9,8 +9,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { launchChromium } from '../e2e/support/chromium.js';
-import { assertBuilt, ROOT } from '../e2e/support/paths.js';
+import { launchChromium } from '../e2e/support/chromium.testkit.js';
+import { assertBuilt, ROOT } from '../e2e/support/paths.testkit.js';
 import { startLocalCloud } from '../local-cloud/index.js';
 import type { RecordingSession } from '../src/shared/types.js';
 import { transcriptOf } from './fixtures.js';

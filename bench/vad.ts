@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import * as ort from 'onnxruntime-web';
 import { FrameProcessor } from '../voice-activity/frameProcessor';
 import { SileroV6, warmUpRunner } from '../voice-activity/models';
-import { speechSamples } from '../voice-activity/test/speech';
+import { speechSamples } from '../voice-activity/test/speech.testkit';
 import { mb, ms as fmt, summarize, type BenchResult } from './stats';
 import { BENCH_FRAME_OPTIONS } from './vadOptions';
 

@@ -4,9 +4,9 @@
 import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from '../e2e/support/chromium.js';
-import { serveEngineSite } from '../voice-activity/test/site.js';
-import { speechSamples } from '../voice-activity/test/speech.js';
+import { launchChromium } from '../e2e/support/chromium.testkit.js';
+import { serveEngineSite } from '../voice-activity/test/site.testkit.js';
+import { speechSamples } from '../voice-activity/test/speech.testkit.js';
 import type { VadPageResult } from './pages/vadPage.js';
 import { mb, ms as fmt, summarize, type BenchResult } from './stats.js';
 import { VAD_P99_TARGET_MS } from './vad.js';

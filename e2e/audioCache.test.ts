@@ -10,8 +10,8 @@ import { registerAudioCacheHandlers } from '../src/main/ipc/audioCache.js';
 import { BridgeRegistry } from '../src/main/ipc/registry.js';
 import { setLogSink } from '../src/main/log.js';
 import { BrowserShell } from '../src/main/shell/browser.js';
-import { launchChromium } from './support/chromium.js';
-import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR } from './support/paths.js';
+import { launchChromium } from './support/chromium.testkit.js';
+import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR } from './support/paths.testkit.js';
 
 let dataDir: string;
 let shell: BrowserShell;

@@ -8,8 +8,8 @@ import { BridgeRegistry } from '../src/main/ipc/registry.js';
 import { BrowserShell } from '../src/main/shell/browser.js';
 import type { ShellWindow } from '../src/main/shell/types.js';
 import { AREAS } from '../src/shared/contract.js';
-import { launchChromium } from './support/chromium.js';
-import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR } from './support/paths.js';
+import { launchChromium } from './support/chromium.testkit.js';
+import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR } from './support/paths.testkit.js';
 
 let shell: BrowserShell;
 let browser: Browser;

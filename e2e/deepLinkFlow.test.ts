@@ -17,8 +17,8 @@ import { NO_PENDING_REQUEST } from '../src/main/deepLink.js';
 import { startApp } from '../src/main/index.js';
 import { setLogSink } from '../src/main/log.js';
 import { BrowserShell } from '../src/main/shell/browser.js';
-import { launchChromium } from './support/chromium.js';
-import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR, ROOT } from './support/paths.js';
+import { launchChromium } from './support/chromium.testkit.js';
+import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR, ROOT } from './support/paths.testkit.js';
 
 let cloud: LocalCloud;
 let shell: BrowserShell;

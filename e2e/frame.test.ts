@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockAddress } from '../src/main/frame/singleInstance.js';
-import { assertBuilt, ROOT } from './support/paths.js';
+import { assertBuilt, ROOT } from './support/paths.testkit.js';
 
 const MAIN = path.join(ROOT, 'out/main/browser.js');
 

@@ -6,9 +6,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { JournalEntry } from './support/bridgeJournal.js';
-import { contextValue, mediaTracks, nextMedia, releaseMedia } from './support/pageProbes.js';
-import { speechWav, startUiRig, type SignedInAccount, type UiRig } from './support/uiRig.js';
+import type { JournalEntry } from './support/bridgeJournal.testkit.js';
+import { contextValue, mediaTracks, nextMedia, releaseMedia } from './support/pageProbes.testkit.js';
+import { speechWav, startUiRig, type SignedInAccount, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
 let page: Page;

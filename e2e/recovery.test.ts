@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { MeetingTask, RecordingSession } from '../src/shared/types.js';
 import { decodeMessage, encodeMessage } from '../src/shared/wireCodec.js';
-import { assertBuilt, ROOT } from './support/paths.js';
+import { assertBuilt, ROOT } from './support/paths.testkit.js';
 
 const MAIN = path.join(ROOT, 'out/main/browser.js');
 const DEV = { email: 'recovery@korvu.local', password: 'recovery-pass-123' };

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../src/main/log.js';
 import type { CalendarEvent } from '../src/shared/types.js';
-import { startUiRig, type UiRig } from './support/uiRig.js';
+import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
 let main: Page;

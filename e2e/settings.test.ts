@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../local-cloud/backend/accounts.js';
 import { setTokens } from '../src/main/authStore.js';
 import { setLocalBackendUrl } from '../src/main/config.js';
-import { speechWav, startUiRig, type UiRig } from './support/uiRig.js';
+import { speechWav, startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
 let page: Page;

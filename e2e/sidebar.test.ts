@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_HELP_CENTER_URL } from '../src/renderer/src/config/environment.js';
-import { startUiRig, type SignedInAccount, type UiRig } from './support/uiRig.js';
+import { startUiRig, type SignedInAccount, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
 let page: Page;

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearTokens, getTokens, setTokens } from '../src/main/authStore.js';
 import { config, setLocalBackendUrl, setLocalOAuthUrl } from '../src/main/config.js';
 import { setLogSink } from '../src/main/log.js';
-import { contextValue, hasContext, installPageProbes } from './support/pageProbes.js';
-import { startUiRig, type UiRig } from './support/uiRig.js';
+import { contextValue, hasContext, installPageProbes } from './support/pageProbes.testkit.js';
+import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 const DEMO = { email: 'dev@korvu.local', password: 'korvu-dev-password' };
 

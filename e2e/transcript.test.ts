@@ -11,8 +11,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TranscriptItem, TranscriptParagraph, UploadTaskRequest } from '../src/shared/types.js';
-import { contextValue } from './support/pageProbes.js';
-import { startUiRig, type SignedInAccount, type UiRig } from './support/uiRig.js';
+import { contextValue } from './support/pageProbes.testkit.js';
+import { startUiRig, type SignedInAccount, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
 let page: Page;

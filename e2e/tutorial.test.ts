@@ -2,7 +2,7 @@
 // on the dashboard, the per-user flags in the page's storage.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startUiRig, type UiRig } from './support/uiRig.js';
+import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
 let page: Page;

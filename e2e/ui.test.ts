@@ -3,7 +3,7 @@
 // the error boundary.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startUiRig, type UiRig } from './support/uiRig.js';
+import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
 let page: Page;

@@ -1,6 +1,6 @@
 // The shared browser rig does what the screens' tests rely on.
 import { afterEach, describe, expect, it } from 'vitest';
-import { speechWav, startUiRig, type UiRig } from './support/uiRig.js';
+import { speechWav, startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 const rigs: UiRig[] = [];
 afterEach(async () => {

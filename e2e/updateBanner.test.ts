@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../src/main/log.js';
 import type { UpdateState } from '../src/shared/types.js';
-import { startUiRig, type UiRig } from './support/uiRig.js';
+import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
 let page: Page;

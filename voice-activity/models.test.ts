@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { SileroLegacy, SileroV5, SileroV6, warmUpRunner, type ModelRunner } from './models';
 import type { Ort } from './runtime';
 import type { FixtureOutput, FixtureSpec } from './test/models.testkit';
-import { fixtureFetcher, nodeOrt, quietEngineLog, SHARED_MODELS, sharedModel } from './test/ort';
-import { speechSamples } from './test/speech';
+import { fixtureFetcher, nodeOrt, quietEngineLog, SHARED_MODELS, sharedModel } from './test/ort.testkit';
+import { speechSamples } from './test/speech.testkit';
 
 quietEngineLog();
 

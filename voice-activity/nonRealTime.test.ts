@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NonRealTimeVAD, type SpeechSegment } from './nonRealTime';
-import { fixtureFetcher, nodeOrt, quietEngineLog } from './test/ort';
+import { fixtureFetcher, nodeOrt, quietEngineLog } from './test/ort.testkit';
 
 quietEngineLog();
 

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../e2e/support/chromium';
-import type { MicHarness, Thresholds } from './test/micVadPage';
-import { serveEngineSite, type EngineSite } from './test/site';
-import { speechTrack } from './test/speech';
+import { launchChromium } from '../e2e/support/chromium.testkit';
+import type { MicHarness, Thresholds } from './test/micVadPage.testkit';
+import { serveEngineSite, type EngineSite } from './test/site.testkit';
+import { speechTrack } from './test/speech.testkit';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 type Track = ReturnType<typeof speechTrack>;
@@ -26,7 +26,7 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'korvu-micvad-'));
   const wav = path.join(dir, 'mic.wav');
   track = speechTrack(wav, [1.5, 'Hello there, everyone.', 1.5, 'We start the meeting now.', 1.5]);
-  site = await serveEngineSite(path.join(HERE, 'test/micVadPage.ts'));
+  site = await serveEngineSite(path.join(HERE, 'test/micVadPage.testkit.ts'));
   // The fixture scores loudness, so it needs its own thresholds.
   thresholds = site.fixtureModel
     ? { positiveSpeechThreshold: 0.05, negativeSpeechThreshold: 0.02 }

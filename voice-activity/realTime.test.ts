@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MODEL_FILES, WORKLET_FILE_NAME } from './assets';
 import { getDefaultRealTimeVADOptions, MicVAD, type MicVADEnvironment, type RealTimeVADOptions } from './realTime';
 import { buildFixtureModel } from './test/models.testkit';
-import { nodeOrt, quietEngineLog } from './test/ort';
+import { nodeOrt, quietEngineLog } from './test/ort.testkit';
 import type { Ort } from './runtime';
 
 quietEngineLog();

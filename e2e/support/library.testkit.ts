@@ -7,7 +7,7 @@ import type { Account } from '../../local-cloud/backend/server.js';
 import { addCalendarEvent } from '../../local-cloud/backend/routes/calendar.js';
 import { setTokens } from '../../src/main/authStore.js';
 import { setLocalBackendUrl } from '../../src/main/config.js';
-import type { UiRig } from './uiRig.js';
+import type { UiRig } from './uiRig.testkit.js';
 
 export interface SignInOptions {
   email?: string;

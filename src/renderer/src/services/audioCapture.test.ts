@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../../e2e/support/chromium.js';
+import { launchChromium } from '../../../../e2e/support/chromium.testkit.js';
 import type { DisplayFault, Harness } from './audioCapture.page.testkit.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../../e2e/support/chromium.js';
-import { serveEngineSite, type EngineSite } from '../../../../voice-activity/test/site.js';
-import { speechTrack } from '../../../../voice-activity/test/speech.js';
+import { launchChromium } from '../../../../e2e/support/chromium.testkit.js';
+import { serveEngineSite, type EngineSite } from '../../../../voice-activity/test/site.testkit.js';
+import { speechTrack } from '../../../../voice-activity/test/speech.testkit.js';
 import type { ChunkerHarness } from './vadChunker.page.testkit.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

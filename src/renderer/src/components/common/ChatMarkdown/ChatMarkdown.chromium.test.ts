@@ -4,9 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../../../../e2e/support/chromium';
-import { servePage, type ServedPage } from '../MarkdownEditor/harness/servePage';
-import type { ChatHarness, ChatMessage } from './harness/chatPage';
+import { launchChromium } from '../../../../../../e2e/support/chromium.testkit';
+import { servePage, type ServedPage } from '../MarkdownEditor/harness/servePage.testkit';
+import type { ChatHarness, ChatMessage } from './harness/chatPage.testkit';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let served: ServedPage;
@@ -16,7 +16,7 @@ const dialogs: string[] = [];
 const errors: string[] = [];
 
 beforeAll(async () => {
-  served = await servePage(path.join(here, 'harness/chatPage.tsx'));
+  served = await servePage(path.join(here, 'harness/chatPage.testkit.tsx'));
   browser = await launchChromium();
   page = await browser.newPage();
   page.on('dialog', (dialog) => {

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../../../../e2e/support/chromium';
-import type { EditorHarness, EditorPageProps } from './harness/editorPage';
-import { servePage, type ServedPage } from './harness/servePage';
+import { launchChromium } from '../../../../../../e2e/support/chromium.testkit';
+import type { EditorHarness, EditorPageProps } from './harness/editorPage.testkit';
+import { servePage, type ServedPage } from './harness/servePage.testkit';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let served: ServedPage;
@@ -15,7 +15,7 @@ let page: Page;
 const logs: string[] = [];
 
 beforeAll(async () => {
-  served = await servePage(path.join(here, 'harness/editorPage.tsx'));
+  served = await servePage(path.join(here, 'harness/editorPage.testkit.tsx'));
   browser = await launchChromium();
   page = await browser.newPage();
   page.on('console', (msg) => logs.push(msg.text()));

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../../../../e2e/support/chromium';
-import { servePage, type ServedPage } from '../MarkdownEditor/harness/servePage';
+import { launchChromium } from '../../../../../../e2e/support/chromium.testkit';
+import { servePage, type ServedPage } from '../MarkdownEditor/harness/servePage.testkit';
 import type { TooltipPosition } from './TutorialTooltip';
-import type { TooltipHarness } from './harness/tooltipPage';
+import type { TooltipHarness } from './harness/tooltipPage.testkit';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let served: ServedPage;
@@ -15,7 +15,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  served = await servePage(path.join(here, 'harness/tooltipPage.tsx'));
+  served = await servePage(path.join(here, 'harness/tooltipPage.testkit.tsx'));
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   await page.goto(served.url);

@@ -15,10 +15,10 @@ import { getReminderWindow } from '../../src/main/windows.js';
 import type { CalendarEvent } from '../../src/shared/types.js';
 import { BrowserShell } from '../../src/main/shell/browser.js';
 import type { ShellWindow } from '../../src/main/shell/types.js';
-import { installBridgeJournal, type BridgeJournal } from './bridgeJournal.js';
-import { launchChromium } from './chromium.js';
-import { installPageProbes } from './pageProbes.js';
-import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR, ROOT } from './paths.js';
+import { installBridgeJournal, type BridgeJournal } from './bridgeJournal.testkit.js';
+import { launchChromium } from './chromium.testkit.js';
+import { installPageProbes } from './pageProbes.testkit.js';
+import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR, ROOT } from './paths.testkit.js';
 
 export interface UiRigOptions {
   /** A WAV file that Chromium plays as the microphone (see `speechWav`). */
