@@ -60,7 +60,12 @@ export function fakeLibraryBridge() {
   const answer = (value: unknown) => vi.fn(async (..._args: unknown[]): Promise<unknown> => value);
   const api = {
     app: { onNavigate: subscribe('navigation:to'), onCallback: subscribe('app:callback') },
-    permissions: { check: vi.fn(async () => ({ microphone: 'granted', screen: 'granted' })) },
+    permissions: {
+      check: vi.fn(async () => ({ microphone: 'granted', screen: 'granted' })),
+      requestMicrophone: vi.fn(async () => true),
+      openPrivacySettings: vi.fn(async () => {}),
+      onWindowShown: subscribe('window:shown'),
+    },
     meetings: {
       getRecentMeetings: answer({ success: true, items: [], totalElements: 0 }),
       getCalendarEvents: answer({ success: true, items: [] }),
