@@ -110,7 +110,17 @@ export function SettingsToggleIllustration({ type }: { type: WizardStep['type'] 
   );
 }
 
-function ActionContent({ step, currentStep, running, onPress }: { step: WizardStep; currentStep: 1 | 2; running: boolean; onPress(): void }) {
+function ActionContent({
+  step,
+  currentStep,
+  running,
+  onPress,
+}: {
+  step: WizardStep;
+  currentStep: 1 | 2;
+  running: boolean;
+  onPress(): void;
+}) {
   const name = getBrandName();
   const allow = step.variant === 'needs-allow';
   const title = currentStep === 1 ? 'Enable Microphone Access' : 'Enable Screen & System Audio Recording';

@@ -1,11 +1,6 @@
 // Plain stand-ins for the frame's overlays and dialogs that are built later.
 import { useState } from 'react';
-import type {
-  FloatingRecordingIndicatorProps,
-  InviteBotModalProps,
-  PermissionPromptModalProps,
-  UploadFileModalProps,
-} from '../../types/frame';
+import type { FloatingRecordingIndicatorProps, InviteBotModalProps, UploadFileModalProps } from '../../types/frame';
 
 export function FloatingRecordingIndicator(_props: FloatingRecordingIndicatorProps) {
   return null;
@@ -40,16 +35,6 @@ export function UploadFileModal({ isOpen, onClose, handleSubmit }: UploadFileMod
       </button>
       <button type="button" onClick={onClose}>
         Close
-      </button>
-    </div>
-  );
-}
-
-export function PermissionPromptModal({ currentStep, step, onSkip }: PermissionPromptModalProps) {
-  return (
-    <div role="dialog" aria-label="Permissions" data-testid="permission-prompt" data-step={currentStep} data-type={step.type}>
-      <button type="button" onClick={onSkip}>
-        Skip
       </button>
     </div>
   );
