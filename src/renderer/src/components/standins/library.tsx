@@ -1,6 +1,6 @@
 // Plain stand-ins for the pieces the dashboard places that are built later,
 // each with the inputs its owner gives it.
-import { Bot, Clock, FileAudio, Mic, X } from 'lucide-react';
+import { Bot, Clock, FileAudio, Mic } from 'lucide-react';
 import type { UpcomingMeeting } from '../../api/meetings';
 
 export interface RecordingMenuProps {
@@ -35,26 +35,6 @@ export function MeetingCard({ meeting }: { meeting: UpcomingMeeting }) {
       <div className="meeting-card__title">{meeting.title}</div>
       <div className="meeting-card__time">
         <Clock size={12} /> {meeting.time}
-      </div>
-    </div>
-  );
-}
-
-export interface ShareModalProps {
-  onClose(): void;
-  meetingId?: string;
-  tutorialStep?: number;
-  onTutorialStepChange?: (step: number) => void;
-}
-
-export function ShareModal({ onClose, meetingId }: ShareModalProps) {
-  return (
-    <div className="standin-dialog__backdrop">
-      <div className="standin-dialog" role="dialog" aria-label="Share speech" data-meeting-id={meetingId ?? ''}>
-        <h2>Share speech</h2>
-        <button type="button" aria-label="Close" onClick={onClose}>
-          <X size={18} />
-        </button>
       </div>
     </div>
   );
