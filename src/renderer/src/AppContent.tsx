@@ -14,7 +14,8 @@ import { DashboardView } from './components/pages/dashboard/DashboardView';
 import { LoginPage } from './components/pages/login/LoginPage';
 import { PermissionPromptModal } from './components/permissions/PermissionPromptModal';
 import { FloatingRecordingIndicator, InviteBotModal, UploadFileModal } from './components/standins/overlays';
-import { GenericListView, MeetingDetailView, RecordingView, SearchResultsView } from './components/standins/screens';
+import { MeetingDetailView } from './components/pages/meeting-detail/MeetingDetailView';
+import { GenericListView, RecordingView, SearchResultsView } from './components/standins/screens';
 import { SettingsView } from './components/pages/settings/SettingsView';
 import { UpdateNotification } from './components/UpdateNotification/UpdateNotification';
 import { useAuth } from './contexts/AuthContext';
@@ -535,12 +536,13 @@ export function AppContent() {
       const ownId = selectedMeeting && String(selectedMeeting.id) !== NEW_RECORDING_ID ? String(selectedMeeting.id) : null;
       screen = (
         <MeetingDetailView
+          // Each meeting, and each mode, is an opening of its own.
+          key={`${String(selectedMeeting?.id ?? '')}|${String(isFromPostRecording)}`}
           meeting={selectedMeeting}
           onBack={handleBackToDashboard}
           isPostRecording={justRecorded}
           speechId={recording.speechId || ownId}
-          transcripts={recording.transcriptParagraphs}
-          noteContent={recording.noteContent}
+          noteContent={justRecorded ? recording.noteContent : ''}
           folderList={folderList}
           onMeetingDeleted={handleMeetingDeleted}
           onNavigate={handleNavigate}

@@ -4,7 +4,6 @@ import type { ReactNode, RefObject } from 'react';
 import type { Folder } from '../../../shared/types';
 import type { MeetingGroup, UpcomingMeeting } from '../api/meetings';
 import type { WizardStep } from '../hooks/usePermissionFlow';
-import type { TranscriptParagraph } from './recording';
 import type { Meeting } from './meeting';
 import type { UserInfo } from './user';
 
@@ -77,13 +76,14 @@ export interface SettingsViewProps {
 export interface MeetingDetailViewProps {
   meeting: Meeting | null;
   onBack(): void;
-  isPostRecording: boolean;
-  speechId: string | null;
-  transcripts: TranscriptParagraph[];
-  noteContent: string;
-  folderList: Folder[];
-  onMeetingDeleted(): void | Promise<void>;
-  onNavigate(view: string): void;
+  /** The just-recorded mode; fixed for one opening. */
+  isPostRecording?: boolean;
+  /** The recording's speech id; only the just-recorded mode reads it. */
+  speechId?: string | null;
+  noteContent?: string;
+  folderList?: Folder[];
+  onMeetingDeleted?: () => void | Promise<void>;
+  onNavigate?: (view: string) => void;
 }
 
 export interface SidebarProps {

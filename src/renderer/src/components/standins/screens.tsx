@@ -1,7 +1,7 @@
 // Plain stand-ins for the screens that are built later. Each takes the full
 // inputs the frame hands that screen and shows what a test must see.
 import { Mic } from 'lucide-react';
-import type { GenericListViewProps, MeetingDetailViewProps, RecordingViewProps, SearchResultsViewProps } from '../../types/frame';
+import type { GenericListViewProps, RecordingViewProps, SearchResultsViewProps } from '../../types/frame';
 import { ScreenPlaceholder } from '../ui/ScreenPlaceholder/ScreenPlaceholder';
 
 export function SearchResultsView({ query, isSearching, searchResults, onMeetingClick, onBack }: SearchResultsViewProps) {
@@ -42,22 +42,6 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
       </h1>
       <button type="button" onClick={onStop}>
         Stop
-      </button>
-    </section>
-  );
-}
-
-export function MeetingDetailView({ meeting, onBack, isPostRecording, speechId }: MeetingDetailViewProps) {
-  return (
-    <section
-      className="screen-placeholder"
-      data-testid="screen-meeting-detail"
-      data-post-recording={String(isPostRecording)}
-      data-speech-id={speechId ?? ''}
-    >
-      <h1 className="screen-placeholder__title">{meeting?.title ?? 'Meeting'}</h1>
-      <button type="button" onClick={onBack}>
-        Back
       </button>
     </section>
   );

@@ -1,0 +1,341 @@
+// The floating player card: play or pause, position over total, speed and the
+// transcript toggle; the audio element while there is an address; and the
+// transcript window above the card, following the playback position.
+import { Check, ChevronDown, ChevronUp, Copy, FileText, Pause, Play } from 'lucide-react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { TranscriptParagraph } from '../../../types/recording';
+import { LoadingIndicator } from '../../ui/LoadingIndicator/LoadingIndicator';
+import {
+  findCurrentParagraph,
+  formatPlaybackTime,
+  nextSpeed,
+  paragraphRows,
+  serverRows,
+  totalDuration,
+  transcriptCopyText,
+  type TranscriptRow,
+} from './playback';
+import type { MeetingDetailState } from './useMeetingDetail';
+
+/** How long the element may take to report either "can play" or an error. */
+export const AUDIO_LOAD_TIMEOUT_MS = 30000;
+const COPIED_FEEDBACK_MS = 2000;
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : '');
+
+export interface AudioPlayerProps {
+  detail: MeetingDetailState;
+  isPostRecording: boolean;
+  transcriptParagraphs: TranscriptParagraph[];
+  recordTime: number;
+}
+
+export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, recordTime }: AudioPlayerProps) {
+  const { refs, audioUrl, isAudioLoading, audioError, isPlaying, playbackSpeed, showTranscript, serverTranscripts } = detail;
+  const { setAudioDuration, setIsAudioLoading, setAudioError, setIsPlaying, setCurrentTime, setCurrentParagraphIndex } = detail;
+
+  const rows = useMemo(
+    () => (isPostRecording ? paragraphRows(transcriptParagraphs) : serverRows(serverTranscripts)),
+    [isPostRecording, transcriptParagraphs, serverTranscripts],
+  );
+  const total = totalDuration({
+    isPostRecording,
+    recordTime,
+    audioDuration: detail.audioDuration,
+    meetingDuration: detail.meetingDuration,
+    serverTranscripts,
+  });
+
+  // Handlers read the latest values here, so they stay the same functions and the list is not redrawn.
+  const latest = useRef({ isPostRecording, serverTranscripts, audioDuration: detail.audioDuration });
+  latest.current = { isPostRecording, serverTranscripts, audioDuration: detail.audioDuration };
+  const settledRef = useRef(false);
+
+  // The chosen speed holds over the element's creation and every load, which resets the rate.
+  const applySpeed = useCallback(() => {
+    const el = refs.audio.current;
+    if (!el) return;
+    el.defaultPlaybackRate = refs.playbackSpeed.current;
+    el.playbackRate = refs.playbackSpeed.current;
+  }, [refs]);
+
+  useEffect(() => {
+    refs.playbackSpeed.current = playbackSpeed;
+    applySpeed();
+  }, [refs, playbackSpeed, audioUrl, applySpeed]);
+
+  // A load that never reports ends as a failure, so the button works again.
+  useEffect(() => {
+    if (!audioUrl) return;
+    settledRef.current = false;
+    const timer = setTimeout(() => {
+      if (settledRef.current) return;
+      console.error('[MeetingDetail] Audio error: timeout');
+      setAudioError('Failed to load audio: timeout');
+      setIsAudioLoading(false);
+    }, AUDIO_LOAD_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [audioUrl, setAudioError, setIsAudioLoading]);
+
+  const takeDuration = useCallback(
+    (el: HTMLAudioElement) => {
+      if (Number.isFinite(el.duration) && el.duration > 0) setAudioDuration(el.duration);
+    },
+    [setAudioDuration],
+  );
+
+  const onCanPlay = (event: React.SyntheticEvent<HTMLAudioElement>) => {
+    settledRef.current = true;
+    setIsAudioLoading(false);
+    console.log('[MeetingDetail] Audio is ready to play');
+    if (latest.current.audioDuration === 0) takeDuration(event.currentTarget);
+  };
+
+  const onError = (event: React.SyntheticEvent<HTMLAudioElement>) => {
+    settledRef.current = true;
+    const err = event.currentTarget.error;
+    console.error('[MeetingDetail] Audio error:', err?.code, err?.message);
+    setAudioError(`Failed to load audio: ${err?.message || 'Unknown error'}`);
+    setIsAudioLoading(false);
+    setIsPlaying(false);
+  };
+
+  const onTimeUpdate = (event: React.SyntheticEvent<HTMLAudioElement>) => {
+    const el = event.currentTarget;
+    setCurrentTime(el.currentTime);
+    if (latest.current.audioDuration === 0) takeDuration(el);
+    const { isPostRecording: justRecorded, serverTranscripts: items } = latest.current;
+    if (justRecorded || items.length === 0) return;
+    const index = findCurrentParagraph(items, el.currentTime);
+    if (index !== refs.currentParagraphIndex.current) {
+      refs.currentParagraphIndex.current = index;
+      setCurrentParagraphIndex(index);
+    }
+  };
+
+  const handlePlayPause = () => {
+    const el = refs.audio.current;
+    if (!el) {
+      console.error('[MeetingDetail] Audio ref not available');
+      return;
+    }
+    console.log('[MeetingDetail] handlePlayPause called, isPlaying:', isPlaying, audioUrl);
+    if (isPlaying) {
+      el.pause();
+      return;
+    }
+    el.play().catch((err: unknown) => {
+      console.error('[MeetingDetail] Failed to play audio:', messageOf(err));
+      setAudioError(`Failed to play audio: ${messageOf(err) || 'Unknown error'}`);
+    });
+  };
+
+  const seekTo = useCallback(
+    (seconds: number) => {
+      const el = refs.audio.current;
+      if (!el) {
+        console.error('[MeetingDetail] Cannot seek: audio ref not available');
+        return;
+      }
+      console.log('[MeetingDetail] Seeking to', seconds);
+      el.currentTime = seconds;
+      setCurrentTime(seconds);
+      el.play().catch((err: unknown) => {
+        console.error('[MeetingDetail] Failed to play after seek:', messageOf(err));
+        setAudioError(`Failed to play audio: ${messageOf(err) || 'Unknown error'}`);
+      });
+    },
+    [refs, setCurrentTime, setAudioError],
+  );
+
+  const cycleSpeed = () => {
+    const speed = nextSpeed(playbackSpeed);
+    refs.playbackSpeed.current = speed;
+    detail.setPlaybackSpeed(speed);
+    applySpeed();
+  };
+
+  const tooltip = audioError ?? (isAudioLoading ? 'Loading...' : isPlaying ? 'Pause' : 'Play');
+
+  return (
+    <div className="detail-player">
+      {showTranscript && (
+        <TranscriptWindow
+          rows={rows}
+          currentIndex={detail.currentParagraphIndex}
+          isPlaying={isPlaying}
+          isLoading={detail.isLoadingMeetingData}
+          copied={detail.transcriptCopied}
+          detail={detail}
+          onSeek={seekTo}
+        />
+      )}
+      <div className="detail-player__card" data-testid="player-card">
+        <button
+          type="button"
+          className="detail-player__play"
+          aria-label={isPlaying ? 'Pause' : 'Play'}
+          title={tooltip}
+          disabled={!audioUrl || isAudioLoading}
+          onClick={handlePlayPause}
+        >
+          {isAudioLoading ? <LoadingIndicator /> : isPlaying ? <Pause size={16} /> : <Play size={16} />}
+        </button>
+        <span className="detail-player__position" data-testid="player-position">
+          {formatPlaybackTime(detail.currentTime)} / {formatPlaybackTime(total)}
+        </span>
+        <button type="button" className="detail-player__speed" disabled={!audioUrl} onClick={cycleSpeed}>
+          {playbackSpeed}x
+        </button>
+        <button
+          type="button"
+          className={showTranscript ? 'detail-player__toggle detail-player__toggle--open' : 'detail-player__toggle'}
+          aria-expanded={showTranscript}
+          onClick={() => detail.setShowTranscript((open) => !open)}
+        >
+          <FileText size={14} />
+          Transcript
+          <ChevronUp size={14} className="detail-player__chevron" />
+        </button>
+      </div>
+      {audioUrl && (
+        <audio
+          ref={refs.audio}
+          src={audioUrl}
+          preload="auto"
+          data-testid="detail-audio"
+          onLoadStart={applySpeed}
+          onLoadedMetadata={(e) => {
+            applySpeed();
+            takeDuration(e.currentTarget);
+          }}
+          onDurationChange={(e) => takeDuration(e.currentTarget)}
+          onCanPlay={onCanPlay}
+          onPlay={() => setIsPlaying(true)}
+          onPause={() => setIsPlaying(false)}
+          onTimeUpdate={onTimeUpdate}
+          onError={onError}
+        />
+      )}
+    </div>
+  );
+}
+
+interface TranscriptWindowProps {
+  rows: TranscriptRow[];
+  currentIndex: number;
+  isPlaying: boolean;
+  isLoading: boolean;
+  copied: boolean;
+  detail: MeetingDetailState;
+  onSeek(seconds: number): void;
+}
+
+function TranscriptWindow({ rows, currentIndex, isPlaying, isLoading, copied, detail, onSeek }: TranscriptWindowProps) {
+  const { refs, setShowTranscript, setTranscriptCopied } = detail;
+
+  // Presses outside close the window, except on its toggle and on the chat beside it.
+  useEffect(() => {
+    const onMouseDown = (event: MouseEvent) => {
+      const target = event.target;
+      if (!(target instanceof Element)) return;
+      if (refs.transcriptWindow.current?.contains(target)) return;
+      if (refs.chatWindow.current?.contains(target) || refs.chatInput.current?.contains(target)) return;
+      const button = target.closest('button');
+      if (button && `${button.getAttribute('aria-label') ?? ''} ${button.textContent ?? ''}`.includes('Transcript')) return;
+      const field = target.closest('input, textarea');
+      if (field?.getAttribute('placeholder')?.includes('Ask AI')) return;
+      setShowTranscript(false);
+    };
+    document.addEventListener('mousedown', onMouseDown);
+    return () => document.removeEventListener('mousedown', onMouseDown);
+  }, [refs, setShowTranscript]);
+
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (copiedTimer.current) clearTimeout(copiedTimer.current);
+    },
+    [],
+  );
+
+  const copy = () => {
+    if (rows.length === 0) return;
+    navigator.clipboard.writeText(transcriptCopyText(rows)).then(
+      () => {
+        if (!refs.alive.current) return;
+        setTranscriptCopied(true);
+        if (copiedTimer.current) clearTimeout(copiedTimer.current);
+        copiedTimer.current = setTimeout(() => setTranscriptCopied(false), COPIED_FEEDBACK_MS);
+        console.log('[MeetingDetail] Transcript copied to clipboard');
+      },
+      (err: unknown) => console.error('[MeetingDetail] Failed to copy transcript:', messageOf(err)),
+    );
+  };
+
+  return (
+    <div className="transcript-window" ref={refs.transcriptWindow} data-testid="transcript-window">
+      <div className="transcript-window__title">
+        <FileText size={14} />
+        <span>Transcript</span>
+        <span className="transcript-window__spacer" />
+        <button type="button" title="Copy transcript" aria-label="Copy transcript" disabled={rows.length === 0} onClick={copy}>
+          {copied ? <Check size={14} /> : <Copy size={14} />}
+        </button>
+        <button type="button" aria-label="Close transcript" onClick={() => setShowTranscript(false)}>
+          <ChevronDown size={14} />
+        </button>
+      </div>
+      {rows.length === 0 ? (
+        <div className="transcript-window__empty">{isLoading ? 'Loading transcripts...' : 'No transcripts available'}</div>
+      ) : (
+        <TranscriptList rows={rows} currentIndex={currentIndex} isPlaying={isPlaying} listRef={refs.transcriptList} onSeek={onSeek} />
+      )}
+    </div>
+  );
+}
+
+interface TranscriptListProps {
+  rows: TranscriptRow[];
+  currentIndex: number;
+  isPlaying: boolean;
+  listRef: React.RefObject<VirtuosoHandle | null>;
+  onSeek(seconds: number): void;
+}
+
+/** Only the rows in view are built; the current one is kept centred, also while paused. */
+const TranscriptList = memo(function TranscriptList({ rows, currentIndex, isPlaying, listRef, onSeek }: TranscriptListProps) {
+  const opened = useRef(false);
+  useEffect(() => {
+    // At opening the list starts centred on the row; later changes scroll to it.
+    if (!opened.current) {
+      opened.current = true;
+      return;
+    }
+    if (currentIndex >= 0) listRef.current?.scrollToIndex({ index: currentIndex, align: 'center', behavior: 'smooth' });
+  }, [currentIndex, listRef]);
+
+  const highlighted = isPlaying ? currentIndex : -1;
+  return (
+    <Virtuoso
+      ref={listRef}
+      className="transcript-window__list"
+      data={rows}
+      initialTopMostItemIndex={currentIndex >= 0 ? { index: currentIndex, align: 'center' } : 0}
+      computeItemKey={(index) => index}
+      itemContent={(index, row) => (
+        <button
+          type="button"
+          className={index === highlighted ? 'transcript-row transcript-row--current' : 'transcript-row'}
+          data-row-index={index}
+          aria-current={index === highlighted ? 'true' : undefined}
+          onClick={() => onSeek(row.startTime)}
+        >
+          <span className="transcript-row__time">{formatPlaybackTime(row.startTime)}</span>
+          <span className="transcript-row__text">{row.text}</span>
+        </button>
+      )}
+    />
+  );
+});

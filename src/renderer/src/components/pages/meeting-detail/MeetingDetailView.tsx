@@ -1,0 +1,111 @@
+// The screen of one meeting: a saved one chosen in a list, or the recording
+// just stopped. The view owns the screen's whole state; its panes (summary,
+// notes, chat) and the player read and change it.
+import { Calendar, ChevronLeft, Clock, FileText, NotebookPen } from 'lucide-react';
+import { useState } from 'react';
+import { useAuth } from '../../../contexts/AuthContext';
+import { useRecording } from '../../../contexts/RecordingContext';
+import { useTutorial } from '../../../contexts/TutorialContext';
+import type { MeetingDetailViewProps } from '../../../types/frame';
+import { DetailTab } from '../../common/MarkdownEditor/DetailTab';
+import { AudioPlayer } from './AudioPlayer';
+import { dateLine } from './dates';
+import { useDetailFlows, type DetailSubscription } from './useDetailFlows';
+import { useMeetingDetailState, viewSpeechId, type DetailTabValue } from './useMeetingDetail';
+import './MeetingDetailView.css';
+
+/** The view's subscriptions to the main process's events, made before the hand-off. */
+export const DETAIL_SUBSCRIPTIONS: readonly DetailSubscription[] = [];
+
+const TABS: { label: string; value: DetailTabValue; icon: React.ReactNode }[] = [
+  { label: 'Summary', value: 'Summary', icon: <FileText size={16} /> },
+  { label: 'Notes', value: 'Note', icon: <NotebookPen size={16} /> },
+];
+
+export function MeetingDetailView({
+  meeting,
+  onBack,
+  isPostRecording: justRecorded = false,
+  speechId: speechIdProp = null,
+  noteContent = '',
+}: MeetingDetailViewProps) {
+  // The mode holds for the whole opening.
+  const [isPostRecording] = useState(justRecorded);
+  // A listed meeting is addressed by its own id only, also while a recording is held.
+  const speechId = viewSpeechId(isPostRecording, meeting, speechIdProp);
+  const recording = useRecording();
+  const { user } = useAuth();
+  const { tutorialStep, setTutorialStep, skipTutorial } = useTutorial();
+  const detail = useMeetingDetailState(meeting, noteContent);
+
+  useDetailFlows(
+    {
+      detail,
+      isPostRecording,
+      speechId,
+      userId: user?.id ?? null,
+      transcriptParagraphs: recording.transcriptParagraphs,
+      isAudioReady: recording.isAudioReady,
+      getAudioAsBase64: recording.getAudioAsBase64,
+      submitUploadTask: recording.submitUploadTask,
+      tutorialStep,
+      setTutorialStep,
+    },
+    DETAIL_SUBSCRIPTIONS,
+  );
+
+  const handleBack = () => {
+    if (tutorialStep >= 1 && tutorialStep <= 8) skipTutorial();
+    onBack();
+  };
+
+  const when = dateLine(detail.meetingCreatedTime, meeting);
+
+  return (
+    <section
+      className="meeting-detail"
+      data-testid="screen-meeting-detail"
+      data-post-recording={String(isPostRecording)}
+      data-speech-id={speechId ?? ''}
+    >
+      <header className="meeting-detail__header">
+        <button type="button" className="meeting-detail__back" aria-label="Back" title="Back" onClick={handleBack}>
+          <ChevronLeft size={18} />
+        </button>
+        <div className="meeting-detail__heading">
+          <h1 className="meeting-detail__title" data-testid="detail-title">
+            {detail.displayTitle}
+          </h1>
+          <div className="meeting-detail__when" data-testid="detail-date-line">
+            <Calendar size={13} />
+            <span data-testid="detail-date">{when.date}</span>
+            <span aria-hidden="true">•</span>
+            <Clock size={13} />
+            <span data-testid="detail-time">{when.time}</span>
+          </div>
+        </div>
+        <div className="meeting-detail__actions" />
+      </header>
+      <nav className="meeting-detail__tabs" role="tablist">
+        {TABS.map((tab) => (
+          <DetailTab
+            key={tab.value}
+            label={tab.label}
+            icon={tab.icon}
+            active={detail.activeTab === tab.value}
+            onClick={() => detail.setActiveTab(tab.value)}
+          />
+        ))}
+      </nav>
+      <div className="meeting-detail__content" data-tab={detail.activeTab} />
+      <div className="meeting-detail__floating">
+        <AudioPlayer
+          detail={detail}
+          isPostRecording={isPostRecording}
+          transcriptParagraphs={recording.transcriptParagraphs}
+          recordTime={recording.recordTime}
+        />
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,269 @@
+// What the detail view does by itself once open: the saved meeting's load, the
+// caching of a just-recorded meeting's audio, the task-state restore, the
+// hand-off of the recording to the upload queue and the tutorial's advance.
+// Each runs at most once per opening, also when React runs effects twice.
+import { useEffect, useLayoutEffect } from 'react';
+import { bridge, getApiBaseUrl, isBridgeAvailable } from '../../../api/config';
+import { updateEditorContent } from '../../common/MarkdownEditor/updateEditorContent';
+import type { TranscriptParagraph } from '../../../types/recording';
+import type { MeetingDetailState } from './useMeetingDetail';
+
+export interface FlowInputs {
+  detail: MeetingDetailState;
+  isPostRecording: boolean;
+  speechId: string | null;
+  userId: string | null;
+  transcriptParagraphs: TranscriptParagraph[];
+  isAudioReady: boolean;
+  getAudioAsBase64(): Promise<string | null>;
+  submitUploadTask(userId: string, baseUrl: string): Promise<void>;
+  tutorialStep: number;
+  setTutorialStep(step: number): void;
+}
+
+/**
+ * A subscription of the view to the main process's events, made before the
+ * hand-off submits so that no event of the new task is missed. Returns its remover.
+ */
+export type DetailSubscription = (inputs: FlowInputs) => () => void;
+
+/** The error text of a failure reply. */
+const replyError = (reply: unknown): string | undefined => (reply as { error?: string } | null | undefined)?.error;
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
+
+/** Base64 into bytes a slice at a time, so a long recording is not held as one more binary string. */
+export function base64ToBytes(base64: string): Uint8Array {
+  let end = base64.length;
+  while (end > 0 && base64[end - 1] === '=') end--;
+  if (end % 4 === 1) end--;
+  const bytes = new Uint8Array(Math.floor((end * 3) / 4));
+  const SLICE = 4 * 1024 * 1024; // a multiple of 4
+  let at = 0;
+  for (let i = 0; i < end; i += SLICE) {
+    let part = base64.slice(i, Math.min(i + SLICE, end));
+    if (part.length % 4 !== 0) part += '='.repeat(4 - (part.length % 4));
+    const binary = atob(part);
+    for (let j = 0; j < binary.length; j++) bytes[at++] = binary.charCodeAt(j);
+  }
+  return bytes;
+}
+
+async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promise<void> {
+  const { refs } = detail;
+  const live = () => refs.alive.current;
+  const api = bridge();
+  const baseUrl = getApiBaseUrl();
+  const [detailResult, summaryResult] = await Promise.allSettled([
+    api.speech.getDetail({ baseUrl, speechId }),
+    api.summary.get({ baseUrl, speechId }),
+  ]);
+  if (!live()) return;
+
+  if (detailResult.status === 'fulfilled') {
+    const reply = detailResult.value;
+    const d = reply?.success ? reply.detail : undefined;
+    if (d) {
+      const items = Array.isArray(d.formattedTranscripts) ? d.formattedTranscripts : [];
+      console.log('[MeetingDetail] Loaded speech detail:', { title: d.title, duration: d.duration, transcripts: items.length });
+      if (d.title && d.title !== 'New Recording') detail.setDisplayTitle(d.title);
+      if (items.length > 0) detail.setServerTranscripts(items);
+      if (d.duration !== undefined && d.duration !== null) detail.setMeetingDuration(d.duration);
+      if (d.createdTime) detail.setMeetingCreatedTime(d.createdTime);
+      if (d.privateNote) {
+        refs.lastSavedNote.current = d.privateNote;
+        detail.setNoteContent(d.privateNote);
+      }
+    } else {
+      console.warn('[MeetingDetail] Failed to load speech detail:', replyError(reply));
+    }
+  }
+
+  if (summaryResult.status === 'fulfilled') {
+    const reply = summaryResult.value;
+    if (reply?.success && reply.content) {
+      // The stored summary holds the user's edits: it wins over a task's copy whichever came first.
+      refs.lastSavedSummary.current = reply.content;
+      refs.summaryContent.current = reply.content;
+      detail.setSummaryContent(reply.content);
+      detail.setSummarySaveStatus('saved');
+      if (refs.summaryEditor.current) updateEditorContent(refs.summaryEditor.current, reply.content);
+      console.log('[MeetingDetail] Loaded summary from server');
+    } else if (!reply?.success && !(replyError(reply) ?? '').includes('404')) {
+      console.warn('[MeetingDetail] Failed to load summary:', replyError(reply));
+    }
+  }
+
+  detail.setIsLoadingMeetingData(false);
+
+  const failed = [detailResult, summaryResult].find((r) => r.status === 'rejected');
+  if (failed) {
+    console.error('[MeetingDetail] Error fetching meeting data:', messageOf(failed.reason));
+    detail.setIsAudioLoading(false);
+    return;
+  }
+
+  api.speech.downloadAudio({ baseUrl, speechId }).then(
+    (reply) => {
+      if (!live()) return;
+      if (reply?.success && reply.audioUrl) {
+        const mode = reply.cached ? 'cached' : reply.streaming ? 'streaming' : 'downloaded';
+        console.log(`[MeetingDetail] Audio ready (${mode}):`, `${reply.audioUrl.slice(0, 80)}...`);
+        // Loading goes on until the player can play.
+        detail.setAudioUrl(reply.audioUrl);
+        return;
+      }
+      detail.setIsAudioLoading(false);
+      const text = replyError(reply) ?? '';
+      if (!text.includes('404') && !text.includes('not available')) {
+        console.warn('[MeetingDetail] Failed to load audio:', text);
+        detail.setAudioError(text || 'Failed to load audio');
+      }
+    },
+    (err: unknown) => {
+      if (!live()) return;
+      console.error('[MeetingDetail] Error loading audio:', messageOf(err));
+      detail.setIsAudioLoading(false);
+      detail.setAudioError(messageOf(err) || 'Failed to load audio');
+    },
+  );
+}
+
+async function cacheRecordedAudio({ detail, getAudioAsBase64 }: FlowInputs, speechId: string): Promise<void> {
+  const { refs } = detail;
+  const live = () => refs.alive.current;
+  const fail = (log: string, err: unknown, text: string | undefined) => {
+    console.error(log, messageOf(err) || err);
+    if (!live()) return;
+    detail.setAudioError(text || 'Failed to cache audio');
+    detail.setIsAudioLoading(false);
+  };
+  try {
+    const base64 = await getAudioAsBase64();
+    if (!live()) return;
+    if (!base64) {
+      console.log('[MeetingDetail] No recorded audio available');
+      detail.setIsAudioLoading(false);
+      return;
+    }
+    const reply = await bridge().audioCache.cacheBuffer({ speechId, audioBuffer: base64ToBytes(base64), extension: '.webm' });
+    if (reply?.success && reply.audioUrl) {
+      console.log('[MeetingDetail] Recorded audio cached, URL:', reply.audioUrl);
+      refs.audioCached.current = true;
+      if (live()) detail.setAudioUrl(reply.audioUrl);
+      return;
+    }
+    fail('[MeetingDetail] Failed to cache audio:', replyError(reply), replyError(reply));
+  } catch (err) {
+    fail('[MeetingDetail] Error caching recorded audio:', err, messageOf(err));
+  }
+}
+
+async function restoreTaskState({ detail, isPostRecording }: FlowInputs, speechId: string): Promise<void> {
+  const { refs } = detail;
+  try {
+    const reply = await bridge().taskManager.get({ speechId });
+    if (!refs.alive.current || refs.speechId.current !== speechId) return;
+    const task = reply?.success ? reply.task : undefined;
+    if (!task) return;
+    console.log('[MeetingDetail] Task state recovery, task phase:', task.phase);
+    // A saved meeting's stored summary has the user's edits; the task's copy only fills an empty pane.
+    const content = task.summaryContent;
+    if (content && (isPostRecording || !refs.summaryContent.current)) {
+      refs.summaryContent.current = content;
+      refs.lastSavedSummary.current = content;
+      detail.setSummaryContent(content);
+      if (refs.summaryEditor.current) updateEditorContent(refs.summaryEditor.current, content);
+    }
+    if (task.phase === 'generatingSummary') {
+      detail.setIsSummaryGenerating(true);
+      detail.setSummaryStatus('Generating summary...');
+    } else {
+      detail.setIsSummaryGenerating(false);
+      detail.setSummaryStatus('');
+    }
+  } catch (err) {
+    console.error('[MeetingDetail] Failed to check task state:', messageOf(err));
+  }
+}
+
+/** Runs the view's own work in its fixed order; `subscriptions` are made before the hand-off. */
+export function useDetailFlows(inputs: FlowInputs, subscriptions: readonly DetailSubscription[]): void {
+  const { detail, isPostRecording, speechId, userId, transcriptParagraphs, isAudioReady, tutorialStep, setTutorialStep } = inputs;
+  const { refs } = detail;
+
+  // Latest values for event handlers and late replies.
+  useLayoutEffect(() => {
+    refs.summaryContent.current = detail.summaryContent;
+    refs.isPostRecording.current = isPostRecording;
+    refs.speechId.current = speechId;
+  });
+
+  useEffect(() => {
+    refs.alive.current = true;
+    return () => {
+      refs.alive.current = false;
+    };
+  }, [refs]);
+
+  // Saved meeting: detail and summary together, then the audio address.
+  useEffect(() => {
+    if (isPostRecording || !speechId || refs.meetingDataFetched.current) return;
+    if (!isBridgeAvailable('speech') || !isBridgeAvailable('summary')) return;
+    refs.meetingDataFetched.current = true;
+    detail.setIsLoadingMeetingData(true);
+    detail.setIsAudioLoading(true);
+    detail.setAudioError(null);
+    void loadSavedMeeting(inputs, speechId).catch((err: unknown) => {
+      console.error('[MeetingDetail] Error fetching meeting data:', messageOf(err));
+      if (!refs.alive.current) return;
+      detail.setIsLoadingMeetingData(false);
+      detail.setIsAudioLoading(false);
+    });
+  });
+
+  // Just recorded: the recording's audio into the cache, once the recorder has handed over its last chunk.
+  useEffect(() => {
+    if (!isPostRecording || !speechId || !isAudioReady || refs.audioCached.current || refs.audioCacheStarted.current) return;
+    refs.audioCacheStarted.current = true;
+    detail.setIsAudioLoading(true);
+    console.log('[MeetingDetail] Audio ready, caching for playback...');
+    void cacheRecordedAudio(inputs, speechId);
+  });
+
+  // The upload queue's state of this meeting, at opening and for every new id.
+  useEffect(() => {
+    if (!speechId || refs.taskRestoredFor.current === speechId || !isBridgeAvailable('taskManager')) return;
+    refs.taskRestoredFor.current = speechId;
+    void restoreTaskState(inputs, speechId);
+  });
+
+  // The tour's recording steps end here.
+  useEffect(() => {
+    if (isPostRecording && tutorialStep === 6) {
+      console.log('[MeetingDetailView] Advancing tutorial from step 6 to step 7');
+      setTutorialStep(7);
+    }
+  }, [isPostRecording, tutorialStep, setTutorialStep]);
+
+  // Event subscriptions first, then the hand-off: effects run in this order.
+  useEffect(() => {
+    const removers = subscriptions.map((subscribe) => subscribe(inputs));
+    return () => removers.forEach((remove) => remove());
+    // Made once per opening; handlers read the latest values through the references.
+  }, [subscriptions]);
+
+  useEffect(() => {
+    if (!isPostRecording || !speechId || transcriptParagraphs.length === 0 || !userId || refs.taskSubmitted.current) return;
+    refs.taskSubmitted.current = true;
+    console.log('[MeetingDetail] Submitting upload task to TaskManager for:', speechId);
+    detail.setIsSummaryGenerating(true);
+    detail.setSummaryStatus('Preparing...');
+    inputs.submitUploadTask(userId, getApiBaseUrl()).catch((err: unknown) => {
+      console.error('[MeetingDetail] Failed to submit upload task:', messageOf(err));
+      if (!refs.alive.current) return;
+      detail.setIsSummaryGenerating(false);
+      detail.setSummaryStatus('');
+    });
+  });
+}
