@@ -1,7 +1,10 @@
 // Test support for the library screens in Chromium: sign an account in to the
 // rig's app the way a finished sign-in leaves it, and seed that account's
-// meetings, folders and calendar events straight into the local backend.
+// meetings (with transcript, summary, note and audio), folders and calendar
+// events straight into the local backend.
 import { randomUUID } from 'node:crypto';
+import { copyFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Account } from '../../local-cloud/backend/server.js';
 import { addCalendarEvent } from '../../local-cloud/backend/routes/calendar.js';
@@ -48,6 +51,11 @@ export interface SeedMeeting {
   duration?: number;
   /** Start of the meeting; also its last change, so the list's order follows it. */
   at: Date;
+  /** The detail's transcript items, times in seconds. */
+  transcripts?: { startTime: number | null; endTime: number | null; transcript: string; locale?: string }[];
+  note?: string;
+  /** An audio file copied into the storage as the meeting's audio. */
+  audio?: { file: string; contentType: string };
 }
 
 export interface SeedCalendarEvent {
@@ -63,17 +71,27 @@ export interface Seed {
   events?: SeedCalendarEvent[];
 }
 
+/** A copy of `file` as a storage object. */
+function storeAudio(rig: UiRig, file: string): { key: string; size: number } {
+  const staged = rig.cloud.backend.storage.stagingPath();
+  copyFileSync(file, staged);
+  return { key: rig.cloud.backend.storage.commit(staged), size: statSync(file).size };
+}
+
 /** Writes the account's library in one transaction; returns the ids made. */
 export function seedLibrary(rig: UiRig, account: Account, seed: Seed): { meetingIds: string[]; folderIds: string[] } {
   const db = rig.cloud.backend.db;
   const insertSpeech = db.prepare(
-    `INSERT INTO speeches (id, owner_id, title, status, source, duration, summary, created_time, last_modified_time)
-     VALUES (@id, @owner, @title, @status, @source, @duration, @summary, @at, @at)`,
+    `INSERT INTO speeches (id, owner_id, title, status, source, duration, summary, transcripts, private_note,
+       audio_key, audio_size, audio_content_type, audio_file_name, created_time, last_modified_time)
+     VALUES (@id, @owner, @title, @status, @source, @duration, @summary, @transcripts, @note,
+       @audioKey, @audioSize, @audioType, @audioName, @at, @at)`,
   );
   const insertFolder = db.prepare('INSERT INTO folders (id, owner_id, name, created_time) VALUES (?, ?, ?, ?)');
   return db.transaction(() => {
     const meetingIds = (seed.meetings ?? []).map((m) => {
       const id = m.id ?? randomUUID();
+      const audio = m.audio ? storeAudio(rig, m.audio.file) : null;
       insertSpeech.run({
         id,
         owner: account.id,
@@ -82,6 +100,12 @@ export function seedLibrary(rig: UiRig, account: Account, seed: Seed): { meeting
         source: m.source ?? 'desktop_microphone',
         duration: m.duration ?? 0,
         summary: m.summary ?? null,
+        transcripts: JSON.stringify((m.transcripts ?? []).map((t) => ({ locale: 'en-US', ...t }))),
+        note: m.note ?? '',
+        audioKey: audio?.key ?? null,
+        audioSize: audio?.size ?? null,
+        audioType: m.audio?.contentType ?? null,
+        audioName: m.audio ? path.basename(m.audio.file) : null,
         at: m.at.toISOString(),
       });
       return id;
