@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLocalBackendUrl } from '../src/main/config.js';
 import { seedLibrary, signIn, type SeedMeeting } from './support/library.testkit.js';
-import { startUiRig, type UiRig } from './support/uiRig.js';
+import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
 let page: Page;
