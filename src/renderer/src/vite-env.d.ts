@@ -15,6 +15,9 @@ interface ImportMetaEnv {
 
 /** Brand id of this build, from the build environment's BRAND. */
 declare const __BRAND__: string | undefined;
+/** The application version and the build identifier, fixed when the page is built. */
+declare const __APP_VERSION__: string | undefined;
+declare const __BUILD_ID__: string | undefined;
 
 interface Window {
   /** Set by the browser shell before the page's scripts run. */

@@ -9,6 +9,7 @@ import { useRecording } from '../../../contexts/RecordingContext';
 import { useToast } from '../../../contexts/ToastContext';
 import { useTutorial } from '../../../contexts/TutorialContext';
 import type { UserInfo } from '../../../types/user';
+import { AboutTab } from './AboutTab';
 import { ConfirmSignOutModal } from './ConfirmSignOutModal';
 import { DeleteAccountModal } from './DeleteAccountModal';
 import { MeetingBotTab } from './MeetingBotTab';
@@ -17,6 +18,7 @@ import { displayEmailOf } from './profile';
 import { ProfileTab } from './ProfileTab';
 import { SETTING_TABS, type SettingTab } from './settingsTabs';
 import { useMeetingAssistantSettings } from './useMeetingAssistantSettings';
+import { useUpdateState } from './useUpdateState';
 import './SettingsView.css';
 
 export interface SettingsViewProps {
@@ -32,6 +34,7 @@ export function SettingsView({ onBack, settingTab, setSettingTab }: SettingsView
   const { startTutorial } = useTutorial();
   const { isRecording, stopRecording, clearPostRecordingState } = useRecording();
   const settings = useMeetingAssistantSettings();
+  const updates = useUpdateState();
 
   const [isLoggingOut, setIsLoggingOut] = useState(false);
   const [showSignOutConfirm, setShowSignOutConfirm] = useState(false);
@@ -131,8 +134,7 @@ export function SettingsView({ onBack, settingTab, setSettingTab }: SettingsView
         // The calendar connections panel mounts here.
         return <section className="settings-panel" data-testid="settings-integration" />;
       case 'about':
-        // The version and update card mounts here.
-        return <section className="settings-panel" data-testid="settings-about" />;
+        return <AboutTab {...updates} />;
       case 'developer':
         // The developer panel mounts here, and only while unlocked.
         return developerUnlocked ? <section className="settings-panel" data-testid="settings-developer" /> : null;

@@ -9,6 +9,7 @@ import { RecordingContext, useRecording } from '../../../contexts/RecordingConte
 import { RecordingProvider } from '../../../contexts/RecordingProvider';
 import { ToastProvider } from '../../../contexts/ToastContext';
 import { TutorialProvider, useTutorial } from '../../../contexts/TutorialContext';
+import type { UpdateState } from '../../../../../shared/types';
 import type { RecordingContextType } from '../../../types/recording';
 import { SettingsView } from './SettingsView';
 import type { SettingTab } from './settingsTabs';
@@ -37,6 +38,8 @@ export interface ShowOptions {
   recording?: Partial<RecordingContextType>;
   /** Adjust the bridge before anything renders. */
   prepare?: (bridge: FakeAuthBridge) => void;
+  /** More bridge areas (the updater, the engines), put beside the sign-in ones. */
+  areas?: Record<string, unknown>;
 }
 
 /** Renders the screen signed in, and waits until the user record has been asked for. */
@@ -45,7 +48,7 @@ export async function showSettings(options: ShowOptions = {}): Promise<SettingsH
   if (options.user === null) bridge.api.auth.getUserInfo.mockResolvedValue({ success: false, error: 'nope' });
   else bridge.api.auth.getUserInfo.mockResolvedValue({ ...USER_REPLY, ...options.user });
   options.prepare?.(bridge);
-  (window as { api?: unknown }).api = bridge.api;
+  (window as { api?: unknown }).api = { ...bridge.api, ...options.areas };
   const onBack = vi.fn();
   let current: SettingTab = options.tab ?? 'profile';
   function Frame() {
@@ -70,6 +73,39 @@ export async function showSettings(options: ShowOptions = {}): Promise<SettingsH
   await screen.findByTestId('settings-view');
   await settle();
   return { bridge, onBack, tab: () => current };
+}
+
+const IDLE_UPDATE: UpdateState = {
+  checking: false,
+  available: false,
+  downloading: false,
+  downloaded: false,
+  version: null,
+  progress: 0,
+  error: null,
+};
+
+/** The updater's bridge area: `push` sends a state event, as the main process does after every change. */
+export function fakeUpdater(initial: UpdateState | Promise<UpdateState> = IDLE_UPDATE) {
+  const listeners = new Set<(event: unknown, state: UpdateState) => void>();
+  const area = {
+    getState: vi.fn(async (): Promise<UpdateState> => initial),
+    checkForUpdates: vi.fn(async (): Promise<unknown> => ({ success: true })),
+    quitAndInstall: vi.fn(async (): Promise<unknown> => ({ success: true })),
+    onStateChange: vi.fn((cb: (event: unknown, state: UpdateState) => void) => {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    }),
+  };
+  return {
+    area,
+    listeners,
+    idle: IDLE_UPDATE,
+    push: (change: Partial<UpdateState>) =>
+      act(() => {
+        for (const cb of [...listeners]) cb({}, { ...IDLE_UPDATE, ...change });
+      }),
+  };
 }
 
 export function deferred<T = unknown>() {
