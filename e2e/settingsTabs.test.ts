@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../src/main/log.js';
 import type { UpdateState } from '../src/shared/types.js';
-import { ROOT } from './support/paths.js';
-import { startUiRig, type UiRig } from './support/uiRig.js';
+import { ROOT } from './support/paths.testkit.js';
+import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
 let page: Page;
