@@ -1,7 +1,6 @@
 // Plain stand-ins for the pieces the dashboard places that are built later,
 // each with the inputs its owner gives it.
-import { Bot, Clock, FileAudio, Mic } from 'lucide-react';
-import type { UpcomingMeeting } from '../../api/meetings';
+import { Bot, FileAudio, Mic } from 'lucide-react';
 
 export interface RecordingMenuProps {
   onStartRecording(): void;
@@ -25,17 +24,6 @@ export function RecordingMenu({ onStartRecording, onInviteBot, onUpload }: Recor
         <FileAudio size={16} />
         Upload Audio File
       </button>
-    </div>
-  );
-}
-
-export function MeetingCard({ meeting }: { meeting: UpcomingMeeting }) {
-  return (
-    <div className="meeting-card" data-testid="meeting-card" style={{ borderLeftColor: meeting.tagColor }}>
-      <div className="meeting-card__title">{meeting.title}</div>
-      <div className="meeting-card__time">
-        <Clock size={12} /> {meeting.time}
-      </div>
     </div>
   );
 }

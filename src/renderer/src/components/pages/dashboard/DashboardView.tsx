@@ -14,7 +14,8 @@ import type { Meeting } from '../../../types/meeting';
 import { ConfirmDeleteModal } from '../../common/ConfirmDeleteModal';
 import { HistoryRow } from '../../common/HistoryRow/HistoryRow';
 import { MoveToFolderModal } from '../../common/MoveToFolderModal/MoveToFolderModal';
-import { MeetingCard, RecordingMenu } from '../../standins/library';
+import { RecordingMenu } from '../../standins/library';
+import { MeetingCard } from './MeetingCard';
 import { ShareModal } from '../../common/ShareModal/ShareModal';
 import { RecoveryBanner } from '../../recovery/RecoveryBanner';
 import { SyncStatusBadge } from '../../recovery/SyncStatusBadge';
@@ -224,7 +225,8 @@ export function DashboardView({
           </div>
           <div className="dashboard__cards">
             {upcomingMeetings.length > 0 ? (
-              upcomingMeetings.map((m) => <MeetingCard key={m.id} meeting={m} />)
+              // Keyed by event, so an open dialog stays with its event when a reload reorders the cards.
+              upcomingMeetings.map((m) => <MeetingCard key={m.eventId ?? `at-${m.id}`} meeting={m} />)
             ) : (
               <div className="dashboard__card-placeholder">
                 <Calendar size={20} />
