@@ -8,6 +8,7 @@ import { clearTokens, getTokens, setTokens } from '../src/main/authStore.js';
 import { config, setLocalBackendUrl, setLocalOAuthUrl } from '../src/main/config.js';
 import { setLogSink } from '../src/main/log.js';
 import { contextValue, hasContext, installPageProbes } from './support/pageProbes.testkit.js';
+import { deliverLink as handOver, finishInBrowser as finish, providerPage as openProviderPage } from './support/providerPages.testkit.js';
 import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 const DEMO = { email: 'dev@korvu.local', password: 'korvu-dev-password' };
@@ -52,32 +53,9 @@ async function signInByEmail(email: string, password: string): Promise<void> {
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
 }
 
-/** The provider page the main process opened "in the system browser", after `since` earlier opens. */
-async function providerPage(since: number): Promise<Page> {
-  await expect.poll(() => rig.shell.openedExternal.length, { timeout: 10000 }).toBeGreaterThan(since);
-  const address = rig.shell.openedExternal.at(-1)!;
-  expect(address.startsWith(rig.cloud.oauth.url)).toBe(true);
-  const browserTab = await rig.context.newPage();
-  await browserTab.goto(address);
-  return browserTab;
-}
-
-/** Hands a korvu:// link to the app the way a second launch delivers it on this system. */
-function deliverLink(link: string): void {
-  rig.shell.emitApp('second-instance', [process.execPath, 'browserMain.js', link]);
-}
-
-/** Follows the provider's redirect to the backend's callback page and hands its korvu:// link to the app, as the system would. */
-async function finishInBrowser(browserTab: Page, decision: 'approve' | 'deny'): Promise<string> {
-  await browserTab.locator(`#${decision}`).click();
-  const open = browserTab.locator('#open-korvu');
-  await open.waitFor();
-  const link = (await open.getAttribute('href'))!;
-  await browserTab.close();
-  expect(link.startsWith('korvu://callback')).toBe(true);
-  deliverLink(link);
-  return link;
-}
+const providerPage = (since: number) => openProviderPage(rig, since);
+const deliverLink = (link: string) => handOver(rig, link);
+const finishInBrowser = (tab: Page, decision: 'approve' | 'deny') => finish(rig, tab, decision);
 
 /** Signs out through the sign-in context's own operation, as the settings screen would. */
 async function callSignOut(): Promise<boolean> {

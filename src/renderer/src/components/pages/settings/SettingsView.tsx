@@ -12,6 +12,7 @@ import type { UserInfo } from '../../../types/user';
 import { AboutTab } from './AboutTab';
 import { ConfirmSignOutModal } from './ConfirmSignOutModal';
 import { DeleteAccountModal } from './DeleteAccountModal';
+import { Integrations } from './Integrations';
 import { MeetingBotTab } from './MeetingBotTab';
 import { NotificationsTab } from './NotificationsTab';
 import { displayEmailOf } from './profile';
@@ -131,8 +132,7 @@ export function SettingsView({ onBack, settingTab, setSettingTab }: SettingsView
       case 'notifications':
         return <NotificationsTab settings={settings} user={user} />;
       case 'integration':
-        // The calendar connections panel mounts here.
-        return <section className="settings-panel" data-testid="settings-integration" />;
+        return <Integrations />;
       case 'about':
         return <AboutTab {...updates} />;
       case 'developer':
