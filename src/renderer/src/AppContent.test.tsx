@@ -303,7 +303,7 @@ describe('submissions', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: /Upload Audio File/ }));
     const input = screen.getByLabelText('Audio file');
     fireEvent.change(input, { target: { files: [new File(['abc'], 'call.webm')] } });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Upload' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Upload File' })));
   }
 
   it.each([
@@ -332,18 +332,19 @@ describe('submissions', () => {
   });
 
   it.each([
-    [{ success: true }, ['success: Korvu Meeting Assistant will join your meeting soon!'], false],
-    [{ success: false }, ['error: Failed to invite bot to meeting: Failed to invite bot to meeting'], true],
-  ])('the bot invitation sends the trimmed link (%j)', async (reply, shown, staysOpen) => {
+    // Each case its own meeting: a link invited moments ago is refused as a repeat.
+    [{ success: true }, '1', ['success: Korvu Meeting Assistant will join your meeting soon!'], false],
+    [{ success: false }, '2', ['error: Failed to invite bot to meeting: Failed to invite bot to meeting'], true],
+  ])('the bot invitation sends the trimmed link (%j)', async (reply, meeting, shown, staysOpen) => {
     bridge.api.meetings.inviteBotToMeeting.mockResolvedValue(reply);
     const c = fakeContexts();
     await renderFrame(c);
     fireEvent.click(screen.getByRole('button', { name: 'Open record menu' }));
     fireEvent.click(screen.getByRole('menuitem', { name: /Invite Korvu Assistant/ }));
     expect(screen.queryByRole('menu')).toBeNull();
-    fireEvent.change(screen.getByPlaceholderText('Paste the meeting invite link here'), { target: { value: '  https://zoom.us/j/1  ' } });
+    fireEvent.change(screen.getByPlaceholderText('Paste the meeting invite link here'), { target: { value: `  https://zoom.us/j/${meeting}  ` } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Record' })));
-    expect(bridge.api.meetings.inviteBotToMeeting.mock.calls[0]![0]).toMatchObject({ meetingLink: 'https://zoom.us/j/1' });
+    expect(bridge.api.meetings.inviteBotToMeeting.mock.calls[0]![0]).toMatchObject({ meetingLink: `https://zoom.us/j/${meeting}` });
     expect(toasts(c)).toEqual(shown);
     expect(Boolean(screen.queryByTestId('invite-bot-modal'))).toBe(staysOpen);
   });

@@ -13,7 +13,9 @@ import { AITemplatesView } from './components/pages/ai-templates/AITemplatesView
 import { DashboardView } from './components/pages/dashboard/DashboardView';
 import { LoginPage } from './components/pages/login/LoginPage';
 import { PermissionPromptModal } from './components/permissions/PermissionPromptModal';
-import { FloatingRecordingIndicator, InviteBotModal, UploadFileModal } from './components/standins/overlays';
+import { InviteBotModal } from './components/record/InviteBotModal';
+import { UploadFileModal } from './components/record/UploadFileModal';
+import { FloatingRecordingIndicator } from './components/standins/overlays';
 import { MeetingDetailView } from './components/pages/meeting-detail/MeetingDetailView';
 import { GenericListView, RecordingView, SearchResultsView } from './components/standins/screens';
 import { SettingsView } from './components/pages/settings/SettingsView';

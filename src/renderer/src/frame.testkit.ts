@@ -76,6 +76,7 @@ export function fakeLibraryBridge() {
       inviteBotToMeeting: answer({ success: true }),
       updateCalendarEventBotStatus: answer({ success: true, event: {} }),
       deleteMeetings: answer({ success: true }),
+      onUploadProgress: subscribe('meetings:upload-progress'),
     },
     folders: {
       fetchFolders: answer({ success: true, items: [] }),

@@ -14,7 +14,7 @@ import type { Meeting } from '../../../types/meeting';
 import { ConfirmDeleteModal } from '../../common/ConfirmDeleteModal';
 import { HistoryRow } from '../../common/HistoryRow/HistoryRow';
 import { MoveToFolderModal } from '../../common/MoveToFolderModal/MoveToFolderModal';
-import { RecordingMenu } from '../../standins/library';
+import { RecordingMenu } from '../../record/RecordingMenu';
 import { MeetingCard } from './MeetingCard';
 import { ShareModal } from '../../common/ShareModal/ShareModal';
 import { RecoveryBanner } from '../../recovery/RecoveryBanner';
