@@ -342,7 +342,9 @@ describe('submissions', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Open record menu' }));
     fireEvent.click(screen.getByRole('menuitem', { name: /Invite Korvu Assistant/ }));
     expect(screen.queryByRole('menu')).toBeNull();
-    fireEvent.change(screen.getByPlaceholderText('Paste the meeting invite link here'), { target: { value: `  https://zoom.us/j/${meeting}  ` } });
+    fireEvent.change(screen.getByPlaceholderText('Paste the meeting invite link here'), {
+      target: { value: `  https://zoom.us/j/${meeting}  ` },
+    });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Record' })));
     expect(bridge.api.meetings.inviteBotToMeeting.mock.calls[0]![0]).toMatchObject({ meetingLink: `https://zoom.us/j/${meeting}` });
     expect(toasts(c)).toEqual(shown);

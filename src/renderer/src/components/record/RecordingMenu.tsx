@@ -12,7 +12,7 @@ export interface RecordingMenuProps {
 
 function Entry({ icon, title, line, onPick }: { icon: ReactNode; title: string; line: string; onPick(): void }) {
   return (
-    <button type="button" role="menuitem" className="recording-menu__entry" onClick={onPick}>
+    <button type="button" role="menuitem" className="recording-menu__entry" onClick={() => onPick()}>
       <span className="recording-menu__icon" aria-hidden="true">
         {icon}
       </span>

@@ -22,6 +22,9 @@ export function UploadFileModal({ isOpen, onClose, handleSubmit }: UploadFileMod
   const [progress, setProgress] = useState(0);
   const uploading = useRef(false);
   const input = useRef<HTMLInputElement>(null);
+  // Entering a child fires enter on it before leave on its parent: count the depth, so moving
+  // inside the zone does not flicker its highlight.
+  const dragDepth = useRef(0);
 
   const fileName = selectedFile?.name ?? null;
   useEffect(() => {
@@ -49,20 +52,21 @@ export function UploadFileModal({ isOpen, onClose, handleSubmit }: UploadFileMod
     event.preventDefault();
     event.stopPropagation();
     if (uploading.current) return;
-    if (event.type === 'dragenter' || event.type === 'dragover') setDragActive(true);
-    else if (event.type === 'dragleave') {
-      // Moving onto a child fires a leave on the zone: only a real exit counts.
-      const to = event.relatedTarget;
-      if (to instanceof Node && event.currentTarget.contains(to)) return;
-      setDragActive(false);
+    if (event.type === 'dragenter') dragDepth.current += 1;
+    if (event.type === 'dragleave') {
+      dragDepth.current = Math.max(0, dragDepth.current - 1);
+      if (dragDepth.current === 0) setDragActive(false);
+      return;
     }
+    setDragActive(true);
   };
 
   const onDrop = (event: DragEvent<HTMLDivElement>) => {
     event.preventDefault();
     event.stopPropagation();
-    if (uploading.current) return;
+    dragDepth.current = 0;
     setDragActive(false);
+    if (uploading.current) return;
     take(event.dataTransfer.files[0]);
   };
 
@@ -123,6 +127,8 @@ export function UploadFileModal({ isOpen, onClose, handleSubmit }: UploadFileMod
             hidden
             aria-label="Audio file"
             accept={ACCEPTED_EXTENSIONS}
+            // Its own click must not reach the zone, which would open the dialog again.
+            onClick={(e) => e.stopPropagation()}
             onChange={(e) => take(e.target.files?.[0])}
           />
           {selectedFile ? (
