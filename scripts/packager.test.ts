@@ -40,10 +40,13 @@ describe('run-builder with the real packager', () => {
           'never',
           `--config.electronDist=${runtime}`,
           `--config.directories.output=${output}`,
+          // The after-sign hook is a TypeScript file: the packager loads it through the runner's loader.
+          '--config.afterPack=scripts/notarize',
         ],
-        { path: binDir(['node', 'git']) },
+        { path: binDir(['node', 'git']), env: { NODE_OPTIONS: '--import tsx' } },
       );
       expect(r.code, r.stderr).toBe(0);
+      expect(r.stdout).toContain('[Notarize] Skipping: not macOS');
       const updateYml = readFileSync(path.join(output, 'linux-unpacked/resources/app-update.yml'), 'utf8');
       expect(updateYml).toMatch(new RegExp(`^url: ${getUpdateUrl('beta', 'win', 'vek')}$`, 'm'));
       expect(existsSync(path.join(output, 'linux-unpacked/resources/icon.png'))).toBe(true);
