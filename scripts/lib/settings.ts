@@ -19,6 +19,13 @@ const DEFAULTS = {
   /** The public repository of local recognition models: its file list and a file's direct address below it. */
   WHISPER_MODELS_URL: 'https://huggingface.co/ggerganov/whisper.cpp/tree/main',
   WHISPER_MODEL_DOWNLOAD_BASE: 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main',
+  /** The signing service's RFC 3161 timestamp server. */
+  SIGNING_TIMESTAMP_URL: 'http://timestamp.acs.microsoft.com',
+  /** The sample regional endpoint shown in the signing help and the setup's sample metadata. */
+  SIGNING_SAMPLE_ENDPOINT: 'https://eus.codesigning.azure.net',
+  /** The public package feed's download addresses of the Windows SDK Build Tools and of the Trusted Signing Client. */
+  SDK_BUILD_TOOLS_PACKAGE_URL: 'https://www.nuget.org/api/v2/package/Microsoft.Windows.SDK.BuildTools',
+  TRUSTED_SIGNING_CLIENT_PACKAGE_URL: 'https://www.nuget.org/api/v2/package/Microsoft.Trusted.Signing.Client',
 } as const;
 
 export type SettingName = keyof typeof DEFAULTS;
