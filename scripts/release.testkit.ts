@@ -112,7 +112,8 @@ export function makeFixture(options: FixtureOptions = {}): string {
     filter: (src) => !/\.test\.ts$/.test(src),
   });
   mkdirSync(path.join(root, 'node_modules/.bin'), { recursive: true });
-  for (const pkg of ['tsx', 'cross-spawn']) symlinkSync(path.join(REPO_ROOT, 'node_modules', pkg), path.join(root, 'node_modules', pkg));
+  for (const pkg of ['tsx', 'cross-spawn', '@aws-sdk', '@electron', 'js-yaml'])
+    symlinkSync(path.join(REPO_ROOT, 'node_modules', pkg), path.join(root, 'node_modules', pkg));
   symlinkSync(TSX_CLI, path.join(root, 'node_modules/.bin/tsx'));
   for (const file of options.files ?? []) cpSync(path.join(REPO_ROOT, file), path.join(root, file), { recursive: true });
   if (options.packager) writeExecutable(path.join(root, 'node_modules/.bin/electron-builder'), FAKE_PACKAGER);

@@ -15,7 +15,9 @@ export function redact(text: string, env: NodeJS.ProcessEnv = process.env, extra
 /** One printable line for an error: its name, code and message, redacted. Never the object itself. */
 export function describeError(err: unknown, env?: NodeJS.ProcessEnv, extra?: readonly string[]): string {
   if (err instanceof Error) {
-    const code = (err as { code?: unknown }).code;
+    const own = (err as { code?: unknown }).code;
+    const cause = (err as { cause?: { code?: unknown } }).cause;
+    const code = own ?? (cause && typeof cause === 'object' ? cause.code : undefined);
     const name = err.name && err.name !== 'Error' ? `${err.name}: ` : '';
     const codeText = typeof code === 'string' || typeof code === 'number' ? ` (${code})` : '';
     return redact(`${name}${err.message}${codeText}`, env, extra);
