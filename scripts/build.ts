@@ -4,7 +4,10 @@ import { build as viteBuild } from 'vite';
 import { build } from 'esbuild';
 import { prepareVadAssets } from './vadAssets.js';
 
-const only = new Set(process.argv.slice(2));
+// --dev builds the user interface in Vite's development mode (nightly packages).
+const args = process.argv.slice(2);
+const mode = args.includes('--dev') ? 'development' : 'production';
+const only = new Set(args.filter((a) => a !== '--dev'));
 const want = (part: string) => only.size === 0 || only.has(part);
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning' as const, target: 'es2022' };
@@ -41,7 +44,7 @@ if (want('main')) {
   );
 }
 if (want('renderer')) {
-  jobs.push(prepareVadAssets().then(() => viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' })));
+  jobs.push(prepareVadAssets().then(() => viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn', mode })));
 }
 
 await Promise.all(jobs);

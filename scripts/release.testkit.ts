@@ -66,7 +66,8 @@ export function writeExecutable(file: string, body: string): void {
 }
 
 /**
- * Records what it was started with into $FAKE_PACKAGER_RECORD, loads an
+ * Records what it was started with into $FAKE_PACKAGER_RECORD, copies the
+ * files of the folder $FAKE_PACKAGER_PRODUCE into release/, loads an
  * after-sign hook named by --config.afterSign= as the real one would, then
  * exits as $FAKE_PACKAGER_EXIT says or kills itself with $FAKE_PACKAGER_SIGNAL.
  */
@@ -77,6 +78,12 @@ const path = require('node:path');
   const argv = process.argv.slice(2);
   if (process.env.FAKE_PACKAGER_RECORD) {
     fs.writeFileSync(process.env.FAKE_PACKAGER_RECORD, JSON.stringify({ argv, env: process.env, cwd: process.cwd() }));
+  }
+  if (process.env.FAKE_PACKAGER_PRODUCE) {
+    fs.mkdirSync('release', { recursive: true });
+    for (const name of fs.readdirSync(process.env.FAKE_PACKAGER_PRODUCE)) {
+      fs.copyFileSync(path.join(process.env.FAKE_PACKAGER_PRODUCE, name), path.join('release', name));
+    }
   }
   const hook = argv.find((a) => a.startsWith('--config.afterSign='));
   if (hook) {
