@@ -26,6 +26,7 @@ const RUNNERS: Record<BenchName, (o: BenchOptions) => Promise<BenchResult>> = {
   startup: (o) => import('./startup.js').then((m) => m.benchStartup(o.startupSessions, o.startupSessionMinutes)),
   library: () => import('./library.js').then((m) => m.benchLibrary()),
   recorder: () => import('./recorder.js').then((m) => m.benchRecorder()),
+  transcript: () => import('./transcript.js').then((m) => m.benchTranscript()),
 };
 
 let options: BenchOptions;
