@@ -1,7 +1,17 @@
 // Command line of `npm run bench`: which benchmarks to run and how long the
 // long ones last.
 
-export const BENCHMARKS = ['vad', 'vad-chromium', 'bridge', 'bridge-latency', 'meeting', 'startup', 'library', 'recorder', 'transcript'] as const;
+export const BENCHMARKS = [
+  'vad',
+  'vad-chromium',
+  'bridge',
+  'bridge-latency',
+  'meeting',
+  'startup',
+  'library',
+  'recorder',
+  'transcript',
+] as const;
 export type BenchName = (typeof BENCHMARKS)[number];
 
 export interface BenchOptions {

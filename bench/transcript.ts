@@ -18,7 +18,15 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** Script seconds per real second. */
 const SPEED = 100;
 
-export const TRANSCRIPT_TARGETS = { p50Ms: 1, p99Ms: 3, p99Ratio: 2, saveCheckP99Ms: 10, longestTaskMs: 50, heapGrowthMb: 20, secondRecordingMb: 5 };
+export const TRANSCRIPT_TARGETS = {
+  p50Ms: 1,
+  p99Ms: 3,
+  p99Ratio: 2,
+  saveCheckP99Ms: 10,
+  longestTaskMs: 50,
+  heapGrowthMb: 20,
+  secondRecordingMb: 5,
+};
 
 async function bundlePage(): Promise<string> {
   const out = await build({
@@ -85,7 +93,10 @@ export async function benchTranscript(): Promise<BenchResult> {
         figure: `${tag} event to render, last 10 min`,
         value: `p50 ${fmt(last.p50, 3)} ms, p99 ${fmt(last.p99, 3)} ms (${(last.p99 / first.p99).toFixed(2)}x the first 10 min)`,
         target: `p50 <= ${TRANSCRIPT_TARGETS.p50Ms} ms, p99 <= ${TRANSCRIPT_TARGETS.p99Ms} ms, <= ${TRANSCRIPT_TARGETS.p99Ratio}x`,
-        met: last.p50 <= TRANSCRIPT_TARGETS.p50Ms && last.p99 <= TRANSCRIPT_TARGETS.p99Ms && last.p99 <= TRANSCRIPT_TARGETS.p99Ratio * Math.max(first.p99, 0.1),
+        met:
+          last.p50 <= TRANSCRIPT_TARGETS.p50Ms &&
+          last.p99 <= TRANSCRIPT_TARGETS.p99Ms &&
+          last.p99 <= TRANSCRIPT_TARGETS.p99Ratio * Math.max(first.p99, 0.1),
       },
       {
         figure: `${tag} save check at 2 h`,

@@ -155,6 +155,36 @@ describe('the silent recovery', () => {
   }, 90000);
 });
 
+describe('a just-stopped recording', () => {
+  it('is left alone by the recovery when the tray opens the dashboard during post-recording', async () => {
+    await freshAccount();
+    await page.getByRole('button', { name: 'New Recording' }).first().click();
+    await expect
+      .poll(async () => ((await contextValue(page, 'startRecording')).transcriptParagraphs as unknown[]).length, POLL)
+      .toBeGreaterThan(0);
+    await contextValue(page, 'startRecording', { method: 'stopRecording' });
+    await expect.poll(async () => (await contextValue(page, 'startRecording')).isAudioReady, POLL).toBe(true);
+    const id = (await contextValue(page, 'startRecording')).speechId as string;
+    expect(getRecordingSessionManager().getSession(id)?.syncStatus).toBe('pending_sync');
+    rig.journal.clear();
+    const res = await fetch(`${rig.shell.origin}/__control/tray-click`, {
+      method: 'POST',
+      headers: { 'x-korvu-secret': rig.shell.secret, 'content-type': 'application/json' },
+      body: JSON.stringify({ label: 'New Meeting' }),
+    });
+    expect(res.status).toBe(200);
+    await page.getByTestId('screen-dashboard').waitFor();
+    await expect.poll(() => of('recording-session:get-recoverable').length, POLL).toBe(1);
+    await sleep(1500);
+    expect(of('task:create')).toHaveLength(0);
+    expect(of('task:get')).toHaveLength(0);
+    expect(getRecordingSessionManager().getSession(id)?.syncStatus).toBe('pending_sync');
+    expect((await contextValue(page, 'startRecording')).isPostRecording).toBe(true);
+    await contextValue(page, 'startRecording', { method: 'clearPostRecordingState' });
+    getRecordingSessionManager().markSessionSynced(id);
+  }, 60000);
+});
+
 describe('the upload-queue badge', () => {
   const badge = () => page.getByRole('button', { name: /upload\(s\)/ });
 

@@ -10,6 +10,8 @@ export const realTimers = { setTimeout: realSetTimeout, setInterval: realSetInte
 
 if (speed > 0 && speed !== 1) {
   const scale = (ms: unknown) => Math.max(0, (typeof ms === 'number' && Number.isFinite(ms) ? ms : 0) / speed);
-  window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => realSetTimeout(fn, scale(ms), ...args)) as typeof window.setTimeout;
-  window.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => realSetInterval(fn, scale(ms), ...args)) as typeof window.setInterval;
+  window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
+    realSetTimeout(fn, scale(ms), ...args)) as typeof window.setTimeout;
+  window.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
+    realSetInterval(fn, scale(ms), ...args)) as typeof window.setInterval;
 }

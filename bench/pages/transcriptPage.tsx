@@ -187,7 +187,13 @@ const INTERIMS = ['we ship', 'we ship on friday the', 'we ship on friday the bui
 /** The events of unit `u`: three interims and a final (cloud), or two partials and a final (local). */
 function unitEvents(u: number, seconds: number): { channel: string; payload: unknown }[] {
   if (engine === 'cloud') {
-    const base = { words: [], startTimestamp: u * seconds * 1000, endTimestamp: u * seconds * 1000 + 2300, windowId: u, detected_language: 'en' };
+    const base = {
+      words: [],
+      startTimestamp: u * seconds * 1000,
+      endTimestamp: u * seconds * 1000 + 2300,
+      windowId: u,
+      detected_language: 'en',
+    };
     return [
       ...INTERIMS.map((text) => ({ channel: 'interim', payload: { ...base, text, isFinal: false } })),
       { channel: 'final', payload: { ...base, text: SENTENCES.join(' '), isFinal: true } },
@@ -234,6 +240,8 @@ async function record(units: number, seconds: number, onUnit?: (u: number) => Pr
 
 window.runTranscriptBench = async (p: TranscriptBenchParams): Promise<TranscriptBenchResult> => {
   engine = p.engine;
+  // The page's load is not part of the run.
+  ownWork.push([0, performance.now()]);
   const longTasks: { start: number; duration: number }[] = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
