@@ -37,10 +37,11 @@ export interface TranscriptView {
 export const EMPTY_TRANSCRIPT: TranscriptView = Object.freeze({ segments: [], paragraphs: [], detectedLanguage: null });
 
 interface SegmentMeta {
-  /** Unique per segment object: the save hash changes with every new result, even one of the same length. */
-  serial: number;
   /** The engine gave no usable start time (the segment shows and sorts as 0). */
   startMissing: boolean;
+  /** The session item last made for it, with the picker code it was made with. */
+  item?: TranscriptItem;
+  itemCode?: string;
 }
 
 /** The id an event names, or none when it has no usable one. */
@@ -57,7 +58,8 @@ export type Rejected = { rejected: string };
 export class LiveTranscript {
   private list: TranscriptSegment[] = [];
   private meta = new WeakMap<TranscriptSegment, SegmentMeta>();
-  private serial = 0;
+  /** Counts every change to the list: a text corrected to the same length changes it too. */
+  private revision = 0;
   /** Cloud: segment id to its place in the list (a window keeps the place it first took). */
   private places = new Map<string, number>();
   /** Cloud window map: window id to the newest segment built for it; emptied when the engine stop completes. */
@@ -168,17 +170,30 @@ export class LiveTranscript {
 
   /** The session's items: one per segment, partial ones included, in list order. */
   sessionItems(pickerCode: string): TranscriptItem[] {
-    return this.list.map((segment) => ({
-      startTime: this.meta.get(segment)?.startMissing ? null : segment.startSeconds,
-      endTime: null,
-      transcript: segment.text,
-      locale: langCodeToLocale(segment.detectedLanguage ? segment.detectedLanguage : pickerCode),
-    }));
+    // A segment's item is made once per picker code: a check at 2 hours makes no new objects but the list.
+    return this.list.map((segment) => {
+      const meta = this.meta.get(segment);
+      if (meta?.item && meta.itemCode === pickerCode) return meta.item;
+      const item: TranscriptItem = {
+        startTime: meta?.startMissing ? null : segment.startSeconds,
+        endTime: null,
+        transcript: segment.text,
+        locale: langCodeToLocale(segment.detectedLanguage ? segment.detectedLanguage : pickerCode),
+      };
+      if (meta) {
+        meta.item = item;
+        meta.itemCode = pickerCode;
+      }
+      return item;
+    });
   }
 
-  /** Changes with every segment change, text corrections of the same length included. */
+  /**
+   * What the session save compares: it changes with every change to the list,
+   * a final result that only fixes an interim's capitals included.
+   */
   saveHash(): string {
-    return this.list.map((segment) => `${segment.id}:${segment.text.length}:${this.meta.get(segment)?.serial ?? 0}`).join('|');
+    return `${this.list.length}:${this.revision}`;
   }
 
   /** The upload's items: merged paragraphs for either engine, whole seconds. */
@@ -194,7 +209,8 @@ export class LiveTranscript {
   }
 
   private make(segment: TranscriptSegment, startMissing: boolean): TranscriptSegment {
-    this.meta.set(segment, { serial: ++this.serial, startMissing });
+    this.meta.set(segment, { startMissing });
+    this.revision++;
     return segment;
   }
 
