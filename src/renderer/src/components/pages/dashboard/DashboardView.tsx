@@ -17,8 +17,8 @@ import { MoveToFolderModal } from '../../common/MoveToFolderModal/MoveToFolderMo
 import { RecordingMenu } from '../../record/RecordingMenu';
 import { MeetingCard } from './MeetingCard';
 import { ShareModal } from '../../common/ShareModal/ShareModal';
-import { RecoveryBanner } from '../../recovery/RecoveryBanner';
-import { SyncStatusBadge } from '../../recovery/SyncStatusBadge';
+import { RecoveryBanner } from './RecoveryBanner';
+import { SyncStatusBadge } from './SyncStatusBadge';
 import { TutorialTooltip } from '../../common/Tutorial/TutorialTooltip';
 import { WelcomeModal } from '../../common/Tutorial/WelcomeModal';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';

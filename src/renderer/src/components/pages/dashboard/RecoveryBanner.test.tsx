@@ -2,9 +2,9 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeRecordingBridge, type FakeRecordingBridge } from '../../contexts/RecordingProvider.testkit';
-import { ADA, BOB, fakeContexts, withContexts, type Contexts } from '../../frame.testkit';
-import type { UserInfo } from '../../types/user';
+import { fakeRecordingBridge, type FakeRecordingBridge } from '../../../contexts/RecordingProvider.testkit';
+import { ADA, BOB, fakeContexts, withContexts, type Contexts } from '../../../frame.testkit';
+import type { UserInfo } from '../../../types/user';
 import { RecoveryBanner } from './RecoveryBanner';
 
 let bridge: FakeRecordingBridge;

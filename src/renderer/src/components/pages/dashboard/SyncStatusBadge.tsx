@@ -3,10 +3,10 @@
 // unfinished tasks that retries them or removes failed ones.
 import { CloudOff, Loader2, RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { MeetingTask, TaskStats } from '../../../../shared/types';
-import { bridge, isBridgeAvailable } from '../../api/config';
-import { useAuth } from '../../contexts/AuthContext';
-import { useToast } from '../../contexts/ToastContext';
+import type { MeetingTask, TaskStats } from '../../../../../shared/types';
+import { bridge, isBridgeAvailable } from '../../../api/config';
+import { useAuth } from '../../../contexts/AuthContext';
+import { useToast } from '../../../contexts/ToastContext';
 import './SyncStatusBadge.css';
 
 export const STATS_POLL_MS = 5000;

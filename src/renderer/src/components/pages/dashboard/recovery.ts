@@ -1,9 +1,9 @@
 // The silent recovery: hands the signed-in user's stopped but never uploaded
 // recording sessions to the upload queue, one after the other, and deletes
 // the empty ones.
-import type { KorvuApi } from '../../../../shared/api';
-import type { RecordingSession, UploadTaskRequest } from '../../../../shared/types';
-import { DEFAULT_RECORDING_TITLE } from '../../contexts/RecordingProvider';
+import type { KorvuApi } from '../../../../../shared/api';
+import type { RecordingSession, UploadTaskRequest } from '../../../../../shared/types';
+import { DEFAULT_RECORDING_TITLE } from '../../../contexts/RecordingProvider';
 
 /** A session without transcripts and shorter than this (seconds) holds nothing worth uploading. */
 export const EMPTY_SESSION_SECONDS = 60;

@@ -2,9 +2,9 @@
 // as soon as the user is known, it hands interrupted recordings to the
 // upload queue and then lets the dashboard reload its lists.
 import { useEffect, useRef } from 'react';
-import { bridge, getApiBaseUrl, isBridgeAvailable } from '../../api/config';
-import { useAuth } from '../../contexts/AuthContext';
-import { useRecording } from '../../contexts/RecordingContext';
+import { bridge, getApiBaseUrl, isBridgeAvailable } from '../../../api/config';
+import { useAuth } from '../../../contexts/AuthContext';
+import { useRecording } from '../../../contexts/RecordingContext';
 import { runRecoveryPass } from './recovery';
 
 export interface RecoveryBannerProps {
