@@ -10,7 +10,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { launchChromium } from '../e2e/support/chromium.js';
+import { launchChromium } from '../e2e/support/chromium.testkit.js';
 import type { TranscriptBenchParams, TranscriptBenchResult } from './pages/transcriptPage.js';
 import { mb, ms as fmt, summarize, type BenchResult, type Verdict } from './stats.js';
 

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getRecordingSessionManager } from '../src/main/recordingSession.js';
 import { getTaskManager } from '../src/main/taskManager.js';
 import type { TaskPhase, TranscriptItem } from '../src/shared/types.js';
-import { contextValue } from './support/pageProbes.js';
-import { speechWav, startUiRig, type SignedInAccount, type UiRig } from './support/uiRig.js';
+import { contextValue } from './support/pageProbes.testkit.js';
+import { speechWav, startUiRig, type SignedInAccount, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
 let page: Page;

@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { getRecordingSessionManager } from '../src/main/recordingSession.js';
-import { contextValue } from './support/pageProbes.js';
-import { startUiRig, type UiRig } from './support/uiRig.js';
+import { contextValue } from './support/pageProbes.testkit.js';
+import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
 let page: Page;
