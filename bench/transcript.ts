@@ -7,11 +7,16 @@
 // committed render in the first and last 10 minutes, one save check's work
 // and one whole re-merge at 2 hours, the longest task, the page heap after
 // forced collections, and the transcript bytes written per minute at 2 hours.
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { launchChromium } from '../e2e/support/chromium.testkit.js';
-import type { TranscriptBenchParams, TranscriptBenchResult } from './pages/transcriptPage.js';
+import type { TranscriptBenchParams, TranscriptBenchResult, UploadBenchResult } from './pages/transcriptPage.js';
 import { mb, ms as fmt, summarize, type BenchResult, type Verdict } from './stats.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -26,7 +31,45 @@ export const TRANSCRIPT_TARGETS = {
   longestTaskMs: 50,
   heapGrowthMb: 20,
   secondRecordingMb: 5,
+  /** Inline audio: the submission's peak against the base64 text. */
+  inlinePeakRatio: 4,
+  backAfterMb: 10,
 };
+
+/** About 110 MB: two hours of 8 kHz 16-bit mono, made once with sox. */
+function twoHourAudio(): string {
+  const dir = path.join(tmpdir(), 'korvu-bench-audio');
+  const file = path.join(dir, 'two-hours.wav');
+  if (existsSync(file) && statSync(file).size > 100e6) return file;
+  mkdirSync(dir, { recursive: true });
+  execFileSync('sox', ['-n', '-r', '8000', '-c', '1', '-b', '16', file, 'synth', '7200', 'pinknoise', 'vol', '0.1'], { stdio: 'ignore' });
+  return file;
+}
+
+async function runUpload(script: string): Promise<UploadBenchResult> {
+  const file = twoHourAudio();
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'audio/wav', 'access-control-allow-origin': '*' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/two-hours.wav`;
+  const browser = await launchChromium(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
+  try {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div></body></html>');
+    await page.evaluate((speed) => ((window as unknown as { __benchSpeed: number }).__benchSpeed = speed), SPEED);
+    await page.addScriptTag({ content: script });
+    const result: UploadBenchResult = await page.evaluate((u) => window.runUploadBench(u), url);
+    if (errors.length) throw new Error(`upload page failed: ${errors.join('; ')}`);
+    return result;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
 
 async function bundlePage(): Promise<string> {
   const out = await build({
@@ -129,5 +172,40 @@ export async function benchTranscript(): Promise<BenchResult> {
       },
     );
   }
+
+  const u = await runUpload(script);
+  const over = (v: number | null) => (v !== null && u.baseline !== null ? (v - u.baseline) / 1048576 : null);
+  const base64Mb = u.base64Chars / 1048576;
+  const submitOver = over(u.submitPeak);
+  const recoveryOver = over(u.recoveryPeak);
+  const back = over(u.afterSubmit);
+  const backRecovery = over(u.afterRecovery);
+  const show = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(1)} MB`);
+  lines.push(
+    `transcript upload: ${(u.audioBytes / 1048576).toFixed(1)} MB of audio, ${base64Mb.toFixed(1)} MB of base64 inline; ` +
+      `page heap peak ${show(submitOver)} above the baseline during submitUploadTask, ${show(back)} after collection; ` +
+      `recovery pass over two such sessions peak ${show(recoveryOver)}, ${show(backRecovery)} after collection ` +
+      '(the by-reference form is not in the main process yet, so only the inline figure exists)',
+  );
+  verdicts.push(
+    {
+      figure: 'transcript submitUploadTask of 2 h, inline audio',
+      value: submitOver === null ? 'n/a' : `${submitOver.toFixed(1)} MB (${(submitOver / base64Mb).toFixed(2)}x the base64)`,
+      target: `<= ${TRANSCRIPT_TARGETS.inlinePeakRatio}x the base64 text`,
+      met: submitOver === null ? undefined : submitOver <= TRANSCRIPT_TARGETS.inlinePeakRatio * base64Mb,
+    },
+    {
+      figure: 'transcript heap after the submission, collected',
+      value: show(back),
+      target: `within ${TRANSCRIPT_TARGETS.backAfterMb} MB of the baseline`,
+      met: back === null ? undefined : back <= TRANSCRIPT_TARGETS.backAfterMb,
+    },
+    {
+      figure: 'transcript recovery pass over two 2 h sessions',
+      value: recoveryOver === null ? 'n/a' : `${recoveryOver.toFixed(1)} MB peak`,
+      target: 'the peak of one submission',
+      met: recoveryOver === null || submitOver === null ? undefined : recoveryOver <= submitOver * 1.25,
+    },
+  );
   return { lines, verdicts };
 }

@@ -13,6 +13,7 @@ import { ToastContext } from '../../src/renderer/src/contexts/ToastContext';
 import type { DetectorLike, RecorderLike, RecordingServices } from '../../src/renderer/src/services/recordingServices';
 import type { RecordingContextType } from '../../src/renderer/src/types/recording';
 import { mergeSegmentsIntoParagraphs } from '../../src/renderer/src/utils/transcript';
+import { runRecoveryPass } from '../../src/renderer/src/components/pages/dashboard/recovery';
 import type { TranscriptSegment } from '../../src/shared/types';
 
 export interface TranscriptBenchParams {
@@ -43,9 +44,20 @@ export interface TranscriptBenchResult {
   events: number;
 }
 
+export interface UploadBenchResult {
+  audioBytes: number;
+  base64Chars: number;
+  baseline: number | null;
+  submitPeak: number | null;
+  afterSubmit: number | null;
+  recoveryPeak: number | null;
+  afterRecovery: number | null;
+}
+
 declare global {
   interface Window {
     runTranscriptBench(params: TranscriptBenchParams): Promise<TranscriptBenchResult>;
+    runUploadBench(audioUrl: string): Promise<UploadBenchResult>;
     gc?: () => void;
   }
 }
@@ -69,6 +81,29 @@ const sub = (name: string) => (cb: Listener) => {
 const noSub = () => () => {};
 const reply = <T,>(value: T) => new Promise<T>((r) => clock.setTimeout(() => r(value), 0));
 let speechNo = 0;
+/** The session file as the main process holds it: outside the page's heap until a reply carries it. */
+let audioFile: Blob | null = null;
+let recoverable: unknown[] = [];
+let encodedBytes = 0;
+
+function toBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const step = 0x8000 * 3;
+  for (let i = 0; i < bytes.length; i += step) {
+    let text = '';
+    const chunk = bytes.subarray(i, i + step);
+    for (let j = 0; j < chunk.length; j += 0x8000) text += String.fromCharCode(...chunk.subarray(j, j + 0x8000));
+    parts.push(btoa(text));
+  }
+  return parts.join('');
+}
+
+/** The get-audio reply: a fresh base64 text of the whole file, as the bridge decodes it. */
+async function sessionAudio() {
+  if (!audioFile) return reply({ success: false, error: 'Audio not found' });
+  const text = toBase64(new Uint8Array(await audioFile.arrayBuffer()));
+  return reply({ success: true, audioData: text });
+}
 const api = {
   speech: { create: () => reply({ success: true, speech: { id: `bench-speech-${++speechNo}` } }) },
   recordingSession: {
@@ -82,10 +117,19 @@ const api = {
     },
     updateDuration: () => reply({ success: true }),
     updateNote: () => reply({ success: true }),
-    getAudio: () => reply({ success: false, error: 'Audio not found' }),
+    getAudio: () => sessionAudio(),
     markSynced: () => reply({ success: true }),
+    getRecoverable: () => reply({ success: true, sessions: recoverable }),
+    delete: () => reply({ success: true }),
   },
-  taskManager: { create: () => reply({ success: true, task: {} }) },
+  taskManager: {
+    // Encoded as the bridge would encode the request, then let go.
+    create: (request: unknown) => {
+      encodedBytes = JSON.stringify(request).length;
+      return reply({ success: true, task: {} });
+    },
+    get: () => reply({ success: true }),
+  },
   transcription: {
     getService: () => reply(engine),
     getAvailableServices: () => reply([{ id: 'local-stream', name: 'Local', description: '', available: true }]),
@@ -311,4 +355,67 @@ window.runTranscriptBench = async (p: TranscriptBenchParams): Promise<Transcript
     paragraphs,
     events: first.latencies.length,
   };
+};
+
+/** The highest page heap while `run` runs, sampled every millisecond. */
+async function peakDuring(run: () => Promise<unknown>): Promise<number | null> {
+  let peak = heap();
+  if (peak === null) {
+    await run();
+    return null;
+  }
+  const timer = clock.setInterval(() => {
+    const now = heap();
+    if (now !== null && now > peak!) peak = now;
+  }, 1);
+  try {
+    await run();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, heap() ?? 0);
+}
+
+window.runUploadBench = async (audioUrl: string): Promise<UploadBenchResult> => {
+  audioFile = await (await fetch(audioUrl)).blob();
+  while (!controller) await macrotask();
+  // A short recording to submit; its audio is the long file.
+  engine = 'cloud';
+  void controller.startRecording({ id: 'new-rec', title: '', date: 'Today' });
+  while (!controller.isRecording || controller.isInitializing) await macrotask();
+  for (const { channel, payload } of unitEvents(0, 2.4)) await emitAndWait(channel, payload);
+  controller.stopRecording();
+  await sleep(3000);
+  await macrotask();
+  const baseline = collectedHeap();
+  const submitPeak = await peakDuring(() => controller!.submitUploadTask('bench-user', 'http://backend'));
+  await sleep(100);
+  const afterSubmit = collectedHeap();
+  const base64Chars = encodedBytes;
+  controller.clearPostRecordingState();
+
+  const session = (id: string) => ({
+    id,
+    userId: 'bench-user',
+    title: '',
+    language: 'en-US',
+    transcripts: [{ startTime: 0, endTime: null, transcript: 'hello', locale: 'en-US' }],
+    duration: 7200,
+    noteContent: '',
+    syncStatus: 'pending_sync',
+  });
+  recoverable = [session('bench-a'), session('bench-b')];
+  const recoveryPeak = await peakDuring(() =>
+    runRecoveryPass({
+      api: api as never,
+      userId: 'bench-user',
+      baseUrl: 'http://backend',
+      isCurrentUser: () => true,
+      ownsSpeechId: () => false,
+    }),
+  );
+  recoverable = [];
+  await sleep(100);
+  const afterRecovery = collectedHeap();
+  return { audioBytes: audioFile.size, base64Chars, baseline, submitPeak, afterSubmit, recoveryPeak, afterRecovery };
 };
