@@ -1,18 +1,20 @@
-// The settings screen's About and Integration tabs in Chromium against the
-// running app (a development run, whose updater answers every check with "no
+// The settings screen's About, Developer and Integration tabs in Chromium
+// against the running app (a development run, whose updater answers every check with "no
 // update"), the local backend and the local provider pages.
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../src/main/log.js';
 import type { UpdateState } from '../src/shared/types.js';
+import { DEV_TAB_KEY_SEQUENCE } from '../src/renderer/src/config/environment.js';
 import { ROOT } from './support/paths.testkit.js';
 import { callbackLink, deliverLink, finishInBrowser, providerPage } from './support/providerPages.testkit.js';
 import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
 let page: Page;
+let firstName = '';
 const mainLog: string[] = [];
 const IDLE: UpdateState = {
   checking: false,
@@ -29,7 +31,8 @@ beforeAll(async () => {
   setLogSink((_level, line) => void mainLog.push(line));
   rig = await startUiRig({ localAddresses: true });
   page = rig.page!;
-  await rig.signIn();
+  firstName = 'Grace';
+  await rig.signIn({ firstName });
 }, 60000);
 
 afterAll(async () => {
@@ -74,6 +77,73 @@ describe('About', () => {
     await page.getByRole('button', { name: 'RESTART TO UPDATE' }).click();
     await expect.poll(() => mainLog.some((l) => l.includes('Dev mode - skipping quit and install'))).toBe(true);
     pushState({});
+  });
+});
+
+describe('Developer', () => {
+  const vadStored = (key: string) => page.evaluate((k) => window.localStorage.getItem(`vad_settings_${k}`), key);
+  const select = () => page.getByLabel('Whisper Model', { exact: true });
+  const modelsDir = () => path.join(rig.dataDir, 'models');
+
+  async function unlockInFirstName(): Promise<void> {
+    navigate('/settings?tab=profile');
+    const field = page.getByLabel('First Name');
+    await field.click();
+    await page.keyboard.press('End');
+    for (const code of DEV_TAB_KEY_SEQUENCE) await page.keyboard.press(code);
+    await tabButton('Developer').waitFor();
+  }
+
+  it('the sequence typed in "First Name" shows "Developer" and keeps Profile, and the printable keys reach the field', async () => {
+    await unlockInFirstName();
+    expect(await nav().locator('[aria-current="page"]').textContent()).toBe('Profile');
+    const printable = DEV_TAB_KEY_SEQUENCE.filter((c) => /^Key[A-Z]$/.test(c)).map((c) => c.slice(3).toLowerCase());
+    const typed = await page.getByLabel('First Name').inputValue();
+    expect(typed.length).toBe(firstName.length + printable.length);
+    expect([...typed].sort().join('')).toBe([...firstName, ...printable].sort().join(''));
+  });
+
+  it('shows the engine in force, stores the tuning as typed and resets it', async () => {
+    await tabButton('Developer').click();
+    await page.getByTestId('settings-developer').waitFor();
+    const service = await page.evaluate(() => window.api!.transcription.getService());
+    await expect
+      .poll(() => page.getByTestId('dev-service-current').textContent())
+      .toBe(`Currently using: ${service === 'local-stream' ? 'Local Streaming' : 'Cloud Service'}`);
+
+    const redemption = page.getByLabel('Redemption Time (ms)', { exact: true });
+    await redemption.fill('5000');
+    await expect.poll(() => vadStored('redemptionMs')).toBe('5000');
+    await redemption.fill('');
+    await expect.poll(() => vadStored('redemptionMs')).toBe('NaN');
+    expect(await redemption.inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Reset' }).click();
+    await expect.poll(() => redemption.inputValue()).toBe('800');
+    expect(await vadStored('redemptionMs')).toBeNull();
+  });
+
+  it('an empty models folder: nothing to choose, "Open Folder" creates it, and a file put there is listed on refresh', async () => {
+    expect(existsSync(modelsDir())).toBe(false);
+    await expect.poll(() => page.getByTestId('dev-models-dir').textContent()).toBe(modelsDir());
+    expect(await page.getByTestId('dev-model-active').textContent()).toBe('Active: No model available');
+    expect(await select().isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Open Folder' }).click();
+    await expect.poll(() => existsSync(modelsDir())).toBe(true);
+
+    mkdirSync(modelsDir(), { recursive: true });
+    writeFileSync(path.join(modelsDir(), 'ggml-tiny.bin'), '');
+    await page.getByRole('button', { name: 'Refresh models list' }).click();
+    await expect.poll(() => select().locator('option').allTextContents()).toContain('tiny (external)');
+    expect(await select().isEnabled()).toBe(true);
+  });
+
+  it('leaving the settings screen and coming back locks the tab', async () => {
+    await nav().getByRole('button', { name: 'Back' }).click();
+    await page.locator('main[data-view="dashboard"]').waitFor();
+    navigate('/settings?tab=developer');
+    await page.getByTestId('settings-view').waitFor();
+    expect(await tabButton('Developer').count()).toBe(0);
+    expect(await page.getByTestId('settings-content').evaluate((el) => el.childElementCount)).toBe(0);
   });
 });
 

@@ -12,12 +12,15 @@ import type { UserInfo } from '../../../types/user';
 import { AboutTab } from './AboutTab';
 import { ConfirmSignOutModal } from './ConfirmSignOutModal';
 import { DeleteAccountModal } from './DeleteAccountModal';
+import { DeveloperTab } from './DeveloperTab';
 import { Integrations } from './Integrations';
 import { MeetingBotTab } from './MeetingBotTab';
 import { NotificationsTab } from './NotificationsTab';
 import { displayEmailOf } from './profile';
 import { ProfileTab } from './ProfileTab';
 import { SETTING_TABS, type SettingTab } from './settingsTabs';
+import { useDeveloperTools } from './useDeveloperTools';
+import { useDeveloperUnlock } from './useDeveloperUnlock';
 import { useMeetingAssistantSettings } from './useMeetingAssistantSettings';
 import { useUpdateState } from './useUpdateState';
 import './SettingsView.css';
@@ -41,7 +44,8 @@ export function SettingsView({ onBack, settingTab, setSettingTab }: SettingsView
   const [showSignOutConfirm, setShowSignOutConfirm] = useState(false);
   const [showDeleteAccountConfirm, setShowDeleteAccountConfirm] = useState(false);
   // The developer tab unlocks on this screen only; locked again on every visit.
-  const [developerUnlocked] = useState(false);
+  const { developerUnlocked, developerShine } = useDeveloperUnlock();
+  const developerTools = useDeveloperTools(developerUnlocked);
 
   // The name fields follow the stored names whenever the user record is replaced.
   const [firstName, setFirstName] = useState(user?.firstName ?? '');
@@ -136,8 +140,7 @@ export function SettingsView({ onBack, settingTab, setSettingTab }: SettingsView
       case 'about':
         return <AboutTab {...updates} />;
       case 'developer':
-        // The developer panel mounts here, and only while unlocked.
-        return developerUnlocked ? <section className="settings-panel" data-testid="settings-developer" /> : null;
+        return developerUnlocked ? <DeveloperTab tools={developerTools} /> : null;
       default:
         return null;
     }
@@ -163,7 +166,12 @@ export function SettingsView({ onBack, settingTab, setSettingTab }: SettingsView
                   aria-current={active ? 'page' : undefined}
                   onClick={() => setSettingTab(id)}
                 >
-                  <Icon size={16} aria-hidden="true" />
+                  <Icon
+                    size={16}
+                    aria-hidden="true"
+                    className={id === 'developer' && developerShine ? 'settings-view__tab-icon--shine' : undefined}
+                    data-shine={id === 'developer' && developerShine ? 'true' : undefined}
+                  />
                   {label}
                 </button>
               </li>
