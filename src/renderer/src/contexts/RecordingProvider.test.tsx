@@ -8,7 +8,7 @@ import { AuthContext } from './AuthContext';
 import { authContextValue } from './AuthContext.testkit';
 import { useRecording } from './RecordingContext';
 import { LOCAL_FALLBACK_LOG, RecordingProvider } from './RecordingProvider';
-import { fakeRecordingBridge, fakeRecordingServices, fakeSlice } from './RecordingProvider.testkit';
+import { fakeRecordingBridge, fakeRecordingServices, fakeSlice, SAVES } from './RecordingProvider.testkit';
 import { ToastContext } from './ToastContext';
 
 const USER = { id: 'u-1', email: 'dev@korvu.local' } as UserInfo;
@@ -985,6 +985,26 @@ describe('session saves', () => {
     s.stop();
     await settle(6000);
     expect(s.bridge.argsOf('recordingSession.updateDuration').length).toBe(at + 1);
+  });
+
+  it('writes nothing before its own session is open: a quick restart must not touch the previous session', async () => {
+    const s = setup();
+    await s.start();
+    act(() => s.bridge.emit('cloudStream.onFinalResult', cloud(0, 'first.')));
+    await settle();
+    const oldStop = s.bridge.hold('recordingSession.stop');
+    s.stop();
+    s.bridge.next('speech.create', { success: true, speech: { id: 'sp-2' } });
+    const before = s.bridge.names([]).length;
+    act(() => void s.ctx().startRecording(MEETING));
+    act(() => s.ctx().setNoteContent('new note'));
+    await settle(4000);
+    const since = () => s.bridge.names([]).slice(before);
+    expect(since().filter((n) => SAVES.includes(n))).toEqual([]);
+    oldStop.release();
+    await settle(2000);
+    expect(since().indexOf('recordingSession.updateDuration')).toBeGreaterThan(since().indexOf('recordingSession.start'));
+    expect(since()).toContain('recordingSession.updateNote');
   });
 
   it('writes a failed transcript save again at the next check', async () => {

@@ -257,6 +257,8 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   const [initError, setInitError] = useState<string | null>(null);
   const [selectedLanguage, setSelectedLanguage] = useState<LanguageOption>(storedLanguage);
   const [transcript, setTranscript] = useState<TranscriptView>(EMPTY_TRANSCRIPT);
+  /** The shown recording's session start was answered: the session saves may begin. */
+  const [sessionReady, setSessionReady] = useState(false);
   const [speechId, setSpeechId] = useState<string | null>(null);
   const [noteContent, setNoteContent] = useState('');
   const [isPostRecording, setIsPostRecording] = useState(false);
@@ -527,8 +529,10 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     rec.sessionStart = (async () => {
       try {
         const reply = await rec.api.recordingSession.start({ speechId: rec.speechId!, userId, baseUrl: getApiBaseUrl(), title, language });
-        if (succeeded(reply)) rec.sessionOpen = true;
-        else console.error('[Recording] Failed to start crash recovery session:', replyError(reply));
+        if (succeeded(reply)) {
+          rec.sessionOpen = true;
+          if (isShown(rec)) setSessionReady(true);
+        } else console.error('[Recording] Failed to start crash recovery session:', replyError(reply));
       } catch (err) {
         console.error('[Recording] Error starting crash recovery session:', messageOf(err));
       }
@@ -649,6 +653,9 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   };
 
   const saveCheck = (rec: Recording) => {
+    // The writes carry no id: they go to the main process's current session,
+    // which is another recording's until this one's session start is answered.
+    if (!rec.sessionOpen || rec.audioClosed) return;
     const { transcript: live, api } = rec;
     if (live.segments.length > 0) {
       const hash = live.saveHash();
@@ -741,6 +748,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     setSpeechId(null);
     setNoteContent('');
     setTranscript(EMPTY_TRANSCRIPT);
+    setSessionReady(false);
     setIsPostRecording(false);
     setIsAudioReady(false);
     try {
@@ -823,20 +831,20 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     check();
     const timer = setInterval(check, SAVE_CHECK_MS);
     return () => clearInterval(timer);
-  }, [isRecording, speechId, transcript, selectedLanguage.code, recordTime]);
+  }, [isRecording, speechId, sessionReady, transcript, selectedLanguage.code, recordTime]);
 
   // The note, 2000 ms after its last change; an empty note is never written.
   useEffect(() => {
     const rec = shown.current;
-    if (!isRecording || !speechId || noteContent === '' || !rec || rec.speechId !== speechId) return;
+    if (!isRecording || !speechId || !sessionReady || noteContent === '' || !rec || rec.speechId !== speechId) return;
     const timer = setTimeout(() => {
-      if (!isLive(rec)) return;
+      if (!isLive(rec) || !rec.sessionOpen || rec.audioClosed) return;
       call(() => rec.api.recordingSession.updateNote({ noteContent })).catch((err) =>
         console.error('[Recording] Failed to save note to session:', messageOf(err)),
       );
     }, NOTE_SAVE_MS);
     return () => clearTimeout(timer);
-  }, [isRecording, speechId, noteContent]);
+  }, [isRecording, speechId, sessionReady, noteContent]);
 
   const setNote = useCallback((text: string) => {
     const rec = shown.current;
