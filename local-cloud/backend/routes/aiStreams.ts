@@ -55,6 +55,29 @@ export function clearStreamScripts(app: BackendApp): void {
   scripts.delete(app.db);
 }
 
+/** What one chat stream request asked, as the backend read it (never its token). */
+export interface StreamRequestRecord {
+  path: string;
+  question: unknown;
+  /** `chatHistory` of the in-meeting chat, `chat_history` of the chat over meetings. */
+  history: unknown;
+  transcripts?: unknown;
+  /** Present only when the request carried the key. */
+  notes?: unknown;
+}
+const streamRequests = new WeakMap<object, StreamRequestRecord[]>();
+
+/** The chat stream requests that reached this backend, oldest first; the journal keeps no bodies. */
+export function chatStreamRequests(app: BackendApp): StreamRequestRecord[] {
+  return (streamRequests.get(app.db) ?? []).map((r) => ({ ...r }));
+}
+
+function recordStreamRequest(app: BackendApp, record: StreamRequestRecord): void {
+  const list = streamRequests.get(app.db) ?? [];
+  list.push(record);
+  streamRequests.set(app.db, list);
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function sseEvent(event: string, data: unknown): string {
@@ -173,6 +196,13 @@ export function createAiStreamRoutes(options: AiStreamRoutesOptions = {}): Route
 
       router.post('/api/v1/in-meeting-chat/stream', async (ctx) => {
         const body = await ctx.json<{ transcripts?: unknown; question?: unknown; chatHistory?: unknown; notes?: unknown }>();
+        recordStreamRequest(app, {
+          path: ctx.path,
+          question: body.question,
+          history: body.chatHistory,
+          transcripts: body.transcripts,
+          ...('notes' in body ? { notes: body.notes } : {}),
+        });
         const question = requireQuestion(body.question);
         const lines = liveLines(body.transcripts);
         if (body.chatHistory !== undefined && body.chatHistory !== null && !Array.isArray(body.chatHistory)) {
@@ -187,6 +217,7 @@ export function createAiStreamRoutes(options: AiStreamRoutesOptions = {}): Route
       const ragStream = async (ctx: RequestContext, speechId: string | null) => {
         const me = ctx.account!;
         const body = await ctx.json<{ question?: unknown; chat_history?: unknown }>();
+        recordStreamRequest(app, { path: ctx.path, question: body.question, history: body.chat_history });
         const question = requireQuestion(body.question);
         if (body.chat_history !== undefined && body.chat_history !== null && !Array.isArray(body.chat_history)) {
           throw new HttpFailure(400, 'chat_history must be a list or null');

@@ -21,6 +21,7 @@ import { RecoveryBanner } from './RecoveryBanner';
 import { SyncStatusBadge } from './SyncStatusBadge';
 import { TutorialTooltip } from '../../common/Tutorial/TutorialTooltip';
 import { WelcomeModal } from '../../common/Tutorial/WelcomeModal';
+import { GlobalChat } from './GlobalChat';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import './DashboardView.css';
 
@@ -303,6 +304,8 @@ export function DashboardView({
           )}
         </section>
       </div>
+
+      <GlobalChat />
 
       {activeModal === 'move' && <MoveToFolderModal onClose={closeModal} onMove={moveMeeting} folderList={folderList} />}
       {activeModal === 'share' && (

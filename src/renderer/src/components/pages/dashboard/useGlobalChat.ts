@@ -1,0 +1,109 @@
+// The chat over all meetings as the dashboard keeps it: the message model, the
+// list stored per user in local storage, and the backend's stored exchanges
+// fetched shortly after the dashboard is shown.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { deleteAllChatLogs, getChatLogs } from '../../../api/chat';
+import { useAuth } from '../../../contexts/AuthContext';
+import type { RagChatMessage } from '../../../types/chat';
+import { getChatHistoryKey, messagesFromChatLogs, parseStoredValue, storedValue } from '../../chat/chatModel';
+import { useRagChat, type RagChatModel } from '../../chat/useRagChat';
+
+export const SERVER_HISTORY_DELAY_MS = 500;
+
+/** The stored list of a user; empty when there is none or it is unreadable. */
+export function loadChatHistoryFromStorage(userId: string | null): RagChatMessage[] {
+  if (!userId) return [];
+  try {
+    const raw = window.localStorage.getItem(getChatHistoryKey(userId));
+    return raw === null ? [] : parseStoredValue(raw);
+  } catch (err) {
+    console.error('[Dashboard] Failed to load chat history:', err instanceof Error ? err.message : err);
+    return [];
+  }
+}
+
+export interface GlobalChat extends RagChatModel {
+  /** Deletes the backend's exchanges, then the list and the stored value; fails with the reason. */
+  clearHistory(): Promise<void>;
+}
+
+export function useGlobalChat(): GlobalChat {
+  const { user } = useAuth();
+  const userId = user?.id ?? null;
+  const model = useRagChat();
+  const { messages, replace, submit: send } = model;
+  // The user whose list this is: it is stored under that user's key only.
+  const [owner, setOwner] = useState<string | null>(null);
+  const currentUser = useRef(userId);
+  currentUser.current = userId;
+  const asked = useRef(false);
+
+  // A new user's list is in place before anything is written.
+  useLayoutEffect(() => {
+    asked.current = false;
+    replace(loadChatHistoryFromStorage(userId));
+    setOwner(userId);
+  }, [userId, replace]);
+
+  useEffect(() => {
+    if (!userId || owner !== userId) return;
+    const value = storedValue(messages);
+    if (value === null) return;
+    try {
+      window.localStorage.setItem(getChatHistoryKey(userId), value);
+    } catch (err) {
+      console.error('[Dashboard] Failed to save chat history:', err instanceof Error ? err.message : err);
+    }
+  }, [messages, owner, userId]);
+
+  // The backend's history, once per user of this showing.
+  const loaded = useRef(new Set<string>());
+  useEffect(() => {
+    if (!userId || loaded.current.has(userId)) return;
+    loaded.current.add(userId);
+    const timer = setTimeout(() => {
+      getChatLogs()
+        .then((reply) => {
+          // A reply for an earlier user, or one that would replace a question of this showing, is dropped.
+          if (currentUser.current !== userId || asked.current) return;
+          if (!reply.success || !Array.isArray(reply.items) || reply.items.length === 0) return;
+          const list = messagesFromChatLogs(reply.items);
+          if (list.length === 0) return;
+          replace(list);
+          console.log(`[Dashboard] Loaded ${list.length} messages from server`);
+        })
+        .catch((err: unknown) =>
+          console.error('[Dashboard] Failed to load chat history from server:', err instanceof Error ? err.message : err),
+        );
+    }, SERVER_HISTORY_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      // The wait was dropped: a later showing or the same user's return loads again.
+      loaded.current.delete(userId);
+    };
+  }, [userId, replace]);
+
+  const submit = useCallback(
+    (question: string) => {
+      const sent = send(question);
+      if (sent) asked.current = true;
+      return sent;
+    },
+    [send],
+  );
+
+  const clearHistory = useCallback(async () => {
+    const id = currentUser.current;
+    await deleteAllChatLogs();
+    replace([]);
+    if (id) {
+      try {
+        window.localStorage.removeItem(getChatHistoryKey(id));
+      } catch {
+        // Storage refused: the empty list is not written, and the next load reads the old value.
+      }
+    }
+  }, [replace]);
+
+  return { ...model, submit, clearHistory };
+}
