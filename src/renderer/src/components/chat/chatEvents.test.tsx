@@ -155,14 +155,8 @@ describe('the in-meeting chat takes only its own answer', () => {
       { texts: ['What was decided?', ''], analyzing: true, status: 'Generating...' },
     ],
     [
-      'two sends before either "preparing": the first stream's events change nothing',
-      [
-        ['ask', 'q1'],
-        ['ask', 'q2'],
-        ['status', 'preparing'],
-        ['message', 'first stream'],
-        ['done'],
-      ],
+      'two sends before either "preparing": the events of the first stream change nothing',
+      [['ask', 'q1'], ['ask', 'q2'], ['status', 'preparing'], ['message', 'first stream'], ['done']],
       { texts: ['q1', '', 'q2', ''], analyzing: true },
     ],
     [
