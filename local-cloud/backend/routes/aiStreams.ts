@@ -40,6 +40,8 @@ export interface StreamScript {
   pieces: (string | Buffer)[];
   /** Pause between pieces. */
   delayMs?: number;
+  /** For the chat over meetings: the answer stored as the exchange's log once the stream has ended. */
+  saveAs?: string;
 }
 // Keyed by the database: the server record that tests hold is a copy of the app.
 const scripts = new WeakMap<object, StreamScript[]>();
@@ -178,14 +180,14 @@ export function createAiStreamRoutes(options: AiStreamRoutesOptions = {}): Route
     register(router, app) {
       const { db } = app;
 
-      /** A scripted body when a test armed one, else the real answer. */
-      const stream = async (ctx: RequestContext, real: () => (string | Buffer)[]): Promise<boolean> => {
+      /** A scripted body when a test armed one, else the real answer; answers the text to store when it ended. */
+      const stream = async (ctx: RequestContext, real: () => (string | Buffer)[], answer = ''): Promise<string | null> => {
         const script = scripts.get(app.db)?.shift();
         if (script) {
-          await writeStream(ctx, script.pieces, script.delayMs ?? 0);
-          return false;
+          const ended = await writeStream(ctx, script.pieces, script.delayMs ?? 0);
+          return ended && script.saveAs !== undefined ? script.saveAs : null;
         }
-        return writeStream(ctx, real(), pace);
+        return (await writeStream(ctx, real(), pace)) ? answer : null;
       };
 
       const saveLog = (account: Account, speechId: string | null, question: string, answer: string, runId: string) => {
@@ -235,7 +237,8 @@ export function createAiStreamRoutes(options: AiStreamRoutesOptions = {}): Route
           );
         }
         const runId = `run_${randomUUID()}`;
-        if (await stream(ctx, () => answerBody('rag', answer, runId, { question }))) saveLog(me, speechId, question, answer, runId);
+        const stored = await stream(ctx, () => answerBody('rag', answer, runId, { question }), answer);
+        if (stored !== null) saveLog(me, speechId, question, stored, runId);
       };
       router.post('/api/v1/speeches/rag-stream', (ctx) => ragStream(ctx, null));
       router.post('/api/v1/speeches/:speechId/rag-stream', (ctx) => ragStream(ctx, ctx.params.speechId!));

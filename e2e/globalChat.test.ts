@@ -1,0 +1,214 @@
+// The chat over all meetings on the dashboard, in Chromium against the local
+// backend: scripted answer streams with pauses make each step visible, and the
+// backend's record of stream requests shows what was asked.
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Account } from '../local-cloud/backend/server.js';
+import { chatStreamRequests, clearStreamScripts, scriptNextStream, sseEvent } from '../local-cloud/backend/routes/aiStreams.js';
+import { setLocalBackendUrl } from '../src/main/config.js';
+import { seedLibrary, signIn } from './support/library.testkit.js';
+import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
+
+let rig: UiRig;
+let page: Page;
+const backend = () => rig.cloud.backend;
+const KEY_PREFIX = 'globalChatHistory_';
+const RAG_PATH = '/api/v1/speeches/rag-stream';
+
+const field = () => page.getByPlaceholder('Ask AI about your meetings...');
+const chatWindow = () => page.getByRole('dialog', { name: 'AI Chat' });
+const bubbleTexts = () => page.locator('.global-chat__bubble').allInnerTexts();
+const storedTexts = async (userId: string) => {
+  const raw = await page.evaluate((key) => window.localStorage.getItem(key), KEY_PREFIX + userId);
+  return raw === null ? null : (JSON.parse(raw) as { text: string }[]).map((m) => m.text);
+};
+const ragRequests = () => chatStreamRequests(backend()).filter((r) => r.path === RAG_PATH);
+const chatLogsAsked = () =>
+  backend()
+    .journal.list()
+    .filter((e) => e.path === '/api/v1/chatlogs').length;
+const streamsAsked = () =>
+  backend()
+    .journal.list()
+    .filter((e) => e.method === 'POST' && e.path === RAG_PATH).length;
+
+/** The next answer stream: a search status, then the pieces one pause apart, then done. */
+function scriptAnswer(pieces: string[], delayMs = 300, runId = 'run-scripted'): void {
+  scriptNextStream(backend(), {
+    delayMs,
+    saveAs: pieces.join(''),
+    pieces: [
+      sseEvent('state', { status: 'searching' }),
+      ...pieces.map((content) => sseEvent('message', { content })),
+      sseEvent('done', { run_id: runId }),
+    ],
+  });
+}
+
+function seedLogs(account: Account, exchanges: [string, string][]): void {
+  const insert = backend().db.prepare(
+    'INSERT INTO chat_logs (id, account_id, speech_id, request_message, response_message, run_id, created_time) VALUES (?, ?, NULL, ?, ?, ?, ?)',
+  );
+  exchanges.forEach(([q, a], i) => insert.run(randomUUID(), account.id, q, a, `run-seed-${i}`, new Date(Date.now() + i).toISOString()));
+}
+
+async function freshAccount(): Promise<Account> {
+  const account = await signIn(rig, page);
+  const { meetingIds } = seedLibrary(rig, account, { meetings: [{ title: 'Budget review', at: new Date() }] });
+  backend()
+    .db.prepare('UPDATE speeches SET transcripts = ? WHERE id = ?')
+    .run(JSON.stringify([{ transcript: 'The marketing budget grows next quarter', startTime: 5 }]), meetingIds[0]);
+  await page.getByTestId('screen-dashboard').waitFor();
+  return account;
+}
+
+beforeAll(async () => {
+  rig = await startUiRig({ clipboard: true });
+  page = rig.page!;
+  page.setDefaultTimeout(8000);
+}, 60000);
+
+afterAll(async () => {
+  setLocalBackendUrl(null);
+  await rig?.close();
+});
+
+beforeEach(() => {
+  backend().faults.clear();
+  backend().journal.clear();
+  clearStreamScripts(backend());
+});
+
+describe('the chat over all meetings', () => {
+  it('answers a chip over all meetings as it streams; while it streams the field is disabled and chips send nothing', async () => {
+    const account = await freshAccount();
+    const before = ragRequests().length;
+    scriptAnswer(['Budget ', 'and hiring ', 'come up most.'], 400);
+    await field().click();
+    await page.getByRole('button', { name: 'Common topics' }).click();
+
+    await page.getByTestId('global-chat-status').getByText('Searching your meetings...').waitFor();
+    await expect.poll(bubbleTexts).toEqual(['What topics come up most in my meetings?', 'Budget']);
+    expect(await field().isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Action items' }).click();
+    await expect.poll(bubbleTexts).toEqual(['What topics come up most in my meetings?', 'Budget and hiring']);
+    await page.locator('.global-chat__copy').waitFor({ state: 'attached' });
+    expect(await bubbleTexts()).toEqual(['What topics come up most in my meetings?', 'Budget and hiring come up most.']);
+    expect(await field().isDisabled()).toBe(false);
+
+    // The backend journals a stream once it has ended.
+    await expect.poll(streamsAsked).toBe(1);
+    expect(ragRequests().slice(before)).toEqual([{ path: RAG_PATH, question: 'What topics come up most in my meetings?', history: [] }]);
+
+    await page.locator('.global-chat__bubble--ai').hover();
+    await page.getByRole('button', { name: 'Copy response' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Budget and hiring come up most.');
+    await expect
+      .poll(() => storedTexts(account.id))
+      .toEqual(['What topics come up most in my meetings?', 'Budget and hiring come up most.']);
+  });
+
+  it('after a reload shows the stored messages at once, then the seeded logs; a question sent meanwhile is kept', async () => {
+    const account = await freshAccount();
+    await page.evaluate(
+      ([key, value]) => window.localStorage.setItem(key!, value!),
+      [KEY_PREFIX + account.id, JSON.stringify([{ role: 'user', text: 'Stored question' }])],
+    );
+    seedLogs(account, [
+      ['Seeded question', 'Seeded answer'],
+      ['Second question', 'Second answer'],
+    ]);
+    backend().faults.set({ method: 'GET', path: '/api/v1/chatlogs', delayMs: 1500, times: 1 });
+    await page.reload();
+    await field().click();
+    await expect.poll(bubbleTexts).toEqual(['Stored question']);
+    await expect.poll(bubbleTexts, { timeout: 8000 }).toEqual(['Seeded question', 'Seeded answer', 'Second question', 'Second answer']);
+    expect(await storedTexts(account.id)).toEqual(['Seeded question', 'Seeded answer', 'Second question', 'Second answer']);
+
+    backend().faults.set({ method: 'GET', path: '/api/v1/chatlogs', delayMs: 1500, times: 1 });
+    backend().journal.clear();
+    await page.reload();
+    await field().fill('Asked at once');
+    await field().press('Enter');
+    await expect
+      .poll(
+        () =>
+          backend()
+            .journal.list()
+            .some((e) => e.path === '/api/v1/chatlogs' && e.fault === 'delay'),
+        { timeout: 8000 },
+      )
+      .toBe(true);
+    await page.waitForTimeout(300);
+    const shown = await bubbleTexts();
+    expect(shown.slice(0, 5)).toEqual(['Seeded question', 'Seeded answer', 'Second question', 'Second answer', 'Asked at once']);
+  });
+
+  it('clears the logs and the key; a server failure keeps both and the confirmation', async () => {
+    const account = await freshAccount();
+    seedLogs(account, [['Seeded question', 'Seeded answer']]);
+    await page.reload();
+    await field().click();
+    await expect.poll(bubbleTexts).toEqual(['Seeded question', 'Seeded answer']);
+
+    const confirm = page.getByRole('dialog', { name: 'Clear Chat History' });
+    await page.getByRole('button', { name: 'Chat options' }).click();
+    await page.getByRole('menuitem', { name: 'Clear chat history' }).click();
+    backend().faults.set({ method: 'DELETE', path: '/api/v1/chatlogs', status: 500, body: { message: 'storage down' }, times: 1 });
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.toast-area').getByText('Failed to clear chat history: storage down').waitFor();
+    expect(await confirm.isVisible()).toBe(true);
+    expect(await storedTexts(account.id)).toEqual(['Seeded question', 'Seeded answer']);
+
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.toast-area').getByText('Chat history cleared successfully').waitFor();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await storedTexts(account.id)).toBeNull();
+    const left = backend().db.prepare('SELECT COUNT(*) AS n FROM chat_logs WHERE account_id = ?').get(account.id) as { n: number };
+    expect(left.n).toBe(0);
+  });
+
+  it('shows a rejected token as the session text and enables the field again', async () => {
+    await freshAccount();
+    backend().faults.set({ method: 'POST', path: RAG_PATH, status: 401, body: { message: 'Invalid or expired token' }, times: 1 });
+    await field().fill('Anything?');
+    await field().press('Enter');
+    await expect.poll(bubbleTexts).toEqual(['Anything?', 'Error: Session expired. Please login again.']);
+    expect(await field().isDisabled()).toBe(false);
+  });
+
+  it('leaving during a slow answer and coming back: the old events change neither the shown nor the stored answers', async () => {
+    const account = await freshAccount();
+    seedLogs(account, [['Earlier question', 'Earlier answer']]);
+    await page.reload();
+    await field().click();
+    await expect.poll(bubbleTexts).toEqual(['Earlier question', 'Earlier answer']);
+
+    scriptAnswer(['Slow ', 'answer ', 'still ', 'coming ', 'in.'], 500);
+    await field().fill('Slow one?');
+    await field().press('Enter');
+    await expect.poll(bubbleTexts).toEqual(['Earlier question', 'Earlier answer', 'Slow one?', 'Slow']);
+    backend().journal.clear();
+    await page.getByRole('button', { name: 'AI Templates', exact: true }).click();
+    await page.getByTestId('screen-dashboard').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Meetings', exact: true }).click();
+    await field().click();
+    // The server history (the answer is not finished, so not stored yet) replaces the stored list.
+    await expect.poll(chatLogsAsked).toBe(1);
+    await expect.poll(bubbleTexts).toEqual(['Earlier question', 'Earlier answer']);
+    // The rest of the old stream arrives while the new dashboard shows.
+    await expect.poll(streamsAsked, { timeout: 8000 }).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await bubbleTexts()).toEqual(['Earlier question', 'Earlier answer']);
+    expect(await storedTexts(account.id)).toEqual(['Earlier question', 'Earlier answer']);
+    expect(await field().isDisabled()).toBe(false);
+
+    // The backend stored the finished exchange: the next showing brings it back.
+    await page.getByRole('button', { name: 'AI Templates', exact: true }).click();
+    await page.getByRole('button', { name: 'Meetings', exact: true }).click();
+    await field().click();
+    await expect.poll(bubbleTexts).toEqual(['Earlier question', 'Earlier answer', 'Slow one?', 'Slow answer still coming in.']);
+    expect(await field().isDisabled()).toBe(false);
+  });
+});
