@@ -17,7 +17,6 @@ const KEY_PREFIX = 'globalChatHistory_';
 const RAG_PATH = '/api/v1/speeches/rag-stream';
 
 const field = () => page.getByPlaceholder('Ask AI about your meetings...');
-const chatWindow = () => page.getByRole('dialog', { name: 'AI Chat' });
 const bubbleTexts = () => page.locator('.global-chat__bubble').allInnerTexts();
 const storedTexts = async (userId: string) => {
   const raw = await page.evaluate((key) => window.localStorage.getItem(key), KEY_PREFIX + userId);
