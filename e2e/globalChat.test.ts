@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../local-cloud/backend/server.js';
 import { chatStreamRequests, clearStreamScripts, scriptNextStream, sseEvent } from '../local-cloud/backend/routes/aiStreams.js';
-import { setLocalBackendUrl } from '../src/main/config.js';
+import { config, setLocalBackendUrl, setLocalOAuthUrl } from '../src/main/config.js';
 import { seedLibrary, signIn } from './support/library.testkit.js';
 import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
@@ -68,7 +68,10 @@ beforeAll(async () => {
   page.setDefaultTimeout(8000);
 }, 60000);
 
+const oauthHosts = { ...config.oauthHosts };
+
 afterAll(async () => {
+  Object.assign(config.oauthHosts, oauthHosts);
   setLocalBackendUrl(null);
   await rig?.close();
 });
@@ -209,5 +212,73 @@ describe('the chat over all meetings', () => {
     await field().click();
     await expect.poll(bubbleTexts).toEqual(['Earlier question', 'Earlier answer', 'Slow one?', 'Slow answer still coming in.']);
     expect(await field().isDisabled()).toBe(false);
+  });
+});
+
+describe('two accounts', () => {
+  const seededA: [string, string][] = [['A private question', 'A private answer']];
+  const showA = async () => {
+    const a = await freshAccount();
+    seedLogs(a, seededA);
+    await page.reload();
+    await field().click();
+    await expect.poll(bubbleTexts).toEqual(seededA.flat());
+    return { a, storedA: await storedTexts(a.id) };
+  };
+
+  it("B signing in after A signed out sees none of A's messages", async () => {
+    const { a, storedA } = await showA();
+    await rig.signOut(page);
+    backend().journal.clear();
+    const b = await rig.signIn();
+    await field().click();
+    await expect.poll(chatLogsAsked).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await bubbleTexts()).toEqual([]);
+    expect(await storedTexts(b.id)).toBeNull();
+    expect(await storedTexts(a.id)).toEqual(storedA);
+  });
+
+  it("B signing in through a second sign-in callback while A is signed in: A's late server history is dropped", async () => {
+    const { a, storedA } = await showA();
+    const emailB = `chat-b-${randomUUID().slice(0, 8)}@korvu.local`;
+    const b = backend().accounts.ensure({ email: emailB, password: 'unused-pass', firstName: 'B', lastName: 'User' });
+    await rig.seedTutorialDone(b.id, page);
+    // A's next server history answers late, after B is in.
+    backend().faults.set({ method: 'GET', path: '/api/v1/chatlogs', delayMs: 4000, times: 1 });
+    backend().journal.clear();
+    await page.reload();
+    await field().click();
+    await expect.poll(bubbleTexts).toEqual(seededA.flat());
+
+    setLocalOAuthUrl(rig.cloud.oauth.url);
+    const opened = rig.shell.openedExternal.length;
+    await page.evaluate((baseUrl) => window.api!.auth.initiateGoogleOAuth({ baseUrl, clientId: 'korvu-desktop' }), backend().url);
+    await expect.poll(() => rig.shell.openedExternal.length).toBeGreaterThan(opened);
+    const tab = await rig.context.newPage();
+    await tab.goto(rig.shell.openedExternal.at(-1)!);
+    await tab.locator('input[name="email"]').fill(emailB);
+    await tab.locator('#approve').click();
+    const link = (await tab.locator('#open-korvu').getAttribute('href'))!;
+    await tab.close();
+    rig.shell.emitApp('second-instance', [process.execPath, 'browserMain.js', link]);
+
+    await page.getByText('B User').first().waitFor();
+    await expect.poll(() => page.locator('.global-chat__bubble').count()).toBe(0);
+    // A's delayed reply arrives, then B's own.
+    await expect
+      .poll(
+        () =>
+          backend()
+            .journal.list()
+            .some((e) => e.path === '/api/v1/chatlogs' && e.fault === 'delay'),
+        { timeout: 8000 },
+      )
+      .toBe(true);
+    await expect.poll(chatLogsAsked, { timeout: 8000 }).toBe(2);
+    await page.waitForTimeout(300);
+    expect(await bubbleTexts()).toEqual([]);
+    expect(await storedTexts(b.id)).toBeNull();
+    expect(await storedTexts(a.id)).toEqual(storedA);
   });
 });
