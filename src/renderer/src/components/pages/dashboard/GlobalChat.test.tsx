@@ -7,6 +7,16 @@ import type { RagChatMessage } from '../../../types/chat';
 import { fakeChatBridge, type FakeChatBridge } from '../../chat/chatBridge.testkit';
 import { GlobalChat } from './GlobalChat';
 
+// Counts the markdown renders of each text, so a test sees which bubbles drew again.
+const markdownRenders = vi.hoisted(() => new Map<string, number>());
+vi.mock('../../common/ChatMarkdown', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../common/ChatMarkdown')>()),
+  ChatMarkdown: ({ content }: { content: string }) => {
+    markdownRenders.set(content, (markdownRenders.get(content) ?? 0) + 1);
+    return <div>{content}</div>;
+  },
+}));
+
 let bridge: FakeChatBridge;
 beforeEach(() => {
   bridge = fakeChatBridge();
@@ -54,7 +64,10 @@ describe('the chat over all meetings', () => {
     show();
     expect(texts()).toEqual(['Stored?', 'Stored answer']);
     await waitFor(() => expect(texts()).toEqual(['Server?', 'Server answer']));
-    expect(stored(ADA.id)).toEqual(pair('Server?', 'Server answer').map((m) => (m.role === 'ai' ? { ...m, runId: 'r0' } : m)));
+    // Stored after the list is drawn.
+    await waitFor(() =>
+      expect(stored(ADA.id)).toEqual(pair('Server?', 'Server answer').map((m) => (m.role === 'ai' ? { ...m, runId: 'r0' } : m))),
+    );
   });
 
   it.each([
@@ -121,6 +134,18 @@ describe('the chat over all meetings', () => {
     fireEvent.focus(field());
     expect(screen.getByText('Ask anything about your meetings')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Chat options' })).toBeNull();
+  });
+
+  it('draws only the streaming bubble again when a piece arrives', async () => {
+    store(ADA.id, pair('Earlier?', 'Earlier answer'));
+    show();
+    ask('Next?');
+    await act(async () => {});
+    act(() => bridge.emit('ragChat', 'status', 'preparing'));
+    const before = { question: markdownRenders.get('Earlier?'), answer: markdownRenders.get('Earlier answer') };
+    for (const text of ['Part', 'Part two', 'Part two three']) act(() => bridge.emit('ragChat', 'message', text));
+    expect(texts().at(-1)).toBe('Part two three');
+    expect({ question: markdownRenders.get('Earlier?'), answer: markdownRenders.get('Earlier answer') }).toEqual(before);
   });
 
   it("keeps each user's chat under that user: A's late server history and answer change nothing for B", async () => {
