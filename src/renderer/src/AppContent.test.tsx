@@ -176,7 +176,7 @@ describe('recording', () => {
     const c = fakeContexts({ recording: { speechId: 'sp-9', isPostRecording: true } });
     await renderFrame(c);
     await navigate('/recording/start?title=Standup');
-    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop Recording' }));
     const detail = screen.getByTestId('screen-meeting-detail');
     expect(c.recording.stopRecording).toHaveBeenCalledTimes(1);
     expect(detail.textContent).toContain('Standup');
@@ -196,7 +196,7 @@ describe('recording', () => {
   it('without a speech id the just-recorded meeting keeps "new-rec" and the detail gets none', async () => {
     await renderFrame(fakeContexts({ recording: { isPostRecording: true } }));
     await navigate('/recording/start');
-    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop Recording' }));
     expect(screen.getByTestId('screen-meeting-detail').dataset.speechId).toBe('');
   });
 
@@ -205,7 +205,7 @@ describe('recording', () => {
     const c = fakeContexts({ recording: { speechId: 'sp-9', isPostRecording: true } });
     await renderFrame(c);
     await navigate('/recording/start');
-    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop Recording' }));
     // Leave through a request instead of the back button, then open another meeting.
     await navigate('/meeting/new');
     const box = screen.getByPlaceholderText('Search meetings...');

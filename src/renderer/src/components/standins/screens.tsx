@@ -1,7 +1,6 @@
 // Plain stand-ins for the screens that are built later. Each takes the full
 // inputs the frame hands that screen and shows what a test must see.
-import { Mic } from 'lucide-react';
-import type { GenericListViewProps, RecordingViewProps, SearchResultsViewProps } from '../../types/frame';
+import type { GenericListViewProps, SearchResultsViewProps } from '../../types/frame';
 import { ScreenPlaceholder } from '../ui/ScreenPlaceholder/ScreenPlaceholder';
 
 export function SearchResultsView({ query, isSearching, searchResults, onMeetingClick, onBack }: SearchResultsViewProps) {
@@ -30,19 +29,5 @@ export function GenericListView({ title, icon, type, folderId }: GenericListView
     <div data-list-type={type} data-folder-id={folderId ?? ''}>
       <ScreenPlaceholder title={title} icon={icon} testId={`screen-${type}`} />
     </div>
-  );
-}
-
-export function RecordingView({ meeting, onStop }: RecordingViewProps) {
-  return (
-    <section className="screen-placeholder" data-testid="screen-recording">
-      <h1 className="screen-placeholder__title">
-        <Mic size={20} />
-        {meeting?.title ?? ''}
-      </h1>
-      <button type="button" onClick={onStop}>
-        Stop
-      </button>
-    </section>
   );
 }
