@@ -22,7 +22,9 @@ describe('transcript times', () => {
 
   it('the copy text has one bracketed line per paragraph, blank lines between', () => {
     const p = (startTime: string, text: string) => ({ id: startTime, speaker: '', startTime, endTime: startTime, text, isPartial: false });
-    expect(transcriptText([p('00:01:05', 'Hello there.'), p('01:05:10', 'Next point.')])).toBe('[01:05] Hello there.\n\n[05:10] Next point.');
+    expect(transcriptText([p('00:01:05', 'Hello there.'), p('01:05:10', 'Next point.')])).toBe(
+      '[01:05] Hello there.\n\n[05:10] Next point.',
+    );
   });
 });
 

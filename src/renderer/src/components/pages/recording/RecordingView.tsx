@@ -68,9 +68,12 @@ function TranscriptList({ paragraphs }: { paragraphs: TranscriptParagraph[] }) {
   useEffect(() => () => setScroller(null), [setScroller]);
 
   // A growing last paragraph changes the height without a new item.
+  // The list's new height is drawn a frame later.
   const onHeight = useCallback(() => {
-    const el = scroller.current;
-    if (following.current && el) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    requestAnimationFrame(() => {
+      const el = scroller.current;
+      if (following.current && el) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    });
   }, []);
 
   return (
