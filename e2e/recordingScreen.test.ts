@@ -1,0 +1,155 @@
+// The recording screen as a user meets it: the real main process, the local
+// backend and speech stand-in, a spoken WAV as the microphone and display
+// capture refused. Started from the dashboard, left through the tray, back
+// through the floating pill, stopped into the meeting detail.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { contextValue } from './support/pageProbes.js';
+import { speechWav, startUiRig, type UiRig } from './support/uiRig.js';
+
+let rig: UiRig;
+let page: Page;
+
+const POLL = { timeout: 30000, interval: 100 };
+const state = () => contextValue(page, 'startRecording');
+const screen = () => page.getByTestId('screen-recording');
+const badge = () => page.locator('.recording-badge').innerText();
+const clock = () => page.getByTestId('recording-clock').innerText();
+const seconds = async () => {
+  const [m, s] = (await clock()).split(':').map(Number);
+  return m! * 60 + s!;
+};
+const backend = () => rig.cloud.backend;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function control(name: string, body: unknown) {
+  const res = await fetch(`${rig.shell.origin}/__control/${name}`, {
+    method: 'POST',
+    headers: { 'x-korvu-secret': rig.shell.secret, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function startFromDashboard() {
+  await page.getByTestId('screen-dashboard').waitFor();
+  await page.locator('.dashboard__record-main').first().click();
+  await screen().waitFor();
+}
+
+async function untilRecording() {
+  await expect.poll(badge, POLL).toBe('Recording');
+  await expect.poll(seconds, POLL).toBeGreaterThan(0);
+}
+
+beforeAll(async () => {
+  const wav = speechWav(
+    'Good morning everyone. This is the weekly planning meeting. We will talk about the release, the budget and the hiring plan. ' +
+      'Please keep your updates short, and write down any questions for the end.',
+    { padSeconds: 1 },
+  );
+  rig = await startUiRig({ microphoneWav: wav, displayCapture: 'fail', localAddresses: true, probes: true });
+  page = rig.page!;
+  await rig.signIn();
+}, 60000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+afterEach(async () => {
+  backend().faults.clear();
+  if ((await screen().count()) > 0) await page.getByRole('button', { name: 'Stop Recording' }).click();
+  await expect.poll(async () => (await state()).isRecording, POLL).toBe(false);
+  const back = page.getByTestId('screen-meeting-detail').getByRole('button', { name: 'Back' });
+  if ((await back.count()) > 0) await back.click();
+  await page.getByTestId('screen-dashboard').waitFor();
+}, 60000);
+
+describe('the recording screen', () => {
+  it('shows "Initializing..." while the speech is created, then "Recording" under today\'s time; pause holds the clock; the note reaches the backend', async () => {
+    backend().faults.set({ method: 'POST', path: '/api/v1/speeches', delayMs: 2500, times: 1 });
+    await startFromDashboard();
+    expect(await badge()).toBe('Initializing...');
+    expect(await clock()).toBe('00:00');
+    expect(await page.getByRole('button', { name: 'Pause', exact: true }).isDisabled()).toBe(true);
+    expect(await page.locator('.recording-view__title').innerText()).toBe('New Recording');
+    expect(await page.locator('.recording-view__date').innerText()).toMatch(/^Today, \d\d:\d\d (AM|PM)$/);
+    await untilRecording();
+
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect.poll(badge).toBe('Paused');
+    const held = await clock();
+    await sleep(2500);
+    expect(await clock()).toBe(held);
+
+    await page.locator('.markdown-editor__content').click();
+    await page.keyboard.type('Agenda: budget');
+    await expect.poll(() => page.getByTestId('save-status').innerText(), POLL).toBe('All changes saved');
+    const { speechId } = await state();
+    const row = backend()
+      .db.prepare('SELECT private_note FROM speeches WHERE id = ?')
+      .get(speechId as string) as { private_note: string };
+    expect(row.private_note).toBe('Agenda: budget');
+
+    await page.getByRole('button', { name: 'Resume', exact: true }).click();
+    await expect.poll(seconds, POLL).toBeGreaterThan(await seconds());
+  }, 90000);
+
+  it('shows transcript rows; German, then French chosen while paused, and French reaches the speech service on resume', async () => {
+    await startFromDashboard();
+    await untilRecording();
+    await page.locator('.recording-bar__toggle').click();
+    await expect.poll(() => page.locator('.recording-transcript__row').count(), POLL).toBeGreaterThan(0);
+    expect(await page.locator('.recording-transcript__time').first().innerText()).toMatch(/^\d\d:\d\d$/);
+
+    // The press on Pause is outside the pop-up and closes it.
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    expect(await page.getByTestId('transcript-popup').count()).toBe(0);
+    await page.locator('.recording-bar__toggle').click();
+    const picker = page.locator('.language-dropdown__button');
+    for (const name of ['German', 'French']) {
+      await picker.click();
+      await page.getByRole('option', { name, exact: true }).click();
+    }
+    expect(await picker.innerText()).toBe('French');
+    expect(rig.journal.of('cloud-stream:change-language')).toEqual([]);
+    const resumedAt = Date.now();
+    await page.getByRole('button', { name: 'Resume', exact: true }).click();
+    await expect.poll(() => rig.journal.of('cloud-stream:change-language').map((e) => e.payload[0]), POLL).toEqual([{ language: 'fr' }]);
+    const windows = () => rig.cloud.speech.journal().filter((e) => e.windowId !== null && e.receivedAt > resumedAt + 500);
+    await expect.poll(() => windows().length, POLL).toBeGreaterThan(0);
+    expect(new Set(windows().map((e) => e.language))).toEqual(new Set(['fr']));
+  }, 90000);
+
+  it('off the screen the pill shows, centred 24 px from the top; a click on it returns', async () => {
+    await startFromDashboard();
+    await untilRecording();
+    await control('tray-click', { label: 'New Meeting' });
+    await page.getByTestId('screen-dashboard').waitFor();
+    const pill = page.getByTestId('recording-pill');
+    await expect.poll(() => pill.innerText(), POLL).toMatch(/^Recording\s*\d\d:\d\d$/);
+    const box = (await pill.boundingBox())!;
+    expect(box.y).toBeCloseTo(24, 0);
+    expect(box.x + box.width / 2).toBeCloseTo(page.viewportSize()!.width / 2, 0);
+    await pill.click();
+    await screen().waitFor();
+    expect(await pill.count()).toBe(0);
+  }, 90000);
+
+  it('Stop opens the meeting detail, also while the recording is still starting', async () => {
+    backend().faults.set({ method: 'POST', path: '/api/v1/speeches', delayMs: 3000, times: 1 });
+    await startFromDashboard();
+    expect(await badge()).toBe('Initializing...');
+    await page.getByRole('button', { name: 'Stop Recording' }).click();
+    await page.getByTestId('screen-meeting-detail').waitFor();
+    await expect.poll(async () => (await state()).isRecording, POLL).toBe(false);
+    expect(await page.getByTestId('recording-pill').count()).toBe(0);
+
+    await page.getByTestId('screen-meeting-detail').getByRole('button', { name: 'Back' }).click();
+    await startFromDashboard();
+    await untilRecording();
+    await page.getByRole('button', { name: 'Stop Recording' }).click();
+    await page.getByTestId('screen-meeting-detail').waitFor();
+  }, 90000);
+});
