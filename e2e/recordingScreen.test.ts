@@ -4,8 +4,8 @@
 // through the floating pill, stopped into the meeting detail.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { contextValue } from './support/pageProbes.js';
-import { speechWav, startUiRig, type UiRig } from './support/uiRig.js';
+import { contextValue } from './support/pageProbes.testkit.js';
+import { speechWav, startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
 let page: Page;

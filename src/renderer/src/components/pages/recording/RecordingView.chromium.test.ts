@@ -6,9 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../../../../e2e/support/chromium';
-import { servePage, type ServedPage } from '../../common/MarkdownEditor/harness/servePage';
-import type { MountOptions, RecordingHarness, RecordingState, SaveMode } from './harness/recordingPage';
+import { launchChromium } from '../../../../../../e2e/support/chromium.testkit';
+import { servePage, type ServedPage } from '../../common/MarkdownEditor/harness/servePage.testkit';
+import type { MountOptions, RecordingHarness, RecordingState, SaveMode } from './harness/recordingPage.testkit';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let served: ServedPage;
@@ -20,7 +20,7 @@ type HarnessWindow = { harness: RecordingHarness };
 const POLL = { timeout: 5000, interval: 50 };
 
 beforeAll(async () => {
-  served = await servePage(path.join(here, 'harness/recordingPage.tsx'));
+  served = await servePage(path.join(here, 'harness/recordingPage.testkit.tsx'));
   browser = await launchChromium();
 }, 60000);
 
