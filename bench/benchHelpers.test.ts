@@ -40,7 +40,18 @@ describe('percentiles', () => {
 describe('command line', () => {
   it('runs everything with the two-hour meeting by default', () => {
     const o = parseBenchArgs([]);
-    expect(o.only).toEqual(['vad', 'vad-chromium', 'bridge', 'bridge-latency', 'meeting', 'startup', 'library', 'recorder', 'transcript']);
+    expect(o.only).toEqual([
+      'vad',
+      'vad-chromium',
+      'bridge',
+      'bridge-latency',
+      'meeting',
+      'startup',
+      'library',
+      'recorder',
+      'transcript',
+      'transcript-popup',
+    ]);
     expect(o.meetingMinutes).toBe(120);
     expect(o.startupSessions).toEqual([0, 1, 10]);
   });

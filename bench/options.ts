@@ -11,6 +11,7 @@ export const BENCHMARKS = [
   'library',
   'recorder',
   'transcript',
+  'transcript-popup',
 ] as const;
 export type BenchName = (typeof BENCHMARKS)[number];
 

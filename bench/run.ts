@@ -27,6 +27,7 @@ const RUNNERS: Record<BenchName, (o: BenchOptions) => Promise<BenchResult>> = {
   library: () => import('./library.js').then((m) => m.benchLibrary()),
   recorder: () => import('./recorder.js').then((m) => m.benchRecorder()),
   transcript: () => import('./transcript.js').then((m) => m.benchTranscript()),
+  'transcript-popup': () => import('./transcriptPopup.js').then((m) => m.benchTranscriptPopup()),
 };
 
 let options: BenchOptions;
