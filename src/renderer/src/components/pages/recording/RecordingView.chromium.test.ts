@@ -497,6 +497,13 @@ describe('the floating pill', () => {
     await show('pill');
     expect((await centre()).x).toBeCloseTo(placed.x, 0);
 
+    // A window made smaller while the pill was hidden: drawn inside it when shown again.
+    await show('screen');
+    await page.setViewportSize({ width: 500, height: 300 });
+    await show('pill');
+    expect((await box()).x + (await box()).width).toBeCloseTo(490, 0);
+    expect((await box()).y + (await box()).height).toBeLessThanOrEqual(290.5);
+
     // Too narrow for the pill and its margins: its left edge keeps 10 px.
     await page.setViewportSize({ width: 90, height: 400 });
     await expect.poll(async () => (await box()).x, POLL).toBeCloseTo(10, 0);
