@@ -14,6 +14,7 @@ import { getNotificationManager } from '../../src/main/notifications.js';
 import { getReminderWindow } from '../../src/main/windows.js';
 import type { CalendarEvent } from '../../src/shared/types.js';
 import { BrowserShell } from '../../src/main/shell/browser.js';
+import type { RecordingShellOptions } from '../../src/main/shell/recordingShell.js';
 import type { ShellWindow } from '../../src/main/shell/types.js';
 import { installBridgeJournal, type BridgeJournal } from './bridgeJournal.testkit.js';
 import { launchChromium } from './chromium.testkit.js';
@@ -27,6 +28,10 @@ export interface UiRigOptions {
   playOnce?: boolean;
   /** What `getDisplayMedia` does: Chromium's fake screen with the microphone's audio, or a refusal. */
   displayCapture?: 'succeed' | 'fail';
+  /** The system the shell reports (this machine's when absent). */
+  platform?: NodeJS.Platform;
+  /** The media-access statuses the shell reports; `shell.mediaAnswer` answers the microphone prompt. */
+  mediaStatus?: RecordingShellOptions['mediaStatus'];
   /** Let pages read and write the clipboard. */
   clipboard?: boolean;
   /** Written into the page's local storage before any of its scripts run, on every load. */
@@ -124,6 +129,8 @@ export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
     rendererDir: RENDERER_DIR,
     bridgeClientPath: BRIDGE_CLIENT,
     openBrowser: false,
+    platform: options.platform,
+    mediaStatus: options.mediaStatus,
     pageConfig: { apiBaseUrl: cloud.backend.url },
   });
   await shell.start();
