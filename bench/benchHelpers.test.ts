@@ -51,6 +51,7 @@ describe('command line', () => {
       'recorder',
       'transcript',
       'transcript-popup',
+      'upload',
     ]);
     expect(o.meetingMinutes).toBe(120);
     expect(o.startupSessions).toEqual([0, 1, 10]);

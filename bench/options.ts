@@ -12,6 +12,7 @@ export const BENCHMARKS = [
   'recorder',
   'transcript',
   'transcript-popup',
+  'upload',
 ] as const;
 export type BenchName = (typeof BENCHMARKS)[number];
 

@@ -28,6 +28,7 @@ const RUNNERS: Record<BenchName, (o: BenchOptions) => Promise<BenchResult>> = {
   recorder: () => import('./recorder.js').then((m) => m.benchRecorder()),
   transcript: () => import('./transcript.js').then((m) => m.benchTranscript()),
   'transcript-popup': () => import('./transcriptPopup.js').then((m) => m.benchTranscriptPopup()),
+  upload: () => import('./upload.js').then((m) => m.benchUpload()),
 };
 
 let options: BenchOptions;
