@@ -52,6 +52,7 @@ describe('command line', () => {
       'transcript',
       'transcript-popup',
       'upload',
+      'detail',
     ]);
     expect(o.meetingMinutes).toBe(120);
     expect(o.startupSessions).toEqual([0, 1, 10]);

@@ -13,6 +13,7 @@ export const BENCHMARKS = [
   'transcript',
   'transcript-popup',
   'upload',
+  'detail',
 ] as const;
 export type BenchName = (typeof BENCHMARKS)[number];
 

@@ -29,6 +29,7 @@ const RUNNERS: Record<BenchName, (o: BenchOptions) => Promise<BenchResult>> = {
   transcript: () => import('./transcript.js').then((m) => m.benchTranscript()),
   'transcript-popup': () => import('./transcriptPopup.js').then((m) => m.benchTranscriptPopup()),
   upload: () => import('./upload.js').then((m) => m.benchUpload()),
+  detail: () => import('./detail.js').then((m) => m.benchDetail()),
 };
 
 let options: BenchOptions;

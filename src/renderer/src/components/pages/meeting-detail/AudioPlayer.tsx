@@ -304,8 +304,26 @@ interface TranscriptListProps {
   onSeek(seconds: number): void;
 }
 
+/** Corrections after a smooth scroll that landed beside its row (row heights are known only once drawn). */
+const MAX_CENTRING_PASSES = 2;
+/** Rows from the drawn range within which the list scrolls smoothly all the way. */
+const NEAR_ROWS = 20;
+
 /** Only the rows in view are built; the current one is kept centred, also while paused. */
 const TranscriptList = memo(function TranscriptList({ rows, currentIndex, isPlaying, listRef, onSeek }: TranscriptListProps) {
+  const scroller = useRef<HTMLElement | null>(null);
+  const range = useRef({ startIndex: 0, endIndex: 0 });
+  const target = useRef<{ index: number; passes: number } | null>(null);
+
+  const isCentred = (index: number) => {
+    const box = scroller.current;
+    const row = box?.querySelector<HTMLElement>(`[data-row-index="${index}"]`);
+    if (!box || !row) return false;
+    const a = row.getBoundingClientRect();
+    const b = box.getBoundingClientRect();
+    return Math.abs(a.top + a.height / 2 - (b.top + b.height / 2)) <= Math.max(a.height / 2, 8);
+  };
+
   const opened = useRef(false);
   useEffect(() => {
     // At opening the list starts centred on the row; later changes scroll to it.
@@ -313,13 +331,50 @@ const TranscriptList = memo(function TranscriptList({ rows, currentIndex, isPlay
       opened.current = true;
       return;
     }
-    if (currentIndex >= 0) listRef.current?.scrollToIndex({ index: currentIndex, align: 'center', behavior: 'smooth' });
-  }, [currentIndex, listRef]);
+    if (currentIndex < 0) return;
+    target.current = { index: currentIndex, passes: 0 };
+    const list = listRef.current;
+    if (!list) return;
+    // From far away, jump close first: a smooth run over thousands of rows takes long and lands beside its row.
+    const { startIndex, endIndex } = range.current;
+    if (currentIndex < startIndex - NEAR_ROWS || currentIndex > endIndex + NEAR_ROWS) {
+      const near = currentIndex + (currentIndex > endIndex ? -NEAR_ROWS : NEAR_ROWS);
+      list.scrollToIndex({ index: Math.max(0, Math.min(rows.length - 1, near)), align: 'center', behavior: 'auto' });
+      const frame = requestAnimationFrame(() =>
+        requestAnimationFrame(() => listRef.current?.scrollToIndex({ index: currentIndex, align: 'center', behavior: 'smooth' })),
+      );
+      return () => cancelAnimationFrame(frame);
+    }
+    list.scrollToIndex({ index: currentIndex, align: 'center', behavior: 'smooth' });
+  }, [currentIndex, listRef, rows.length]);
+
+  // A long smooth scroll lands where the estimated heights put the row: go on from there.
+  const onScrollingChange = useCallback(
+    (scrolling: boolean) => {
+      const t = target.current;
+      if (scrolling || !t) return;
+      if (isCentred(t.index) || t.passes >= MAX_CENTRING_PASSES) {
+        target.current = null;
+        return;
+      }
+      t.passes++;
+      // The rows near the landing are measured now; the list's own jump corrects the rest.
+      listRef.current?.scrollToIndex({ index: t.index, align: 'center', behavior: 'auto' });
+    },
+    [listRef],
+  );
 
   const highlighted = isPlaying ? currentIndex : -1;
   return (
     <Virtuoso
       ref={listRef}
+      scrollerRef={(el) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+      }}
+      isScrolling={onScrollingChange}
+      rangeChanged={(r) => {
+        range.current = r;
+      }}
       className="transcript-window__list"
       data={rows}
       initialTopMostItemIndex={currentIndex >= 0 ? { index: currentIndex, align: 'center' } : 0}
