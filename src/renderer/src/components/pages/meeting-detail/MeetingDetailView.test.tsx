@@ -5,7 +5,7 @@ import { deferred, fakeContexts, installResizeObserver } from '../../../frame.te
 import type { Meeting } from '../../../types/meeting';
 import type { TranscriptParagraph } from '../../../types/recording';
 import { fakeDetailBridge, renderInContexts, SAVED_MEETING, settle, showDetail, type FakeDetailBridge } from './meetingDetail.testkit';
-import { useDetailFlows } from './useDetailFlows';
+import { base64ToBytes, useDetailFlows } from './useDetailFlows';
 import { useMeetingDetailState, viewSpeechId } from './useMeetingDetail';
 
 let bridge: FakeDetailBridge;
@@ -336,6 +336,13 @@ describe('recorded-audio caching', () => {
     await settle();
     expect(bridge.sent('audio-cache:cache-buffer')).toHaveLength(1);
     expect(probe()).toMatchObject({ audioError: text, audioLoading: 'false', audioUrl: '' });
+  });
+
+  it.each([0, 1, 2, 3, 4, 5])('decodes %i bytes of base64 and back', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + 200) % 256);
+    const text = btoa(String.fromCharCode(...bytes));
+    expect([...base64ToBytes(text)]).toEqual([...bytes]);
+    expect([...base64ToBytes(text.replace(/=+$/, ''))]).toEqual([...bytes]);
   });
 
   it('no recorded audio: no error, loading cleared', async () => {

@@ -34,6 +34,9 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 
 /** Base64 into bytes a slice at a time, so a long recording is not held as one more binary string. */
 export function base64ToBytes(base64: string): Uint8Array {
+  // Chromium decodes natively and much faster.
+  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  if (native) return native(base64);
   let end = base64.length;
   while (end > 0 && base64[end - 1] === '=') end--;
   if (end % 4 === 1) end--;
