@@ -12,14 +12,10 @@ import type { TranscriptParagraph } from '../../../types/recording';
 import { formatClock, rowTime, transcriptText } from '../../../utils/recordingClock';
 import { DetailTab, MarkdownEditor } from '../../common/MarkdownEditor';
 import { TutorialTooltip } from '../../common/Tutorial/TutorialTooltip';
+import { CHAT_BUTTON_ATTR, CHAT_INPUT_ATTR, CHAT_WINDOW_ATTR, InMeetingChat } from '../../chat/InMeetingChat';
 import { LanguageDropdown } from './LanguageDropdown';
 import { useNoteAutosave } from './useNoteAutosave';
 import './RecordingView.css';
-
-/** Marks on the chat's window, text field and send or command buttons: presses there leave the transcript open. */
-export const CHAT_WINDOW_ATTR = 'data-recording-chat-window';
-export const CHAT_INPUT_ATTR = 'data-recording-chat-input';
-export const CHAT_BUTTON_ATTR = 'data-recording-chat-button';
 
 const TUTORIAL_TOTAL = 7;
 /** How close to the end the transcript list counts as at its end. */
@@ -335,7 +331,9 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
             <ChevronDown size={14} className="recording-bar__chevron" />
           </button>
         </div>
-        <div className="recording-bar__chat" data-testid="recording-chat-slot" />
+        <div className="recording-bar__chat" data-testid="recording-chat-slot">
+          <InMeetingChat transcriptPopupRef={popupRef} transcriptToggleRef={toggleRef} />
+        </div>
       </div>
     </section>
   );
