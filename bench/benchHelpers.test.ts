@@ -53,6 +53,7 @@ describe('command line', () => {
       'transcript-popup',
       'upload',
       'detail',
+      'release',
     ]);
     expect(o.meetingMinutes).toBe(120);
     expect(o.startupSessions).toEqual([0, 1, 10]);

@@ -14,6 +14,7 @@ export const BENCHMARKS = [
   'transcript-popup',
   'upload',
   'detail',
+  'release',
 ] as const;
 export type BenchName = (typeof BENCHMARKS)[number];
 

@@ -30,6 +30,7 @@ const RUNNERS: Record<BenchName, (o: BenchOptions) => Promise<BenchResult>> = {
   'transcript-popup': () => import('./transcriptPopup.js').then((m) => m.benchTranscriptPopup()),
   upload: () => import('./upload.js').then((m) => m.benchUpload()),
   detail: () => import('./detail.js').then((m) => m.benchDetail()),
+  release: () => import('./release.js').then((m) => m.benchRelease()),
 };
 
 let options: BenchOptions;

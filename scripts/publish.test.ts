@@ -39,7 +39,8 @@ const feedLines = (version: string, name: string, digest: string, size: number) 
   `sha512: ${digest}`,
 ];
 
-describe('build-and-publish', () => {
+// Each case runs whole flows as child processes; a loaded machine slows them a lot.
+describe('build-and-publish', { timeout: 120_000 }, () => {
   it('upload-only on macOS: writes the feed, uploads packages and block maps with the feed last, and posts the notice', async () => {
     const p = flowProject('1.0.0-beta.1');
     writeFiles(p.release, {

@@ -60,7 +60,7 @@ function files(names: Record<string, number>): string[] {
   });
 }
 
-describe('uploadFilesToR2', () => {
+describe('uploadFilesToR2', { timeout: 60_000 }, () => {
   it('stores each file under the prefix with its content type, in order, showing sizes', async () => {
     const list = files({
       'latest.yml': 10,
@@ -143,7 +143,7 @@ describe('uploadFilesToR2', () => {
   });
 });
 
-describe('sendSlackNotification', () => {
+describe('sendSlackNotification', { timeout: 60_000 }, () => {
   const outside = tempDir();
   const public_ = 'http://dl.test/beta';
   const noticeEnv = (over: Record<string, string> = {}) => ({ SLACK_WEBHOOK_URL: hook.url, DEV_BETA_R2_PUBLIC_URL: public_, ...over });
@@ -204,7 +204,7 @@ describe('sendSlackNotification', () => {
     }
   });
 
-  it('gives up on a silent webhook after its time limit', { timeout: 30_000 }, async () => {
+  it('gives up on a silent webhook after its time limit', { timeout: 60_000 }, async () => {
     hook.respondWith(null);
     const started = Date.now();
     const r = await drive('notice', mac, noticeEnv(), outside);

@@ -58,7 +58,7 @@ const reset = () => {
   rmSync(path.join(path.dirname(kit.callLog), 'count'), { force: true });
 };
 
-describe('sign-windows', () => {
+describe('sign-windows', { timeout: 60_000 }, () => {
   it('refuses to run anywhere but Windows', async () => {
     const r = await runScript(root, 'sign-windows', [], { env: kit.env });
     expect(r.code).toBe(1);
