@@ -212,7 +212,7 @@ describe('recording', () => {
     fireEvent.change(box, { target: { value: 'sync' } });
     fireEvent.keyDown(box, { key: 'Enter' });
     await act(async () => {});
-    fireEvent.click(await screen.findByRole('button', { name: 'Old sync' }));
+    fireEvent.click(await screen.findByText('Old sync'));
     expect(c.recording.clearPostRecordingState).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('screen-meeting-detail').dataset.postRecording).toBe('false');
   });

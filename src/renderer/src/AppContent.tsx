@@ -18,7 +18,8 @@ import { UploadFileModal } from './components/record/UploadFileModal';
 import { FloatingRecordingIndicator } from './components/FloatingRecordingIndicator/FloatingRecordingIndicator';
 import { MeetingDetailView } from './components/pages/meeting-detail/MeetingDetailView';
 import { RecordingView } from './components/pages/recording/RecordingView';
-import { GenericListView, SearchResultsView } from './components/standins/screens';
+import { GenericListView } from './components/pages/lists/GenericListView';
+import { SearchResultsView } from './components/pages/lists/SearchResultsView';
 import { SettingsView } from './components/pages/settings/SettingsView';
 import { UpdateNotification } from './components/UpdateNotification/UpdateNotification';
 import { useAuth } from './contexts/AuthContext';
@@ -523,6 +524,7 @@ export function AppContent() {
           icon={<FolderIcon size={20} />}
           type="folder"
           folderId={activeFolder}
+          onMeetingDeleted={handleMeetingDeleted}
         />
       );
       break;

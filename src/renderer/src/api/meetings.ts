@@ -166,6 +166,8 @@ export function mapSpeechToMeeting(item: Item, now: Date = new Date()): Meeting 
     isUntitled: !nonEmpty(ownTitle),
     ...(nonEmpty(status) ? { status: String(status) } : {}),
     ...(nonEmpty(source) ? { source: String(source) } : {}),
+    ...(nonEmpty(item?.ownerId) ? { ownerId: String(item!.ownerId) } : {}),
+    ...(firstText(item, ['ownerName', 'ownerEmail']) !== undefined ? { sharedBy: firstText(item, ['ownerName', 'ownerEmail']) } : {}),
   };
 }
 
@@ -294,14 +296,25 @@ export async function fetchCalendarEvents(): Promise<UpcomingMeeting[]> {
   return selectUpcomingMeetings(listReply(reply, 'items', 'Failed to fetch calendar events') as CalendarEvent[]);
 }
 
-export async function fetchSharedMeetings(size = 50, page = 0, sortBy = 'sharedTime'): Promise<MeetingGroup[]> {
+/** One page of a list screen's meetings under their headings, with the list's whole size. */
+export interface MeetingListPage {
+  meetings: MeetingGroup[];
+  totalElements: number;
+}
+
+export async function fetchSharedMeetingsPage(size = 50, page = 0, sortBy = 'sharedTime'): Promise<MeetingListPage> {
   const api = requireBridge('meetings', TAILS.meetings);
   const reply = await api.meetings.getSharedMeetings({ baseUrl: getApiBaseUrl(), size, page, sortBy });
   const now = new Date();
-  return groupMeetingsByDate(listReply(reply, 'items', 'Failed to fetch shared meetings').map((i) => mapSpeechToMeeting(i as Item, now)));
+  const items = listReply(reply, 'items', 'Failed to fetch shared meetings');
+  return { meetings: groupMeetingsByDate(items.map((i) => mapSpeechToMeeting(i as Item, now))), totalElements: totalOf(reply) };
 }
 
-export async function fetchMeetingsInFolder(folderId: string, size = 50, page = 0, sortBy = 'sharedTime'): Promise<MeetingGroup[]> {
+export async function fetchSharedMeetings(size = 50, page = 0, sortBy = 'sharedTime'): Promise<MeetingGroup[]> {
+  return (await fetchSharedMeetingsPage(size, page, sortBy)).meetings;
+}
+
+export async function fetchMeetingsInFolderPage(folderId: string, size = 50, page = 0, sortBy = 'sharedTime'): Promise<MeetingListPage> {
   const api = requireBridge('meetings', TAILS.meetings);
   const reply = await api.meetings.getFolderMeetings({ baseUrl: getApiBaseUrl(), folderId, size, page, sortBy });
   const r = asReply(reply);
@@ -310,7 +323,14 @@ export async function fetchMeetingsInFolder(folderId: string, size = 50, page = 
     throw replyError(r, 'Failed to fetch meetings in folder');
   }
   const now = new Date();
-  return groupMeetingsByDate((r.items as unknown[]).map((i) => mapSpeechToMeeting(i as Item, now)));
+  return {
+    meetings: groupMeetingsByDate((r.items as unknown[]).map((i) => mapSpeechToMeeting(i as Item, now))),
+    totalElements: totalOf(reply),
+  };
+}
+
+export async function fetchMeetingsInFolder(folderId: string, size = 50, page = 0, sortBy = 'sharedTime'): Promise<MeetingGroup[]> {
+  return (await fetchMeetingsInFolderPage(folderId, size, page, sortBy)).meetings;
 }
 
 /** One row per hit, in hit order; title and summary keep the hit's highlight markup. */

@@ -60,6 +60,8 @@ export interface GenericListViewProps extends RecordMenuInputs {
   folderId?: string;
   onMeetingClick(meeting: Meeting): void;
   onSearch(query: string): void;
+  /** Told after a row of the list was deleted. */
+  onMeetingDeleted?: () => void | Promise<void>;
 }
 
 export interface RecordingViewProps {

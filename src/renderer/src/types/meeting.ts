@@ -12,6 +12,10 @@ export interface Meeting {
   isUntitled?: boolean;
   status?: string | null;
   source?: string | null;
+  /** The backend id of the meeting's owner, where the list names one. */
+  ownerId?: string;
+  /** Who shared the meeting with the user, in the shared list. */
+  sharedBy?: string;
   /** Set on the placeholder of a recording that has no backend record yet. */
   isRecording?: boolean;
 }

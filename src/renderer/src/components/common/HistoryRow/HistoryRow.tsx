@@ -82,6 +82,8 @@ function HistoryRowImpl({
     action?.(event, item);
   };
 
+  // A list that offers no action on a row shows no menu for it.
+  const hasMenu = !isGenericList || Boolean(onDelete);
   const titleClass = item.isUntitled ? 'history-row__title history-row__title--untitled' : 'history-row__title';
 
   return (
@@ -100,43 +102,47 @@ function HistoryRowImpl({
         </div>
         <div className="history-row__summary">{isSearchResult ? <Marked text={item.summary} /> : item.summary}</div>
       </div>
-      <div className="history-row__actions">
-        <button
-          ref={buttonRef}
-          type="button"
-          className="history-row__more"
-          aria-label="More options"
-          aria-haspopup="menu"
-          aria-expanded={menuOpen}
-          onClick={(e) => {
-            e.stopPropagation();
-            setMenuOpen((o) => !o);
-          }}
-        >
-          <MoreHorizontal size={16} />
-        </button>
-        {menuOpen && (
-          <div ref={menuRef} className="history-row__menu" role="menu" onClick={(e) => e.stopPropagation()}>
-            {!isGenericList && (
-              <>
-                <button type="button" role="menuitem" onClick={choose(onMove)}>
-                  <FolderInput size={14} />
-                  Move to Folder
+      {hasMenu && (
+        <div className="history-row__actions">
+          <button
+            ref={buttonRef}
+            type="button"
+            className="history-row__more"
+            aria-label="More options"
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onClick={(e) => {
+              e.stopPropagation();
+              setMenuOpen((o) => !o);
+            }}
+          >
+            <MoreHorizontal size={16} />
+          </button>
+          {menuOpen && (
+            <div ref={menuRef} className="history-row__menu" role="menu" onClick={(e) => e.stopPropagation()}>
+              {!isGenericList && (
+                <>
+                  <button type="button" role="menuitem" onClick={choose(onMove)}>
+                    <FolderInput size={14} />
+                    Move to Folder
+                  </button>
+                  <button type="button" role="menuitem" onClick={choose(onShare)}>
+                    <Share2 size={14} />
+                    Share
+                  </button>
+                  {onDelete && <hr className="history-row__separator" />}
+                </>
+              )}
+              {onDelete && (
+                <button type="button" role="menuitem" className="history-row__delete" onClick={choose(onDelete)}>
+                  <Trash2 size={14} />
+                  Delete
                 </button>
-                <button type="button" role="menuitem" onClick={choose(onShare)}>
-                  <Share2 size={14} />
-                  Share
-                </button>
-                <hr className="history-row__separator" />
-              </>
-            )}
-            <button type="button" role="menuitem" className="history-row__delete" onClick={choose(onDelete)}>
-              <Trash2 size={14} />
-              Delete
-            </button>
-          </div>
-        )}
-      </div>
+              )}
+            </div>
+          )}
+        </div>
+      )}
     </div>
   );
 }
