@@ -70,6 +70,18 @@ describe('row menu', () => {
     expect(document.querySelector('hr')).toBeNull();
   });
 
+  it.each([
+    [{ isSearchResult: true }, ['Move to Folder', 'Share']],
+    [{ isGenericList: true }, null],
+  ])('without a delete action %j lists %j', (props, entries) => {
+    renderRow({ ...props, onDelete: undefined });
+    const more = screen.queryByRole('button', { name: 'More options' });
+    if (!entries) return expect(more).toBeNull();
+    fireEvent.click(more!);
+    expect(screen.getAllByRole('menuitem').map((e) => e.textContent)).toEqual(entries);
+    expect(document.querySelector('hr')).toBeNull();
+  });
+
   it('a press outside closes the menu, so only one row menu is open at a time', () => {
     render(
       <ToastContext.Provider value={{ showToast, removeToast: vi.fn() }}>
