@@ -54,6 +54,7 @@ describe('command line', () => {
       'upload',
       'detail',
       'release',
+      'search',
     ]);
     expect(o.meetingMinutes).toBe(120);
     expect(o.startupSessions).toEqual([0, 1, 10]);

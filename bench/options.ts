@@ -15,6 +15,7 @@ export const BENCHMARKS = [
   'upload',
   'detail',
   'release',
+  'search',
 ] as const;
 export type BenchName = (typeof BENCHMARKS)[number];
 

@@ -31,6 +31,7 @@ const RUNNERS: Record<BenchName, (o: BenchOptions) => Promise<BenchResult>> = {
   upload: () => import('./upload.js').then((m) => m.benchUpload()),
   detail: () => import('./detail.js').then((m) => m.benchDetail()),
   release: () => import('./release.js').then((m) => m.benchRelease()),
+  search: () => import('./search.js').then((m) => m.benchSearch()),
 };
 
 let options: BenchOptions;

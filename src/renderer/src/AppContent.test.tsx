@@ -12,12 +12,14 @@ import {
   withContexts,
   type Contexts,
   type FakeLibraryBridge,
+  installResizeObserver,
 } from './frame.testkit';
 import type { Meeting } from './types/meeting';
 
 let bridge: FakeLibraryBridge;
 
 beforeEach(() => {
+  installResizeObserver();
   bridge = fakeLibraryBridge();
   bridge.install();
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -2,6 +2,7 @@
 // one flat list. The frame runs the search and holds query and results.
 import { ArrowLeft, Clock, Search } from 'lucide-react';
 import { useCallback, useState, type MouseEvent } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { sendMeetingToFolder } from '../../../api/folders';
 import { failureText } from '../../../api/meetings';
 import { useToast } from '../../../contexts/ToastContext';
@@ -14,12 +15,16 @@ import { ListHeader } from './ListHeader';
 
 type Dialog = 'move' | 'share' | null;
 
+/** Rows drawn before the list has measured itself. */
+const INITIAL_ROWS = 20;
+
 export function SearchResultsView(props: SearchResultsViewProps) {
   const { query, searchResults, isSearching, onSearch, onBack, onMeetingClick, folderList, moveToFolder } = props;
   const { showToast } = useToast();
   const [searchText, setSearchText] = useState(query);
   const [dialog, setDialog] = useState<Dialog>(null);
   const [chosen, setChosen] = useState<Meeting | null>(null);
+  const [body, setBody] = useState<HTMLDivElement | null>(null);
 
   const onMove = useCallback((_e: MouseEvent, item: Meeting) => {
     setChosen(item);
@@ -70,7 +75,7 @@ export function SearchResultsView(props: SearchResultsViewProps) {
         clearable
         isSearching={isSearching}
       />
-      <div className="dashboard__body list-view__body">
+      <div ref={setBody} className="dashboard__body list-view__body">
         <h1 className="list-view__heading">
           Search Results{' '}
           <span className="list-view__for">
@@ -94,18 +99,21 @@ export function SearchResultsView(props: SearchResultsViewProps) {
                   <Clock size={16} /> Search Results ({searchResults.length})
                 </h2>
               </div>
-              <div className="list-view__rows">
-                {searchResults.map((m, i) => (
-                  <HistoryRow
-                    key={`${i}\u0000${String(m.id)}`}
-                    item={m}
-                    isSearchResult
-                    onClick={onMeetingClick}
-                    onMove={onMove}
-                    onShare={onShare}
-                  />
-                ))}
-              </div>
+              {/* Only the rows in view are drawn, so thousands of hits show as fast as a few. */}
+              {body && (
+                <Virtuoso
+                  customScrollParent={body}
+                  totalCount={searchResults.length}
+                  initialItemCount={Math.min(searchResults.length, INITIAL_ROWS)}
+                  defaultItemHeight={64}
+                  increaseViewportBy={300}
+                  computeItemKey={(i) => `${i}\u0000${String(searchResults[i]?.id)}`}
+                  itemContent={(i) => {
+                    const m = searchResults[i];
+                    return m ? <HistoryRow item={m} isSearchResult onClick={onMeetingClick} onMove={onMove} onShare={onShare} /> : null;
+                  }}
+                />
+              )}
             </section>
           ))}
       </div>
