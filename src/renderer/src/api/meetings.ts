@@ -167,7 +167,7 @@ export function mapSpeechToMeeting(item: Item, now: Date = new Date()): Meeting 
     ...(nonEmpty(status) ? { status: String(status) } : {}),
     ...(nonEmpty(source) ? { source: String(source) } : {}),
     ...(nonEmpty(item?.ownerId) ? { ownerId: String(item!.ownerId) } : {}),
-    ...(firstText(item, ['ownerName', 'ownerEmail']) !== undefined ? { sharedBy: firstText(item, ['ownerName', 'ownerEmail']) } : {}),
+    ...(nonEmpty(item?.ownerEmail) ? { sharedBy: String(item!.ownerEmail) } : {}),
   };
 }
 
