@@ -24,6 +24,13 @@ export function startRagChat(question: string, chatHistory: ChatHistoryItem[], s
   return requireBridge('ragChat').ragChat.startStream(config);
 }
 
+/** Stops the running answer stream of the chat over meetings; a failure changes nothing here. */
+export function stopRagChat(): void {
+  Promise.resolve()
+    .then(() => requireBridge('ragChat').ragChat.stopStream())
+    .catch(() => {});
+}
+
 export async function getChatLogs(): Promise<IpcResult<{ items: ChatLogItem[] }>> {
   return requireBridge('ragChat').ragChat.getChatLogs({ baseUrl: getApiBaseUrl() });
 }

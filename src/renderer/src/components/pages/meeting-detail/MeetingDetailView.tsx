@@ -2,16 +2,19 @@
 // just stopped. The view owns the screen's whole state; its panes (summary,
 // notes, chat) and the player read and change it.
 import { Calendar, ChevronLeft, Clock, FileText, NotebookPen } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { stopRagChat } from '../../../api/chat';
 import { useAuth } from '../../../contexts/AuthContext';
 import { useRecording } from '../../../contexts/RecordingContext';
 import { useTutorial } from '../../../contexts/TutorialContext';
 import type { MeetingDetailViewProps } from '../../../types/frame';
 import { DetailTab } from '../../common/MarkdownEditor/DetailTab';
+import { useRagChat } from '../../chat/useRagChat';
 import { AudioPlayer } from './AudioPlayer';
 import { dateLine } from './dates';
+import { MeetingChat } from './MeetingChat';
 import { useDetailFlows, type DetailSubscription } from './useDetailFlows';
-import { useMeetingDetailState, viewSpeechId, type DetailTabValue } from './useMeetingDetail';
+import { getChatSpeechId, useMeetingDetailState, viewSpeechId, type DetailTabValue } from './useMeetingDetail';
 import './MeetingDetailView.css';
 
 /** The view's subscriptions to the main process's events, made before the hand-off. */
@@ -37,6 +40,21 @@ export function MeetingDetailView({
   const { user } = useAuth();
   const { tutorialStep, setTutorialStep, skipTutorial } = useTutorial();
   const detail = useMeetingDetailState(meeting, noteContent);
+  const chat = useRagChat({
+    speechId: getChatSpeechId(isPostRecording, meeting, speechIdProp) ?? undefined,
+    searchingText: 'Searching transcripts...',
+  });
+
+  // An answer still under way when the view closes is stopped, so its events
+  // never reach the next chat that listens.
+  const chatInFlight = useRef(false);
+  chatInFlight.current = chat.isLoading;
+  useEffect(
+    () => () => {
+      if (chatInFlight.current) stopRagChat();
+    },
+    [],
+  );
 
   useDetailFlows(
     {
@@ -105,6 +123,7 @@ export function MeetingDetailView({
           transcriptParagraphs={recording.transcriptParagraphs}
           recordTime={recording.recordTime}
         />
+        <MeetingChat detail={detail} chat={chat} />
       </div>
     </section>
   );

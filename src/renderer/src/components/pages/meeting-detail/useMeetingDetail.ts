@@ -14,9 +14,13 @@ export type DetailTabValue = 'Summary' | 'Note';
 export type SaveStatus = '' | 'saving' | 'saved' | 'unsaved';
 export type MeetingModal = 'move' | 'delete' | null;
 
-export interface ChatMessage {
-  role: 'user' | 'assistant';
-  content: string;
+/** The meeting a chat question is about: the view's speech id, none to ask across all meetings. */
+export function getChatSpeechId(
+  isPostRecording: boolean,
+  meeting: Meeting | null,
+  recordingSpeechId: string | null | undefined,
+): string | null {
+  return viewSpeechId(isPostRecording, meeting, recordingSpeechId);
 }
 
 /** The view's speech id: the recording's just after it, else the meeting's own; none for "new-rec". */
@@ -91,10 +95,7 @@ export function useMeetingDetailState(meeting: Meeting | null, noteContentProp: 
   const [showShareModal, setShowShareModal] = useState(false);
   const [showMenu, setShowMenu] = useState(false);
   const [activeModal, setActiveModal] = useState<MeetingModal>(null);
-  const [chatMessages, setChatMessages] = useState<ChatMessage[]>([]);
   const [chatInput, setChatInput] = useState('');
-  const [isChatLoading, setIsChatLoading] = useState(false);
-  const [chatStatus, setChatStatus] = useState('');
   const [copiedMessageIdx, setCopiedMessageIdx] = useState<number | null>(null);
   const [aiWriterTemplates, setAiWriterTemplates] = useState<AITemplate[]>([]);
   const [isLoadingTemplates, setIsLoadingTemplates] = useState(false);
@@ -151,14 +152,8 @@ export function useMeetingDetailState(meeting: Meeting | null, noteContentProp: 
     setShowMenu,
     activeModal,
     setActiveModal,
-    chatMessages,
-    setChatMessages,
     chatInput,
     setChatInput,
-    isChatLoading,
-    setIsChatLoading,
-    chatStatus,
-    setChatStatus,
     copiedMessageIdx,
     setCopiedMessageIdx,
     aiWriterTemplates,

@@ -1,0 +1,201 @@
+// The chat about the shown meeting: a card beside the audio player with the
+// question field, and a window above it with the conversation. The
+// conversation lives in the view and dies with it; nothing is stored.
+import { Check, ChevronDown, Command, Copy, Loader2, Send, Sparkles } from 'lucide-react';
+import { memo, useCallback, useEffect, useRef } from 'react';
+import type { RagChatMessage } from '../../../types/chat';
+import { ChatMarkdown } from '../../common/ChatMarkdown';
+import { SuggestionChip } from '../../ui/SuggestionChip';
+import type { RagChatModel } from '../../chat/useRagChat';
+import type { MeetingDetailState } from './useMeetingDetail';
+import './MeetingChat.css';
+
+export const COPY_MARK_MS = 2000;
+
+export const MEETING_CHAT_CHIPS = [
+  { label: 'Key takeaways', question: 'What are the key takeaways and main points from this meeting?' },
+  { label: 'Action items', question: 'List all action items and next steps discussed in this meeting' },
+  { label: 'Summarize', question: 'Give me a brief summary of what was discussed in this meeting' },
+] as const;
+
+interface BubbleProps {
+  message: RagChatMessage;
+  index: number;
+  copied: boolean;
+  onCopy(index: number, text: string): void;
+}
+
+const Bubble = memo(function Bubble({ message, index, copied, onCopy }: BubbleProps) {
+  const isUser = message.role === 'user';
+  const body = message.text ? (
+    <ChatMarkdown content={message.text} isUserMessage={isUser} />
+  ) : message.isStreaming ? (
+    <span className="meeting-chat__dots">...</span>
+  ) : null;
+  if (isUser) {
+    return (
+      <div className="meeting-chat__row meeting-chat__row--user" data-role="user">
+        <div className="meeting-chat__bubble meeting-chat__bubble--user">{body}</div>
+      </div>
+    );
+  }
+  return (
+    <div className="meeting-chat__row meeting-chat__row--ai" data-role="ai" data-streaming={message.isStreaming ? 'true' : 'false'}>
+      <span className="meeting-chat__avatar" aria-hidden="true">
+        {message.isStreaming ? <Loader2 size={14} className="meeting-chat__spin" /> : <Sparkles size={14} />}
+      </span>
+      <div className="meeting-chat__bubble meeting-chat__bubble--ai">
+        {body}
+        {message.text && !message.isStreaming && (
+          <button
+            type="button"
+            className="meeting-chat__copy"
+            title="Copy response"
+            aria-label="Copy response"
+            onClick={() => onCopy(index, message.text)}
+          >
+            {copied ? <Check size={14} /> : <Copy size={14} />}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+});
+
+/** Whether a press leaves the chat window open: inside the chat, the transcript window or on the transcript toggle. */
+export function keepsChatOpen(target: Element, detail: MeetingDetailState): boolean {
+  const { refs } = detail;
+  if (refs.chatWindow.current?.contains(target) || refs.chatInput.current?.contains(target)) return true;
+  if (refs.transcriptWindow.current?.contains(target)) return true;
+  const button = target.closest('button');
+  return !!button && (button.textContent ?? '').includes('Transcript');
+}
+
+export interface MeetingChatProps {
+  detail: MeetingDetailState;
+  chat: RagChatModel;
+}
+
+/** The window, when open, followed by the card; both sit in the view's floating row. */
+export function MeetingChat({ detail, chat }: MeetingChatProps) {
+  const { refs, chatInput, setChatInput, showChat, setShowChat, copiedMessageIdx, setCopiedMessageIdx } = detail;
+  const { messages, isLoading, status, submit } = chat;
+
+  const handleChatSubmit = (question?: string) => {
+    if (!submit(question ?? chatInput)) return;
+    setChatInput('');
+    setShowChat(true);
+  };
+
+  const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const onCopy = useCallback(
+    (index: number, text: string) => {
+      navigator.clipboard.writeText(text).then(
+        () => {
+          clearTimeout(copyTimer.current);
+          setCopiedMessageIdx(index);
+          copyTimer.current = setTimeout(() => setCopiedMessageIdx(null), COPY_MARK_MS);
+        },
+        () => {},
+      );
+    },
+    [setCopiedMessageIdx],
+  );
+  useEffect(() => () => clearTimeout(copyTimer.current), []);
+
+  useEffect(() => {
+    if (showChat) refs.chatMessagesEnd.current?.scrollIntoView?.({ behavior: 'smooth' });
+  }, [showChat, messages, refs]);
+
+  useEffect(() => {
+    if (!showChat) return;
+    const onPress = (event: MouseEvent) => {
+      const target = event.target;
+      if (target instanceof Element && keepsChatOpen(target, detail)) return;
+      setShowChat(false);
+    };
+    document.addEventListener('mousedown', onPress);
+    return () => document.removeEventListener('mousedown', onPress);
+  }, [showChat, detail, setShowChat]);
+
+  const blank = chatInput.trim() === '';
+  const setWindow = (el: HTMLDivElement | null) => {
+    refs.chatWindow.current = el;
+  };
+  const setEnd = (el: HTMLDivElement | null) => {
+    refs.chatMessagesEnd.current = el;
+  };
+  const setCard = (el: HTMLDivElement | null) => {
+    refs.chatInput.current = el;
+  };
+
+  return (
+    <div className="meeting-chat" data-testid="meeting-chat">
+      {showChat && (
+        <div ref={setWindow} className="meeting-chat__window" role="dialog" aria-label="AI Chat">
+          <div className="meeting-chat__head">
+            <Sparkles size={16} className="meeting-chat__accent" />
+            <span className="meeting-chat__title">AI Chat</span>
+            {status && (
+              <span className="meeting-chat__status" data-testid="meeting-chat-status">
+                {status}
+              </span>
+            )}
+            <button type="button" className="meeting-chat__icon" aria-label="Close chat" onClick={() => setShowChat(false)}>
+              <ChevronDown size={16} />
+            </button>
+          </div>
+          <div className="meeting-chat__body" data-testid="meeting-chat-body">
+            {messages.length === 0 ? (
+              <div className="meeting-chat__empty">
+                <Sparkles size={24} />
+                <p>Ask anything about this meeting</p>
+              </div>
+            ) : (
+              messages.map((m, i) => <Bubble key={i} message={m} index={i} copied={copiedMessageIdx === i} onCopy={onCopy} />)
+            )}
+            <div ref={setEnd} />
+          </div>
+          <div className="meeting-chat__chips">
+            {MEETING_CHAT_CHIPS.map((chip) => (
+              <SuggestionChip key={chip.label} text={chip.label} onClick={() => handleChatSubmit(chip.question)} />
+            ))}
+          </div>
+        </div>
+      )}
+      <div ref={setCard} className="meeting-chat__card">
+        <Sparkles size={16} className="meeting-chat__accent" />
+        <input
+          className="meeting-chat__field"
+          type="text"
+          placeholder="Ask AI about this meeting..."
+          value={chatInput}
+          disabled={isLoading}
+          onChange={(e) => setChatInput(e.target.value)}
+          onFocus={() => setShowChat(true)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey) {
+              e.preventDefault();
+              handleChatSubmit();
+            }
+          }}
+        />
+        <button
+          type="button"
+          className="meeting-chat__send"
+          aria-label="Send"
+          disabled={blank || isLoading}
+          onClick={() => handleChatSubmit()}
+        >
+          {isLoading ? (
+            <Loader2 size={16} className="meeting-chat__spin" data-icon="spinner" />
+          ) : showChat ? (
+            <Send size={16} data-icon="send" />
+          ) : (
+            <Command size={16} data-icon="command" />
+          )}
+        </button>
+      </div>
+    </div>
+  );
+}
