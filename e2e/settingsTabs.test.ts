@@ -9,6 +9,7 @@ import { setLogSink } from '../src/main/log.js';
 import type { UpdateState } from '../src/shared/types.js';
 import { DEV_TAB_KEY_SEQUENCE } from '../src/renderer/src/config/environment.js';
 import { ROOT } from './support/paths.testkit.js';
+import { IDLE_UPDATE as IDLE } from '../src/shared/updateState.testkit.js';
 import { callbackLink, deliverLink, finishInBrowser, providerPage } from './support/providerPages.testkit.js';
 import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
@@ -16,15 +17,6 @@ let rig: UiRig;
 let page: Page;
 let firstName = '';
 const mainLog: string[] = [];
-const IDLE: UpdateState = {
-  checking: false,
-  available: false,
-  downloading: false,
-  downloaded: false,
-  version: null,
-  progress: 0,
-  error: null,
-};
 const VERSION = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 beforeAll(async () => {

@@ -3,21 +3,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../src/main/log.js';
-import type { UpdateState } from '../src/shared/types.js';
 import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
+import { IDLE_UPDATE as IDLE } from '../src/shared/updateState.testkit.js';
 
 let rig: UiRig;
 let page: Page;
 const mainLog: string[] = [];
-const IDLE: UpdateState = {
-  checking: false,
-  available: false,
-  downloading: false,
-  downloaded: false,
-  version: null,
-  progress: 0,
-  error: null,
-};
 const push = (channel: string, payload: unknown) => rig.app.mainWindow()!.send(channel, payload);
 
 beforeAll(async () => {

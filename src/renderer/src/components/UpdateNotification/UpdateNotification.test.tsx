@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PortableUpdateInfo, UpdateState } from '../../../../shared/types';
+import { IDLE_UPDATE as IDLE } from '../../../../shared/updateState.testkit';
 import { UpdateNotification } from './UpdateNotification';
 
 type Cb<P> = (e: unknown, p: P) => void;
@@ -37,15 +38,6 @@ function fakeUpdater() {
   };
 }
 
-const IDLE: UpdateState = {
-  checking: false,
-  available: false,
-  downloading: false,
-  downloaded: false,
-  version: null,
-  progress: 0,
-  error: null,
-};
 const card = () => screen.queryByRole('status')?.dataset.testid ?? null;
 let fake: ReturnType<typeof fakeUpdater>;
 

@@ -10,6 +10,7 @@ import { RecordingProvider } from '../../../contexts/RecordingProvider';
 import { ToastProvider } from '../../../contexts/ToastContext';
 import { TutorialProvider, useTutorial } from '../../../contexts/TutorialContext';
 import type { UpdateState } from '../../../../../shared/types';
+import { IDLE_UPDATE } from '../../../../../shared/updateState.testkit';
 import type { RecordingContextType } from '../../../types/recording';
 import { SettingsView } from './SettingsView';
 import type { SettingTab } from './settingsTabs';
@@ -74,16 +75,6 @@ export async function showSettings(options: ShowOptions = {}): Promise<SettingsH
   await settle();
   return { bridge, onBack, tab: () => current };
 }
-
-const IDLE_UPDATE: UpdateState = {
-  checking: false,
-  available: false,
-  downloading: false,
-  downloaded: false,
-  version: null,
-  progress: 0,
-  error: null,
-};
 
 /** The updater's bridge area: `push` sends a state event, as the main process does after every change. */
 export function fakeUpdater(initial: UpdateState | Promise<UpdateState> = IDLE_UPDATE) {
