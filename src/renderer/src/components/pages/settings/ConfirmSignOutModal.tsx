@@ -1,9 +1,9 @@
 // Asks before a sign-out that would stop the running recording.
-import { LogOut, TriangleAlert, X } from 'lucide-react';
+import { LogOut } from 'lucide-react';
 import { useId, useRef, useState } from 'react';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { useDialogDismiss } from '../../common/useDialogDismiss';
-import './AccountDialogs.css';
+import { AccountDialogFrame } from './AccountDialogFrame';
 
 export interface ConfirmSignOutModalProps {
   isOpen: boolean;
@@ -35,42 +35,36 @@ export function ConfirmSignOutModal({ isOpen, onClose, onConfirm }: ConfirmSignO
   };
 
   return (
-    <div className="account-dialog__overlay">
-      <div ref={panel} className="account-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <div className="account-dialog__header">
-          <span className="account-dialog__icon account-dialog__icon--warning" aria-hidden="true">
-            <TriangleAlert size={20} />
-          </span>
-          <h2 id={titleId} className="account-dialog__title">
-            Recording in Progress
-          </h2>
-          <button type="button" className="account-dialog__close" aria-label="Close" onClick={onClose} disabled={isSigningOut}>
-            <X size={18} />
-          </button>
-        </div>
-        <p className="account-dialog__text">
-          You have an active recording in progress. Signing out will stop the recording and any unsaved data will be lost.
-        </p>
-        <p className="account-dialog__text">Are you sure you want to sign out?</p>
-        <div className="account-dialog__footer">
-          <button type="button" className="account-dialog__cancel" onClick={onClose} disabled={isSigningOut}>
-            Cancel
-          </button>
-          <button type="button" className="account-dialog__confirm" onClick={() => void confirm()} disabled={isSigningOut}>
-            {isSigningOut ? (
-              <>
-                <LoadingIndicator />
-                Signing out...
-              </>
-            ) : (
-              <>
-                <LogOut size={16} aria-hidden="true" />
-                Sign Out Anyway
-              </>
-            )}
-          </button>
-        </div>
+    <AccountDialogFrame
+      panel={panel}
+      titleId={titleId}
+      title="Recording in Progress"
+      tone="warning"
+      onClose={onClose}
+      closeDisabled={isSigningOut}
+    >
+      <p className="account-dialog__text">
+        You have an active recording in progress. Signing out will stop the recording and any unsaved data will be lost.
+      </p>
+      <p className="account-dialog__text">Are you sure you want to sign out?</p>
+      <div className="account-dialog__footer">
+        <button type="button" className="account-dialog__cancel" onClick={onClose} disabled={isSigningOut}>
+          Cancel
+        </button>
+        <button type="button" className="account-dialog__confirm" onClick={() => void confirm()} disabled={isSigningOut}>
+          {isSigningOut ? (
+            <>
+              <LoadingIndicator />
+              Signing out...
+            </>
+          ) : (
+            <>
+              <LogOut size={16} aria-hidden="true" />
+              Sign Out Anyway
+            </>
+          )}
+        </button>
       </div>
-    </div>
+    </AccountDialogFrame>
   );
 }

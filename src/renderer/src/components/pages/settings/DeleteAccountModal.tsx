@@ -1,11 +1,11 @@
 // Deleting the account, in two steps: a warning, then the account's address
 // typed again.
-import { Trash2, TriangleAlert, X } from 'lucide-react';
+import { Trash2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { messageOf } from '../../../api/auth';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { useDialogDismiss } from '../../common/useDialogDismiss';
-import './AccountDialogs.css';
+import { AccountDialogFrame } from './AccountDialogFrame';
 
 export interface DeleteAccountModalProps {
   isOpen: boolean;
@@ -64,83 +64,70 @@ export function DeleteAccountModal({ isOpen, userEmail, onClose, onConfirm }: De
   };
 
   return (
-    <div className="account-dialog__overlay">
-      <div ref={panel} className="account-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <div className="account-dialog__header">
-          <span className="account-dialog__icon account-dialog__icon--danger" aria-hidden="true">
-            <TriangleAlert size={20} />
-          </span>
-          <h2 id={titleId} className="account-dialog__title">
-            Delete account
-          </h2>
-          <button type="button" className="account-dialog__close" aria-label="Close" onClick={onClose} disabled={isDeleting}>
-            <X size={18} />
-          </button>
-        </div>
-        {step === 1 ? (
-          <>
-            <p className="account-dialog__text">
-              Are you sure you want to delete your account permanently? This action cannot be undone and all your data will be lost.
-            </p>
-            <div className="account-dialog__footer">
-              <button type="button" className="account-dialog__cancel" onClick={onClose}>
-                Cancel
-              </button>
-              <button type="button" className="account-dialog__confirm" onClick={() => setStep(2)}>
-                Continue
-              </button>
-            </div>
-          </>
-        ) : (
-          <>
-            <label className="account-dialog__text" htmlFor={`${titleId}-email`}>
-              Please enter your email address to confirm deletion:
-            </label>
-            <input
-              ref={field}
-              id={`${titleId}-email`}
-              // Not type="email": that field trims its value, and the typed address must match as typed.
-              type="text"
-              inputMode="email"
-              autoComplete="off"
-              spellCheck={false}
-              className="account-dialog__input"
-              placeholder="Enter email address to confirm deletion"
-              value={emailInput}
-              disabled={isDeleting}
-              onChange={(e) => {
-                setEmailInput(e.target.value);
-                setEmailError('');
-              }}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  void confirm();
-                }
-              }}
-            />
-            {emailError ? <p className="account-dialog__error">{emailError}</p> : null}
-            <div className="account-dialog__footer">
-              <button type="button" className="account-dialog__cancel" onClick={onClose} disabled={isDeleting}>
-                Cancel
-              </button>
-              <button type="button" className="account-dialog__confirm" onClick={() => void confirm()} disabled={isDeleting}>
-                {isDeleting ? (
-                  <>
-                    <LoadingIndicator />
-                    Deleting...
-                  </>
-                ) : (
-                  <>
-                    <Trash2 size={16} aria-hidden="true" />
-                    Delete Account
-                  </>
-                )}
-              </button>
-            </div>
-          </>
-        )}
-      </div>
-    </div>
+    <AccountDialogFrame panel={panel} titleId={titleId} title="Delete account" tone="danger" onClose={onClose} closeDisabled={isDeleting}>
+      {step === 1 ? (
+        <>
+          <p className="account-dialog__text">
+            Are you sure you want to delete your account permanently? This action cannot be undone and all your data will be lost.
+          </p>
+          <div className="account-dialog__footer">
+            <button type="button" className="account-dialog__cancel" onClick={onClose}>
+              Cancel
+            </button>
+            <button type="button" className="account-dialog__confirm" onClick={() => setStep(2)}>
+              Continue
+            </button>
+          </div>
+        </>
+      ) : (
+        <>
+          <label className="account-dialog__text" htmlFor={`${titleId}-email`}>
+            Please enter your email address to confirm deletion:
+          </label>
+          <input
+            ref={field}
+            id={`${titleId}-email`}
+            // Not type="email": that field trims its value, and the typed address must match as typed.
+            type="text"
+            inputMode="email"
+            autoComplete="off"
+            spellCheck={false}
+            className="account-dialog__input"
+            placeholder="Enter email address to confirm deletion"
+            value={emailInput}
+            disabled={isDeleting}
+            onChange={(e) => {
+              setEmailInput(e.target.value);
+              setEmailError('');
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void confirm();
+              }
+            }}
+          />
+          {emailError ? <p className="account-dialog__error">{emailError}</p> : null}
+          <div className="account-dialog__footer">
+            <button type="button" className="account-dialog__cancel" onClick={onClose} disabled={isDeleting}>
+              Cancel
+            </button>
+            <button type="button" className="account-dialog__confirm" onClick={() => void confirm()} disabled={isDeleting}>
+              {isDeleting ? (
+                <>
+                  <LoadingIndicator />
+                  Deleting...
+                </>
+              ) : (
+                <>
+                  <Trash2 size={16} aria-hidden="true" />
+                  Delete Account
+                </>
+              )}
+            </button>
+          </div>
+        </>
+      )}
+    </AccountDialogFrame>
   );
 }
