@@ -12,6 +12,7 @@ import { DetailTab } from '../../common/MarkdownEditor/DetailTab';
 import { useRagChat } from '../../chat/useRagChat';
 import { AudioPlayer } from './AudioPlayer';
 import { dateLine } from './dates';
+import { MeetingActions } from './MeetingActions';
 import { MeetingChat } from './MeetingChat';
 import { useDetailFlows, type DetailSubscription } from './useDetailFlows';
 import { getChatSpeechId, useMeetingDetailState, viewSpeechId, type DetailTabValue } from './useMeetingDetail';
@@ -31,6 +32,8 @@ export function MeetingDetailView({
   isPostRecording: justRecorded = false,
   speechId: speechIdProp = null,
   noteContent = '',
+  folderList = [],
+  onMeetingDeleted,
 }: MeetingDetailViewProps) {
   // The mode holds for the whole opening.
   const [isPostRecording] = useState(justRecorded);
@@ -102,7 +105,13 @@ export function MeetingDetailView({
             <span data-testid="detail-time">{when.time}</span>
           </div>
         </div>
-        <div className="meeting-detail__actions" />
+        <MeetingActions
+          detail={detail}
+          meeting={meeting}
+          folderList={folderList}
+          onMeetingDeleted={onMeetingDeleted}
+          handleBack={handleBack}
+        />
       </header>
       <nav className="meeting-detail__tabs" role="tablist">
         {TABS.map((tab) => (

@@ -33,6 +33,8 @@ const DEFAULT_REPLIES: Record<string, unknown> = {
   'aiWriter:save': { success: true },
   'ragChat:start-stream': { success: true },
   'ragChat:stop-stream': { success: true },
+  'folders:send-meeting-to-folder': { success: true },
+  'meetings:delete': { success: true },
 };
 
 const AREAS: Record<string, Record<string, string>> = {
@@ -47,6 +49,8 @@ const AREAS: Record<string, Record<string, string>> = {
     save: 'aiWriter:save',
   },
   ragChat: { startStream: 'ragChat:start-stream', stopStream: 'ragChat:stop-stream' },
+  folders: { sendMeetingToFolder: 'folders:send-meeting-to-folder' },
+  meetings: { deleteMeetings: 'meetings:delete' },
 };
 
 const EVENTS: Record<string, Record<string, string>> = {
