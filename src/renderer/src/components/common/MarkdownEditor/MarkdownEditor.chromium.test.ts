@@ -123,6 +123,20 @@ describe('MarkdownEditor in Chromium', () => {
     await expect(content().getAttribute('contenteditable')).resolves.toBe('true');
   });
 
+  it("does not report the owner's own push, but reports the edit after it", async () => {
+    await mount({ initialContent: 'old text' });
+    await page.evaluate(() => (window as unknown as HarnessWindow).harness.replace('See [doc](http://x.test)', false));
+    await nextFrames();
+    await expect(content().textContent()).resolves.toContain('doc');
+    expect(await changes()).toEqual([]);
+
+    await content().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    await nextFrames();
+    expect((await changes()).length).toBe(1);
+  });
+
   it('shows the placeholder only over an empty document', async () => {
     await mount({ initialContent: '', placeholder: 'Start typing your meeting notes here...' });
     const placeholder = page.locator('.markdown-editor__placeholder');

@@ -14,6 +14,7 @@ import { type EditorState, type EditorThemeClasses, type LexicalEditor } from 'l
 import { useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { MARKDOWN_EDITOR_NODES, MARKDOWN_TRANSFORMERS } from './markdownTransformers';
 import { EditablePlugin, EditorRefPlugin, HeadingIconPlugin, INITIAL_CONTENT_TAG, InitialContentPlugin } from './plugins';
+import { OWNER_PUSH_TAG } from './updateEditorContent';
 import './MarkdownEditor.css';
 
 export interface MarkdownEditorProps {
@@ -93,6 +94,7 @@ export function MarkdownEditor({
       console.log('[MarkdownEditor] Skipping initial change callback');
       return;
     }
+    if (tags.has(OWNER_PUSH_TAG)) return;
     console.log('[MarkdownEditor] Content changed, markdown length:', markdown.length);
     onChangeRef.current(markdown);
   }, []);

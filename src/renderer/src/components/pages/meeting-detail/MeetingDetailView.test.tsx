@@ -51,6 +51,9 @@ const DETAIL = {
   },
 };
 
+// The template list belongs to no meeting.
+const meetingCalls = () => bridge.calls.filter((c) => c.channel !== 'aiWriter:get-templates');
+
 describe('saved meeting load', () => {
   it('asks detail and summary together, then the audio address once, also in StrictMode', async () => {
     const detail = deferred<unknown>();
@@ -59,14 +62,22 @@ describe('saved meeting load', () => {
     bridge.reply('summary:get', summary.promise);
     bridge.reply('speech:download-audio', { success: true, audioUrl: 'http://127.0.0.1/a.webm', cached: true });
     await showDetail();
-    expect(bridge.channels().sort()).toEqual(['speech:get-detail', 'summary:get', 'task:get']);
+    expect(
+      meetingCalls()
+        .map((c) => c.channel)
+        .sort(),
+    ).toEqual(['speech:get-detail', 'summary:get', 'task:get']);
     expect(playButton().getAttribute('title')).toBe('Loading...');
 
     await act(async () => detail.resolve(DETAIL));
     expect(bridge.sent('speech:download-audio')).toEqual([]);
     await act(async () => summary.resolve({ success: true, content: '## Overview' }));
     await settle();
-    expect(bridge.channels().filter((c) => c !== 'task:get')).toEqual(['speech:get-detail', 'summary:get', 'speech:download-audio']);
+    expect(
+      meetingCalls()
+        .map((c) => c.channel)
+        .filter((c) => c !== 'task:get'),
+    ).toEqual(['speech:get-detail', 'summary:get', 'speech:download-audio']);
     expect(bridge.sent('speech:download-audio')).toEqual([{ baseUrl: expect.any(String), speechId: 'm-1' }]);
     expect(title()).toBe('Q1 Review');
     // Still loading until the element can play.
@@ -93,7 +104,7 @@ describe('saved meeting load', () => {
     ['the "new-rec" placeholder', { id: 'new-rec', title: 'Standup', date: 'Today, 09:05 AM' }, 'Standup', 'Today, 09:05 AM'],
   ])('%s loads nothing and shows its own title and date', async (_case, meeting, shownTitle, date) => {
     await showDetail({ props: { meeting } });
-    expect(bridge.calls).toEqual([]);
+    expect(meetingCalls()).toEqual([]);
     expect([title(), screen.getByTestId('detail-date').textContent, screen.getByTestId('detail-time').textContent]).toEqual([
       shownTitle,
       date,
@@ -110,8 +121,8 @@ describe('saved meeting load', () => {
 
   it('a listed meeting is addressed by its own id, also while a recording is held', async () => {
     await showDetail({ props: { speechId: 'rec-77' }, recording: { speechId: 'rec-77', isPostRecording: true } });
-    expect(bridge.calls.length).toBeGreaterThanOrEqual(3);
-    expect(bridge.calls.map((c) => c.payload.speechId)).toEqual(bridge.calls.map(() => 'm-1'));
+    expect(meetingCalls().length).toBeGreaterThanOrEqual(3);
+    expect(meetingCalls().map((c) => c.payload.speechId)).toEqual(meetingCalls().map(() => 'm-1'));
     expect(viewSpeechId(false, SAVED_MEETING, 'rec-77')).toBe('m-1');
   });
 

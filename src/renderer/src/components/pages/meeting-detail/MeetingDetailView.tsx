@@ -11,6 +11,8 @@ import type { MeetingDetailViewProps } from '../../../types/frame';
 import { DetailTab } from '../../common/MarkdownEditor/DetailTab';
 import { useRagChat } from '../../chat/useRagChat';
 import { AudioPlayer } from './AudioPlayer';
+import { SummaryPane } from './SummaryPane';
+import { useSummaryPane } from './useSummaryPane';
 import { dateLine } from './dates';
 import { MeetingActions } from './MeetingActions';
 import { MeetingChat } from './MeetingChat';
@@ -34,6 +36,7 @@ export function MeetingDetailView({
   noteContent = '',
   folderList = [],
   onMeetingDeleted,
+  onNavigate,
 }: MeetingDetailViewProps) {
   // The mode holds for the whole opening.
   const [isPostRecording] = useState(justRecorded);
@@ -58,6 +61,14 @@ export function MeetingDetailView({
     },
     [],
   );
+  // Before the view's own flows: its subscriptions are in place before the hand-off submits.
+  const pane = useSummaryPane({
+    detail,
+    isPostRecording,
+    speechId,
+    meetingId: meeting ? String(meeting.id) : null,
+    onNavigate,
+  });
 
   useDetailFlows(
     {
@@ -124,7 +135,9 @@ export function MeetingDetailView({
           />
         ))}
       </nav>
-      <div className="meeting-detail__content" data-tab={detail.activeTab} />
+      <div className="meeting-detail__content" data-tab={detail.activeTab}>
+        {detail.activeTab === 'Summary' && <SummaryPane detail={detail} pane={pane} />}
+      </div>
       <div className="meeting-detail__floating">
         <AudioPlayer
           detail={detail}

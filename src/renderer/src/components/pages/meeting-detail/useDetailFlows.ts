@@ -4,9 +4,9 @@
 // Each runs at most once per opening, also when React runs effects twice.
 import { useEffect, useLayoutEffect } from 'react';
 import { bridge, getApiBaseUrl, isBridgeAvailable } from '../../../api/config';
-import { updateEditorContent } from '../../common/MarkdownEditor/updateEditorContent';
 import type { TranscriptParagraph } from '../../../types/recording';
 import type { MeetingDetailState } from './useMeetingDetail';
+import { showSummaryText } from './useSummaryPane';
 
 export interface FlowInputs {
   detail: MeetingDetailState;
@@ -87,10 +87,8 @@ async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promi
     if (reply?.success && reply.content) {
       // The stored summary holds the user's edits: it wins over a task's copy whichever came first.
       refs.lastSavedSummary.current = reply.content;
-      refs.summaryContent.current = reply.content;
-      detail.setSummaryContent(reply.content);
+      showSummaryText(detail, reply.content);
       detail.setSummarySaveStatus('saved');
-      if (refs.summaryEditor.current) updateEditorContent(refs.summaryEditor.current, reply.content);
       console.log('[MeetingDetail] Loaded summary from server');
     } else if (!reply?.success && !(replyError(reply) ?? '').includes('404')) {
       console.warn('[MeetingDetail] Failed to load summary:', replyError(reply));
@@ -173,10 +171,8 @@ async function restoreTaskState({ detail, isPostRecording }: FlowInputs, speechI
     // A saved meeting's stored summary has the user's edits; the task's copy only fills an empty pane.
     const content = task.summaryContent;
     if (content && (isPostRecording || !refs.summaryContent.current)) {
-      refs.summaryContent.current = content;
       refs.lastSavedSummary.current = content;
-      detail.setSummaryContent(content);
-      if (refs.summaryEditor.current) updateEditorContent(refs.summaryEditor.current, content);
+      showSummaryText(detail, content);
     }
     if (task.phase === 'generatingSummary') {
       detail.setIsSummaryGenerating(true);

@@ -59,6 +59,12 @@ function createRefs(noteContentProp: string) {
     speechId: ref<string | null>(null),
     lastSavedNote: ref(noteContentProp),
     saveNoteTimeout: ref<ReturnType<typeof setTimeout> | null>(null),
+    /** The entry the summary pane shows, read by late replies and event handlers. */
+    selectedTemplateId: ref<string>(SUMMARY_TEMPLATE.id),
+    /** The speech id of the summary stream this view started, until its done or error. */
+    summaryStreamOwner: ref<string | null>(null),
+    /** Which "saved" the shared label's timed reset belongs to. */
+    saveStatusToken: ref(0),
     templatesFetched: ref(false),
     loadedTemplates: ref(new Set<string>()),
     lastSavedContents: ref(new Map<string, string>()),

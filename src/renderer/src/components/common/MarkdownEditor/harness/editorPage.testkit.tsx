@@ -13,7 +13,7 @@ export interface EditorHarness {
   mount(props: EditorPageProps): void;
   setProps(props: Partial<EditorPageProps>): void;
   unmount(): void;
-  replace(markdown: string): void;
+  replace(markdown: string, report?: boolean): void;
   holdsEditor(): boolean;
 }
 
@@ -37,8 +37,8 @@ const harness: EditorHarness = {
   unmount() {
     flushSync(() => root.render(null));
   },
-  replace(markdown) {
-    updateEditorContent(editorRef.current!, markdown);
+  replace(markdown, report) {
+    updateEditorContent(editorRef.current!, markdown, { report });
   },
   holdsEditor() {
     return editorRef.current !== null;

@@ -1,0 +1,498 @@
+// The summary pane's life: the summary's two event sources (the upload
+// queue and the stream Generate starts), its autosave and flush, the
+// AI-writer documents with their cache and saves, and the template list.
+// Every flow stores its result under the entry and speech id it started
+// with, and pushes text into the one editor only while that entry is shown.
+import { useEffect, useMemo, useRef } from 'react';
+import type { AIWriterTemplate } from '../../../../../shared/types';
+import { bridge, getApiBaseUrl, isBridgeAvailable } from '../../../api/config';
+import { pushEditorContent } from '../../common/MarkdownEditor/updateEditorContent';
+import { setSharedSaveStatus, showSavedBriefly } from './SaveLabel';
+import { SUMMARY_ENTRY, dropDuplicates, filterGroups, groupTemplates, isSummaryEntry, progressText, type MenuEntry } from './summaryRules';
+import type { MeetingDetailState, SaveStatus } from './useMeetingDetail';
+
+export const SUMMARY_AUTOSAVE_MS = 500;
+export const DOCUMENT_SAVE_MS = 3000;
+export const COPIED_MS = 2000;
+
+export interface SummaryPaneInputs {
+  detail: MeetingDetailState;
+  isPostRecording: boolean;
+  speechId: string | null;
+  meetingId: string | null;
+  onNavigate?: (view: string) => void;
+}
+
+const errorOf = (reply: unknown): string | undefined => (reply as { error?: string } | null | undefined)?.error || undefined;
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
+
+/** The summary text into the view (state and mirror together) and, while it is shown, into the editor. */
+export function showSummaryText(detail: MeetingDetailState, text: string): void {
+  const { refs } = detail;
+  refs.summaryContent.current = text;
+  detail.setSummaryContent(text);
+  if (refs.selectedTemplateId.current === SUMMARY_ENTRY.id) pushEditorContent(refs.summaryEditor.current, text);
+}
+
+export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, onNavigate }: SummaryPaneInputs) {
+  const { refs } = detail;
+  const selected = detail.selectedTemplate as unknown as MenuEntry;
+  const isSummaryTemplate = isSummaryEntry(selected);
+
+  // Pane-only bookkeeping: the documents as last set (read by late replies),
+  // saves under way per template, the armed document save, the copy timer.
+  const own = useRef({
+    docs: {} as Record<string, string>,
+    inFlight: new Map<string, string>(),
+    pendingContentSave: null as (() => void) | null,
+    copiedTimer: null as ReturnType<typeof setTimeout> | null,
+  }).current;
+
+  const setDoc = (id: string, text: string) => {
+    own.docs = { ...own.docs, [id]: text };
+    detail.setWriterContents((m) => ({ ...m, [id]: text }));
+  };
+
+  const selectEntry = (entry: MenuEntry) => {
+    refs.selectedTemplateId.current = entry.id;
+    detail.setSelectedTemplate(entry as never);
+  };
+
+  // --- The summary's events ------------------------------------------------
+
+  useEffect(() => {
+    if (!speechId || !isBridgeAvailable('taskManager') || !isBridgeAvailable('summary')) return;
+    const api = bridge();
+    const ours = (id: unknown) => typeof id === 'string' && id !== '' && id === refs.speechId.current;
+    // summary:* events name no meeting: they belong to the view that started the stream, for that id.
+    const owned = () => refs.summaryStreamOwner.current !== null && refs.summaryStreamOwner.current === refs.speechId.current;
+    const idle = () => {
+      detail.setIsSummaryGenerating(false);
+      detail.setSummaryStatus('');
+    };
+
+    const removers = [
+      api.taskManager.onSummaryMessage((_e, p) => {
+        if (!ours(p?.speechId)) return;
+        showSummaryText(detail, String(p.content ?? ''));
+      }),
+      api.taskManager.onSummaryStatus((_e, p) => {
+        if (!ours(p?.speechId)) return;
+        detail.setSummaryStatus(progressText(String(p.status ?? '')));
+      }),
+      api.taskManager.onSummaryDone((_e, p) => {
+        if (!ours(p?.speechId)) return;
+        console.log('[MeetingDetail] TaskManager summaryDone:', p.speechId);
+        // Recorded first, so the autosave the flag change re-runs finds it saved.
+        refs.lastSavedSummary.current = refs.summaryContent.current || String(p.content ?? '');
+        idle();
+        detail.setSummarySaveStatus('saved');
+      }),
+      api.taskManager.onSummaryError((_e, p) => {
+        if (!ours(p?.speechId)) return;
+        console.log('[MeetingDetail] TaskManager summaryError:', p.error);
+        idle();
+      }),
+      api.taskManager.onTitleGenerated((_e, p) => {
+        if (!ours(p?.speechId)) return;
+        const title = typeof p.title === 'string' ? p.title : '';
+        if (!title || title === 'New Recording') return;
+        console.log('[MeetingDetail] Title updated from TaskManager:', title);
+        detail.setDisplayTitle(title);
+      }),
+      api.summary.onMessage((_e, text) => {
+        if (!owned()) return;
+        showSummaryText(detail, typeof text === 'string' ? text : '');
+      }),
+      api.summary.onStatus((_e, code) => {
+        if (!owned()) return;
+        detail.setSummaryStatus(progressText(typeof code === 'string' ? code : ''));
+      }),
+      api.summary.onDone(() => {
+        if (!owned()) return;
+        const id = refs.summaryStreamOwner.current!;
+        refs.summaryStreamOwner.current = null;
+        console.log(refs.isPostRecording.current ? '[MeetingDetail] summary:done' : '[MeetingDetail] summary:done (non-post-recording)');
+        const text = refs.summaryContent.current;
+        if (text) refs.lastSavedSummary.current = text;
+        idle();
+        if (!text) return;
+        const fail = (err: unknown) => {
+          console.log('[MeetingDetail] Failed to save summary:', err);
+          if (refs.alive.current) detail.setSummarySaveStatus('unsaved');
+        };
+        api.summary.save({ baseUrl: getApiBaseUrl(), speechId: id, content: text }).then((reply) => {
+          if (!reply?.success) return fail(errorOf(reply));
+          if (refs.alive.current) detail.setSummarySaveStatus('saved');
+        }, fail);
+      }),
+      api.summary.onError((_e, text) => {
+        if (!owned()) return;
+        refs.summaryStreamOwner.current = null;
+        console.log('[Summary] Error:', text);
+        idle();
+      }),
+    ];
+    return () => removers.forEach((remove) => remove());
+    // Handlers read the latest values through the mirrors; made anew per speech id.
+  }, [speechId]);
+
+  // A stream still running when the view goes is nobody's.
+  useEffect(
+    () => () => {
+      refs.summaryStreamOwner.current = null;
+    },
+    [refs],
+  );
+
+  const generateSummary = async () => {
+    const id = refs.speechId.current;
+    if (!id) {
+      console.log('[Summary] No speech ID available for summary generation');
+      return;
+    }
+    console.log('[Summary] Generating Meeting Summary for speechId:', id);
+    refs.summaryStreamOwner.current = id;
+    detail.setIsSummaryGenerating(true);
+    detail.setSummaryStatus('Preparing...');
+    detail.setError(null);
+    const failed = (banner: string) => {
+      if (refs.summaryStreamOwner.current === id) refs.summaryStreamOwner.current = null;
+      if (!refs.alive.current) return;
+      detail.setError(banner);
+      detail.setIsSummaryGenerating(false);
+      detail.setSummaryStatus('');
+    };
+    try {
+      const reply = await bridge().summary.startStream({ baseUrl: getApiBaseUrl(), speechId: id, context: '', locale: 'en' });
+      if (reply?.success) return;
+      console.log('[Summary] Failed to start summary generation:', errorOf(reply));
+      failed(errorOf(reply) || 'Failed to start summary generation');
+    } catch (err) {
+      console.log('[Summary] Error starting summary generation:', messageOf(err));
+      failed('An error occurred. Please try again.');
+    }
+  };
+
+  // --- The summary's autosave and its flush -----------------------------------
+
+  const saveSummary = async (id: string, text: string) => {
+    if (refs.alive.current) detail.setSummarySaveStatus('saving');
+    const settled = (status: SaveStatus) => {
+      // A newer edit keeps its own "Unsaved changes".
+      if (refs.alive.current && refs.summaryContent.current === text) detail.setSummarySaveStatus(status);
+    };
+    try {
+      const reply = await bridge().summary.save({ baseUrl: getApiBaseUrl(), speechId: id, content: text });
+      if (reply?.success) {
+        refs.lastSavedSummary.current = text;
+        console.log('[MeetingDetail] Summary auto-saved to server successfully');
+        settled('saved');
+      } else {
+        console.warn('[MeetingDetail] Failed to auto-save summary:', errorOf(reply));
+        settled('unsaved');
+      }
+    } catch (err) {
+      console.log('[MeetingDetail] Error auto-saving summary:', messageOf(err));
+      settled('unsaved');
+    }
+  };
+
+  useEffect(() => {
+    const text = detail.summaryContent;
+    if (!speechId || detail.isSummaryGenerating || !text || text === refs.lastSavedSummary.current) {
+      refs.pendingSummarySave.current = null;
+      return;
+    }
+    detail.setSummarySaveStatus('unsaved');
+    const run = () => {
+      refs.pendingSummarySave.current = null;
+      refs.saveSummaryTimeout.current = null;
+      void saveSummary(speechId, text);
+    };
+    refs.pendingSummarySave.current = run;
+    refs.saveSummaryTimeout.current = setTimeout(run, SUMMARY_AUTOSAVE_MS);
+    return () => {
+      if (refs.saveSummaryTimeout.current) clearTimeout(refs.saveSummaryTimeout.current);
+      refs.saveSummaryTimeout.current = null;
+    };
+  }, [detail.summaryContent, speechId, meetingId, isPostRecording, detail.isSummaryGenerating]);
+
+  // --- Documents ------------------------------------------------------------
+
+  const saveDocument = async (entry: MenuEntry, id: string, text: string) => {
+    const shown = () => refs.alive.current && refs.selectedTemplateId.current === entry.id;
+    if (shown()) setSharedSaveStatus(detail, 'saving');
+    own.inFlight.set(entry.id, text);
+    const settle = (ok: boolean) => {
+      if (own.inFlight.get(entry.id) === text) own.inFlight.delete(entry.id);
+      if (ok) refs.lastSavedContents.current.set(entry.id, text);
+      // A newer edit keeps its own "Unsaved changes".
+      if (!shown() || (own.docs[entry.id] ?? '') !== text) return;
+      if (ok) showSavedBriefly(detail);
+      else setSharedSaveStatus(detail, 'unsaved');
+    };
+    try {
+      const reply = await bridge().aiWriter.save({ baseUrl: getApiBaseUrl(), speechId: id, content: text, template: entry });
+      if (reply?.success) console.log('[Summary] AI Writer content saved');
+      else console.warn('[Summary] Failed to save:', errorOf(reply));
+      settle(Boolean(reply?.success));
+    } catch (err) {
+      console.log('[Summary] Error saving content:', messageOf(err));
+      settle(false);
+    }
+  };
+
+  const generateDocument = async (entry: MenuEntry) => {
+    const id = refs.speechId.current;
+    if (!id) {
+      detail.setError('No meeting ID available');
+      detail.setIsGenerating(false);
+      return;
+    }
+    detail.setIsGenerating(true);
+    detail.setError(null);
+    setSharedSaveStatus(detail, '');
+    let content = '';
+    try {
+      const reply = await bridge().aiWriter.generate({ baseUrl: getApiBaseUrl(), speechId: id, template: entry });
+      if (!refs.alive.current) return;
+      if (reply?.success && reply.content) content = reply.content;
+      else detail.setError(errorOf(reply) || 'Failed to generate content');
+    } catch (err) {
+      console.log('[Summary] Generate error:', messageOf(err));
+      if (refs.alive.current) detail.setError('An error occurred. Please try again.');
+    }
+    if (!refs.alive.current) return;
+    if (content && refs.speechId.current === id) {
+      // Marked as being saved before it is stored, so the debounce does not store it again.
+      own.inFlight.set(entry.id, content);
+      setDoc(entry.id, content);
+      refs.loadedTemplates.current.add(entry.id);
+      if (refs.selectedTemplateId.current === entry.id) pushEditorContent(refs.summaryEditor.current, content);
+    }
+    detail.setIsGenerating(false);
+    if (content && refs.speechId.current === id) await saveDocument(entry, id, content);
+  };
+
+  const fetchDocument = async (entry: MenuEntry, id: string) => {
+    console.log('[Summary] Loading content for template:', entry.id);
+    detail.setIsLoadingContent(true);
+    const stillShown = () => refs.alive.current && refs.selectedTemplateId.current === entry.id && refs.speechId.current === id;
+    const done = () => {
+      if (stillShown()) detail.setIsLoadingContent(false);
+    };
+    try {
+      const reply = await bridge().aiWriter.getContent({ baseUrl: getApiBaseUrl(), speechId: id, template: entry });
+      if (!refs.alive.current || refs.speechId.current !== id) return;
+      if (reply?.success && reply.content) {
+        refs.lastSavedContents.current.set(entry.id, reply.content);
+        setDoc(entry.id, reply.content);
+        refs.loadedTemplates.current.add(entry.id);
+        if (stillShown()) pushEditorContent(refs.summaryEditor.current, reply.content);
+        done();
+        return;
+      }
+      if (!reply?.success && (reply as { errorCode?: number } | null)?.errorCode === 404) {
+        // Generated only for the entry still shown; one left behind is asked for again next time.
+        if (!stillShown()) return;
+        console.log('[Summary] No content on server (404) - triggering auto-generation');
+        refs.loadedTemplates.current.add(entry.id);
+        done();
+        void generateDocument(entry);
+        return;
+      }
+      console.warn('[Summary] Error loading content:', errorOf(reply) ?? 'empty content');
+    } catch (err) {
+      console.warn('[Summary] Error loading content:', messageOf(err));
+      if (!refs.alive.current) return;
+    }
+    refs.loadedTemplates.current.add(entry.id);
+    done();
+  };
+
+  // The selected entry's document, whenever the entry, the mode, the id or the meeting changes.
+  useEffect(() => {
+    if (isSummaryTemplate) {
+      detail.setIsLoadingContent(false);
+      const text = refs.summaryContent.current;
+      if (refs.summaryEditor.current && text) {
+        console.log('[Summary] Switching to Meeting Summary, updating editor');
+        pushEditorContent(refs.summaryEditor.current, text);
+      }
+      return;
+    }
+    if (!speechId) {
+      detail.setIsLoadingContent(false);
+      return;
+    }
+    if (refs.loadedTemplates.current.has(selected.id)) {
+      detail.setIsLoadingContent(false);
+      console.log('[Summary] Switching to cached template:', selected.id);
+      pushEditorContent(refs.summaryEditor.current, own.docs[selected.id] ?? '');
+      return;
+    }
+    if (!isBridgeAvailable('aiWriter')) return;
+    void fetchDocument(selected, speechId);
+  }, [selected.id, isPostRecording, speechId, meetingId]);
+
+  // The debounced document save.
+  useEffect(() => {
+    if (isSummaryTemplate || !speechId) {
+      own.pendingContentSave = null;
+      return;
+    }
+    const entry = selected;
+    const text = detail.writerContents[entry.id] ?? '';
+    if (text === (refs.lastSavedContents.current.get(entry.id) ?? '') || text === own.inFlight.get(entry.id)) {
+      own.pendingContentSave = null;
+      return;
+    }
+    setSharedSaveStatus(detail, 'unsaved');
+    const run = () => {
+      own.pendingContentSave = null;
+      refs.saveContentTimeout.current = null;
+      void saveDocument(entry, speechId, text);
+    };
+    own.pendingContentSave = run;
+    refs.saveContentTimeout.current = setTimeout(run, DOCUMENT_SAVE_MS);
+    return () => {
+      if (refs.saveContentTimeout.current) clearTimeout(refs.saveContentTimeout.current);
+      refs.saveContentTimeout.current = null;
+    };
+  }, [detail.writerContents, selected.id, isPostRecording, speechId, meetingId]);
+
+  // Leaving the view stores what is armed, once, as it was armed; a save under way runs to its end.
+  useEffect(
+    () => () => {
+      refs.pendingSummarySave.current?.();
+      refs.pendingSummarySave.current = null;
+      own.pendingContentSave?.();
+      own.pendingContentSave = null;
+      if (own.copiedTimer) clearTimeout(own.copiedTimer);
+    },
+    [refs, own],
+  );
+
+  // --- The template list ------------------------------------------------------
+
+  useEffect(() => {
+    if (refs.templatesFetched.current || !isBridgeAvailable('aiWriter')) return;
+    refs.templatesFetched.current = true;
+    detail.setIsLoadingTemplates(true);
+    detail.setError(null);
+    void (async () => {
+      try {
+        const reply = await bridge().aiWriter.getTemplates({ baseUrl: getApiBaseUrl() });
+        if (!refs.alive.current) return;
+        if (reply?.success) {
+          const received = Array.isArray(reply.templates) ? reply.templates : [];
+          const kept = dropDuplicates(received);
+          console.log('[Summary] Loaded', received.length, 'templates,', kept.length, 'unique');
+          detail.setAiWriterTemplates(kept as never);
+        } else {
+          detail.setError(errorOf(reply) || 'Failed to load templates');
+        }
+      } catch (err) {
+        console.log('[Summary] Error fetching templates:', messageOf(err));
+        if (refs.alive.current) detail.setError(messageOf(err) || 'Failed to load templates');
+      } finally {
+        if (refs.alive.current) detail.setIsLoadingTemplates(false);
+      }
+    })();
+  }, [refs]);
+
+  const templates = detail.aiWriterTemplates as unknown as AIWriterTemplate[];
+  const groupedTemplates = useMemo(() => groupTemplates(templates), [templates]);
+  const filteredGroupedTemplates = useMemo(
+    () => filterGroups(groupedTemplates, detail.searchQuery),
+    [groupedTemplates, detail.searchQuery],
+  );
+
+  // --- Operations -----------------------------------------------------------
+
+  const handleTemplateSelect = (entry: MenuEntry) => {
+    const prev = refs.selectedTemplateId.current;
+    const prevEntry = selected;
+    const id = refs.speechId.current;
+    if (!isSummaryEntry(prevEntry) && prevEntry.id === prev && id) {
+      const text = own.docs[prev] ?? '';
+      if (text !== (refs.lastSavedContents.current.get(prev) ?? '') && text !== own.inFlight.get(prev)) {
+        own.inFlight.set(prev, text);
+        bridge()
+          .aiWriter.save({ baseUrl: getApiBaseUrl(), speechId: id, content: text, template: prevEntry })
+          .then(
+            (reply) => {
+              if (reply?.success) refs.lastSavedContents.current.set(prev, text);
+            },
+            (err: unknown) => console.log('[Summary] Background save failed:', messageOf(err)),
+          )
+          .finally(() => {
+            if (own.inFlight.get(prev) === text) own.inFlight.delete(prev);
+          });
+      }
+    }
+    selectEntry(entry);
+    detail.setShowTemplateMenu(false);
+    detail.setSearchQuery('');
+    setSharedSaveStatus(detail, '');
+  };
+
+  const handleGenerateForTemplate = (template?: MenuEntry) => {
+    const entry = template ?? selected;
+    if (isSummaryEntry(entry)) void generateSummary();
+    else void generateDocument(entry);
+  };
+
+  const handleSummaryContentChange = (markdown: string) => {
+    console.log('[MeetingDetail] Summary content changed from MarkdownEditor, length:', markdown.length);
+    refs.summaryContent.current = markdown;
+    detail.setSummaryContent(markdown);
+  };
+
+  /** The editor's change report, stored under the entry it shows. */
+  const handleEditorChange = (markdown: string) => {
+    const id = refs.selectedTemplateId.current;
+    if (id === SUMMARY_ENTRY.id) handleSummaryContentChange(markdown);
+    else setDoc(id, markdown);
+  };
+
+  const currentContent = isSummaryTemplate ? detail.summaryContent : (detail.writerContents[selected.id] ?? '');
+
+  const handleCopy = async () => {
+    if (!currentContent) return;
+    try {
+      await navigator.clipboard.writeText(currentContent);
+      if (!refs.alive.current) return;
+      detail.setIsCopied(true);
+      if (own.copiedTimer) clearTimeout(own.copiedTimer);
+      own.copiedTimer = setTimeout(() => detail.setIsCopied(false), COPIED_MS);
+    } catch (err) {
+      console.log('[Summary] Failed to copy:', messageOf(err));
+    }
+  };
+
+  const handleManageTemplates = () => {
+    detail.setShowTemplateMenu(false);
+    onNavigate?.('ai-templates');
+  };
+
+  return {
+    selected,
+    isSummaryTemplate,
+    currentContent,
+    currentSaveStatus: isSummaryTemplate ? detail.summarySaveStatus : detail.saveStatus,
+    isAnyGenerating: isSummaryTemplate ? detail.isSummaryGenerating : detail.isGenerating,
+    displayStatus: isSummaryTemplate ? detail.summaryStatus : 'Generating...',
+    groupedTemplates,
+    filteredGroupedTemplates,
+    handleTemplateSelect,
+    handleGenerateForTemplate,
+    handleSummaryContentChange,
+    handleEditorChange,
+    handleCopy,
+    handleManageTemplates,
+  };
+}
+
+export type SummaryPaneModel = ReturnType<typeof useSummaryPane>;
