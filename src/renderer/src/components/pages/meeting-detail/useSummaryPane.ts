@@ -177,6 +177,8 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
   // --- The summary's autosave and its flush -----------------------------------
 
   const saveSummary = async (id: string, text: string) => {
+    // Stored meanwhile, by a finished stream or the upload queue.
+    if (text === refs.lastSavedSummary.current) return;
     if (refs.alive.current) detail.setSummarySaveStatus('saving');
     const settled = (status: SaveStatus) => {
       // A newer edit keeps its own "Unsaved changes".
