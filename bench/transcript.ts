@@ -31,8 +31,8 @@ export const TRANSCRIPT_TARGETS = {
   longestTaskMs: 50,
   heapGrowthMb: 20,
   secondRecordingMb: 5,
-  /** Inline audio: the submission's peak against the base64 text. */
-  inlinePeakRatio: 4,
+  /** The hand-off by session id: the submission's peak above the baseline. */
+  byReferencePeakMb: 10,
   backAfterMb: 10,
 };
 
@@ -175,24 +175,24 @@ export async function benchTranscript(): Promise<BenchResult> {
 
   const u = await runUpload(script);
   const over = (v: number | null) => (v !== null && u.baseline !== null ? (v - u.baseline) / 1048576 : null);
-  const base64Mb = u.base64Chars / 1048576;
   const submitOver = over(u.submitPeak);
   const recoveryOver = over(u.recoveryPeak);
   const back = over(u.afterSubmit);
   const backRecovery = over(u.afterRecovery);
   const show = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(1)} MB`);
+  const peakTarget = TRANSCRIPT_TARGETS.byReferencePeakMb;
   lines.push(
-    `transcript upload: ${(u.audioBytes / 1048576).toFixed(1)} MB of audio, ${base64Mb.toFixed(1)} MB of base64 inline; ` +
+    `transcript upload: ${(u.audioBytes / 1048576).toFixed(1)} MB of session audio, handed over by its session id ` +
+      `(task:create request ${(u.requestChars / 1024).toFixed(1)} kB); ` +
       `page heap peak ${show(submitOver)} above the baseline during submitUploadTask, ${show(back)} after collection; ` +
-      `recovery pass over two such sessions peak ${show(recoveryOver)}, ${show(backRecovery)} after collection ` +
-      '(the by-reference form is not in the main process yet, so only the inline figure exists)',
+      `recovery pass over two such sessions peak ${show(recoveryOver)}, ${show(backRecovery)} after collection`,
   );
   verdicts.push(
     {
-      figure: 'transcript submitUploadTask of 2 h, inline audio',
-      value: submitOver === null ? 'n/a' : `${submitOver.toFixed(1)} MB (${(submitOver / base64Mb).toFixed(2)}x the base64)`,
-      target: `<= ${TRANSCRIPT_TARGETS.inlinePeakRatio}x the base64 text`,
-      met: submitOver === null ? undefined : submitOver <= TRANSCRIPT_TARGETS.inlinePeakRatio * base64Mb,
+      figure: 'transcript submitUploadTask of 2 h, by session id',
+      value: show(submitOver),
+      target: `<= ${peakTarget} MB above the baseline`,
+      met: submitOver === null ? undefined : submitOver <= peakTarget,
     },
     {
       figure: 'transcript heap after the submission, collected',
@@ -202,9 +202,9 @@ export async function benchTranscript(): Promise<BenchResult> {
     },
     {
       figure: 'transcript recovery pass over two 2 h sessions',
-      value: recoveryOver === null ? 'n/a' : `${recoveryOver.toFixed(1)} MB peak`,
-      target: 'the peak of one submission',
-      met: recoveryOver === null || submitOver === null ? undefined : recoveryOver <= submitOver * 1.25,
+      value: show(recoveryOver),
+      target: `the peak of one submission (<= ${peakTarget} MB)`,
+      met: recoveryOver === null ? undefined : recoveryOver <= peakTarget,
     },
   );
   return { lines, verdicts };

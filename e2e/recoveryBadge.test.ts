@@ -3,6 +3,7 @@
 // and task stores are seeded through the main process's own managers, which
 // run in this process.
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getRecordingSessionManager } from '../src/main/recordingSession.js';
@@ -55,6 +56,12 @@ function seedTask(
   });
   if (phase !== 'pending') tasks.updateTaskPhase(id, phase, 'seeded');
   tasks.setCurrentUser(userId);
+}
+
+/** The audio file the queue holds for a task; read before the scheduler's third phase group uploads and drops it. */
+function audioOfTask(id: string): Buffer | null {
+  const file = getTaskManager().getTask(id)?.audioPath;
+  return file ? readFileSync(file) : null;
 }
 
 async function freshAccount(): Promise<SignedInAccount> {
@@ -119,12 +126,10 @@ describe('the silent recovery', () => {
     expect(calls).toEqual([
       `recording-session:get-recoverable ${u.id}`,
       'task:get A',
-      'recording-session:get-audio A',
       'task:create A',
       'recording-session:mark-synced A',
       'recording-session:delete B',
       'task:get C',
-      'recording-session:get-audio C',
       'task:create C',
       'recording-session:mark-synced C',
       'task:get F',
@@ -135,8 +140,11 @@ describe('the silent recovery', () => {
       title: 'Weekly sync',
       skipTitleGeneration: true,
       duration: 90,
+      sessionId: ids.A,
     });
-    expect(of('task:create')[1]!.payload[0]).toMatchObject({ transcripts: [], skipTitleGeneration: false });
+    expect(of('task:create')[1]!.payload[0]).toMatchObject({ transcripts: [], skipTitleGeneration: false, sessionId: ids.C });
+    // Each task took its session's audio file by reference: the same bytes, none read into the page.
+    for (const id of [ids.A, ids.C]) expect(audioOfTask(id)).toEqual(AUDIO);
     const lastRecovery = of('recording-session:mark-synced').at(-1)!.sentAt;
     const reloads = of('meetings:get-recent').filter((e) => e.sentAt > lastRecovery && (e.payload[0] as { page?: number }).page === 0);
     expect(reloads).toHaveLength(1);

@@ -5,7 +5,7 @@
 // the controller's context value, as the screens will drive them.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -26,6 +26,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const consoleLines = () => rig.console.get(page) ?? [];
 const paragraphs = async () => (await state()).transcriptParagraphs as TranscriptParagraph[];
 const created = () => of('task:create').map((e) => e.payload[0] as UploadTaskRequest);
+/** The recording as the main process keeps it, which `task:create` takes by its session id. */
+const sessionAudio = (id: string) => readFileSync(path.join(rig.dataDir, 'recording-sessions', `${id}.webm`));
+/** The EBML header that opens every WebM file. */
+const WEBM_MAGIC = '1a45dfa3';
 
 /** Calls a controller method in the page without waiting for it; its outcome lands in `window.__submitted`. */
 function submitInPage(userId: string, baseUrl: string): Promise<void> {
@@ -167,7 +171,9 @@ describe('one recording from start to the library', () => {
     expect(request.transcripts.length).toBeGreaterThan(0);
     expect(request.transcripts.every((t) => Number.isInteger(t.startTime) && Number.isInteger(t.endTime))).toBe(true);
     expect(request.transcripts).toEqual(uploadItems);
-    expect(request.audioData!.startsWith('GkXfo')).toBe(true);
+    // The audio goes by its session: the main process links the session's file to the task.
+    expect(request.sessionId).toBe(speechId);
+    expect(request).not.toHaveProperty('audioData');
     await expect.poll(() => of('recording-session:mark-synced').length, POLL).toBe(1);
     expect(of('recording-session:mark-synced')[0]!.sentAt).toBeGreaterThanOrEqual(create.answeredAt!);
 
@@ -199,7 +205,8 @@ describe('one recording from start to the library', () => {
     })) as { success: boolean; audioUrl: string };
     expect(download.success).toBe(true);
     const served = Buffer.from(await (await fetch(download.audioUrl)).arrayBuffer());
-    const sent = Buffer.from(request.audioData!, 'base64');
+    const sent = sessionAudio(speechId);
+    expect(sent.subarray(0, 4).toString('hex')).toBe(WEBM_MAGIC);
     expect(served.length).toBe(sent.length);
     expect(createHash('sha256').update(served).digest('hex')).toBe(createHash('sha256').update(sent).digest('hex'));
     await call('clearPostRecordingState');
@@ -251,6 +258,8 @@ describe('variants', () => {
       .toEqual([id]);
     const recovered = created().at(-1)!;
     expect(recovered.transcripts.length).toBeGreaterThan(0);
-    expect(recovered.audioData!.startsWith('GkXfo')).toBe(true);
+    expect(recovered).toMatchObject({ sessionId: id });
+    expect(recovered).not.toHaveProperty('audioData');
+    expect(sessionAudio(id).subarray(0, 4).toString('hex')).toBe(WEBM_MAGIC);
   }, 90000);
 });

@@ -46,7 +46,8 @@ export interface TranscriptBenchResult {
 
 export interface UploadBenchResult {
   audioBytes: number;
-  base64Chars: number;
+  /** The task:create request as the bridge would encode it. */
+  requestChars: number;
   baseline: number | null;
   submitPeak: number | null;
   afterSubmit: number | null;
@@ -391,7 +392,7 @@ window.runUploadBench = async (audioUrl: string): Promise<UploadBenchResult> => 
   const submitPeak = await peakDuring(() => controller!.submitUploadTask('bench-user', 'http://backend'));
   await sleep(100);
   const afterSubmit = collectedHeap();
-  const base64Chars = encodedBytes;
+  const requestChars = encodedBytes;
   controller.clearPostRecordingState();
 
   const session = (id: string) => ({
@@ -417,5 +418,5 @@ window.runUploadBench = async (audioUrl: string): Promise<UploadBenchResult> => 
   recoverable = [];
   await sleep(100);
   const afterRecovery = collectedHeap();
-  return { audioBytes: audioFile.size, base64Chars, baseline, submitPeak, afterSubmit, recoveryPeak, afterRecovery };
+  return { audioBytes: audioFile.size, requestChars, baseline, submitPeak, afterSubmit, recoveryPeak, afterRecovery };
 };

@@ -1170,7 +1170,7 @@ describe('upload', () => {
     expect(created(s)[0]).toMatchObject({ speechId: 'sp-1', userId: 'u-1', baseUrl: 'http://backend', duration: 3, ...expected });
   });
 
-  it('waits for the audio completion and the engine stop, then reads the audio, creates and marks synced', async () => {
+  it('waits for the audio completion and the engine stop, then creates and marks synced', async () => {
     const s = setup();
     await s.start();
     act(() => s.bridge.emit('cloudStream.onFinalResult', cloud(0, 'early.')));
@@ -1196,12 +1196,12 @@ describe('upload', () => {
     act(() => s.ctx().setNoteContent('my note, edited'));
     engineStop.release();
     await settle();
-    expect(after()).toEqual(['recordingSession.stop', 'recordingSession.getAudio', 'taskManager.create', 'recordingSession.markSynced']);
+    expect(after()).toEqual(['recordingSession.stop', 'taskManager.create', 'recordingSession.markSynced']);
     expect(done).toBe(true);
     expect(created(s)[0]).toMatchObject({
       transcripts: [{ transcript: 'Early. Late.' }],
       noteContent: 'my note, edited',
-      audioData: 'GkXfo0AAAA',
+      sessionId: 'sp-1',
     });
     expect(s.bridge.argsOf('recordingSession.markSynced')).toEqual([{ sessionId: 'sp-1' }]);
   });
@@ -1218,15 +1218,13 @@ describe('upload', () => {
     expect(created(s)).toHaveLength(1);
   });
 
-  it.each([
-    ['a failed reply', { success: false, error: 'Audio not found' }, '[Recording] No audio available from session: Audio not found'],
-    ['a throw', new Error('bridge down'), '[Recording] Failed to get audio from session: bridge down'],
-  ])('sends no audio after %s of getAudio', async (_label, reply, log) => {
-    const s = await recorded([]);
-    s.bridge.next('recordingSession.getAudio', reply);
+  it('hands the audio over by its session: the recording is never read back into the page', async () => {
+    const s = await recorded([['final', cloud(0, 'a.')]]);
     await act(() => s.ctx().submitUploadTask('u-1', 'b'));
-    expect(created(s)[0]).not.toHaveProperty('audioData');
-    expect(logs).toContain(log);
+    const request = created(s)[0] as Record<string, unknown>;
+    expect(request.sessionId).toBe('sp-1');
+    expect(request).not.toHaveProperty('audioData');
+    expect(s.bridge.names()).not.toContain('recordingSession.getAudio');
   });
 
   it.each([

@@ -679,23 +679,6 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     call(() => api.recordingSession.updateDuration({ duration: rec.seconds })).catch(() => undefined);
   };
 
-  /**
-   * The session's audio for the upload request. The single place where the
-   * request's audio is chosen: a by-reference form goes here once the main
-   * process takes one.
-   */
-  const audioForUpload = async (rec: Recording, id: string): Promise<Pick<UploadTaskRequest, 'audioData'>> => {
-    try {
-      const reply = await call(() => rec.api.recordingSession.getAudio({ sessionId: id }));
-      const data = succeeded(reply) ? (reply as { audioData?: unknown }).audioData : undefined;
-      if (typeof data === 'string' && data !== '') return { audioData: data };
-      console.warn('[Recording] No audio available from session:', replyError(reply) ?? 'empty audio');
-    } catch (err) {
-      console.error('[Recording] Failed to get audio from session:', messageOf(err));
-    }
-    return {};
-  };
-
   /** Hands `rec` to the upload queue once its last slice and its engine's last results are in. */
   const submitRecording = async (rec: Recording, id: string, userId: string, baseUrl: string): Promise<void> => {
     if (!(await within(Promise.all([rec.audioCompletion, rec.engineStop]), UPLOAD_WAIT_MS))) {
@@ -713,8 +696,10 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       noteContent: rec.note,
       title,
       skipTitleGeneration: title !== DEFAULT_RECORDING_TITLE,
+      // The audio is in the session's file: the main process links it to the task,
+      // so the recording is not read back and sent across the bridge again.
+      sessionId: id,
     };
-    Object.assign(request, await audioForUpload(rec, id));
     const reply = await rec.api.taskManager.create(request);
     if (!succeeded(reply)) {
       const error = replyError(reply) ?? 'Failed to create task';

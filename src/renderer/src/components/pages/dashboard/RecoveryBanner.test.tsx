@@ -90,12 +90,10 @@ describe('recovery pass', () => {
     expect(bridge.argsOf('recordingSession.getRecoverable')).toEqual([{ userId: ADA.id }]);
     expect(perSession()).toEqual([
       'taskManager.get A',
-      'recordingSession.getAudio A',
       'taskManager.create A',
       'recordingSession.markSynced A',
       'recordingSession.delete B',
       'taskManager.get C',
-      'recordingSession.getAudio C',
       'taskManager.create C',
       'recordingSession.markSynced C',
       'taskManager.get F',
@@ -110,11 +108,14 @@ describe('recovery pass', () => {
       duration: 90,
       language: 'en-US',
       noteContent: 'note',
-      audioData: 'GkXfo0AAAA',
+      sessionId: 'A',
       title: '',
       skipTitleGeneration: false,
     });
-    expect(c).toMatchObject({ transcripts: [], audioData: 'GkXfo0AAAA', title: 'Weekly sync', skipTitleGeneration: true });
+    expect(c).toMatchObject({ transcripts: [], sessionId: 'C', title: 'Weekly sync', skipTitleGeneration: true });
+    expect(c).not.toHaveProperty('audioData');
+    // The recording stays in the main process: nothing reads it into the page.
+    expect(bridge.calls.map((call) => call.name)).not.toContain('recordingSession.getAudio');
     expect(logs).toContain('[Recovery] Found 6 recoverable session(s), syncing silently...');
     expect(m.onRecovered).toHaveBeenCalledTimes(1);
   });
@@ -137,11 +138,7 @@ describe('recovery pass', () => {
       { 'taskManager.create': { success: false, error: 'Disk full' } },
       '[Recovery] Failed to create task for session A Disk full',
     ],
-    [
-      'a throw moves on to the next session',
-      { 'recordingSession.getAudio': new Error('gone') },
-      '[Recovery] Failed to recover session A gone',
-    ],
+    ['a throw moves on to the next session', { 'taskManager.get': new Error('gone') }, '[Recovery] Failed to recover session A gone'],
   ])('%s', async (_label, replies, log) => {
     bridge.next('recordingSession.getRecoverable', { success: true, sessions: [session('A'), session('B')] });
     for (const [name, reply] of Object.entries(replies)) bridge.next(name, reply);

@@ -92,8 +92,7 @@ async function recoverSession(pass: RecoveryPass, value: unknown): Promise<void>
       console.log('[Recovery] Already queued, marked synced:', id);
       return;
     }
-    const audio = await recoveryAudio(api, id);
-    if (!pass.isCurrentUser() || pass.ownsSpeechId(id)) return;
+    if (pass.ownsSpeechId(id)) return;
     const decisionTitle = session.title || DEFAULT_RECORDING_TITLE;
     const request: UploadTaskRequest = {
       speechId: id,
@@ -105,7 +104,8 @@ async function recoverSession(pass: RecoveryPass, value: unknown): Promise<void>
       noteContent: session.noteContent,
       title: session.title,
       skipTitleGeneration: decisionTitle !== DEFAULT_RECORDING_TITLE,
-      ...audio,
+      // The main process links the session's audio file to the task: the recording is not read into the page.
+      sessionId: id,
     };
     const reply = await api.taskManager.create(request);
     if (!succeeded(reply)) {
@@ -117,14 +117,4 @@ async function recoverSession(pass: RecoveryPass, value: unknown): Promise<void>
   } catch (err) {
     console.error('[Recovery] Failed to recover session', id, messageOf(err));
   }
-}
-
-/**
- * The session's audio for the task. The single place where the request's
- * audio is chosen: a by-reference form goes here once the main process takes one.
- */
-async function recoveryAudio(api: KorvuApi, id: string): Promise<Pick<UploadTaskRequest, 'audioData'>> {
-  const reply = await api.recordingSession.getAudio({ sessionId: id });
-  const data = succeeded(reply) ? (reply as { audioData?: unknown }).audioData : undefined;
-  return typeof data === 'string' && data !== '' ? { audioData: data } : {};
 }
