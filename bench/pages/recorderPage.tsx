@@ -1,12 +1,9 @@
 // Page side of the recorder benchmark: the real recording provider over a
 // bridge this page answers itself, with a fake recorder and detector, driven
 // through a long recording at compressed time.
-import { StrictMode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AuthContext, type AuthContextType } from '../../src/renderer/src/contexts/AuthContext';
+import { useEffect } from 'react';
 import { useRecording } from '../../src/renderer/src/contexts/RecordingContext';
-import { RecordingProvider } from '../../src/renderer/src/contexts/RecordingProvider';
-import { ToastContext } from '../../src/renderer/src/contexts/ToastContext';
+import { mountUnderRecording } from './recordingRoot';
 import type { AudioRecorderOptions } from '../../src/renderer/src/services/audioCapture';
 import type { DetectorLike, RecorderLike, RecordingServices } from '../../src/renderer/src/services/recordingServices';
 import type { VADChunkerOptions } from '../../src/renderer/src/services/vadChunker';
@@ -143,20 +140,7 @@ function Probe() {
   return null;
 }
 
-const user = { id: 'bench-user', email: 'bench@korvu.local' };
-const auth = { user, isAuthenticated: true, isInitializing: false, isLoading: false } as unknown as AuthContextType;
-const toast = { showToast: () => {}, removeToast: () => {} };
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AuthContext.Provider value={auth}>
-      <ToastContext.Provider value={toast}>
-        <RecordingProvider services={services}>
-          <Probe />
-        </RecordingProvider>
-      </ToastContext.Provider>
-    </AuthContext.Provider>
-  </StrictMode>,
-);
+mountUnderRecording(services, <Probe />);
 
 function collectedHeap(): number | null {
   window.gc?.();

@@ -3,13 +3,10 @@
 // meeting by either engine while a consumer draws the paragraph count and
 // the last paragraph.
 import { realTimers as clock } from './pageWarp';
-import { StrictMode, useLayoutEffect } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AuthContext, type AuthContextType } from '../../src/renderer/src/contexts/AuthContext';
+import { useLayoutEffect } from 'react';
 import { LiveTranscript } from '../../src/renderer/src/contexts/liveTranscript';
 import { useRecording } from '../../src/renderer/src/contexts/RecordingContext';
-import { RecordingProvider } from '../../src/renderer/src/contexts/RecordingProvider';
-import { ToastContext } from '../../src/renderer/src/contexts/ToastContext';
+import { mountUnderRecording } from './recordingRoot';
 import type { DetectorLike, RecorderLike, RecordingServices } from '../../src/renderer/src/services/recordingServices';
 import type { RecordingContextType } from '../../src/renderer/src/types/recording';
 import { mergeSegmentsIntoParagraphs } from '../../src/renderer/src/utils/transcript';
@@ -200,20 +197,7 @@ function Consumer() {
   );
 }
 
-const user = { id: 'bench-user', email: 'bench@korvu.local' };
-const auth = { user, isAuthenticated: true, isInitializing: false, isLoading: false } as unknown as AuthContextType;
-const toast = { showToast: () => {}, removeToast: () => {} };
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AuthContext.Provider value={auth}>
-      <ToastContext.Provider value={toast}>
-        <RecordingProvider services={services}>
-          <Consumer />
-        </RecordingProvider>
-      </ToastContext.Provider>
-    </AuthContext.Provider>
-  </StrictMode>,
-);
+mountUnderRecording(services, <Consumer />);
 
 /** Spans of the page's own measuring (forced collections, the timing loops): their long tasks are not the transcript's. */
 const ownWork: [number, number][] = [];
