@@ -2,7 +2,7 @@
 // just stopped. The view owns the screen's whole state; its panes (summary,
 // notes, chat) and the player read and change it.
 import { Calendar, ChevronLeft, Clock, FileText, NotebookPen } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { stopRagChat } from '../../../api/chat';
 import { useAuth } from '../../../contexts/AuthContext';
 import { useRecording } from '../../../contexts/RecordingContext';
@@ -16,6 +16,7 @@ import { useSummaryPane } from './useSummaryPane';
 import { dateLine } from './dates';
 import { MeetingActions } from './MeetingActions';
 import { MeetingChat } from './MeetingChat';
+import { NotesPane, useNoteAutosave } from './NotesPane';
 import { useDetailFlows, type DetailSubscription } from './useDetailFlows';
 import { getChatSpeechId, useMeetingDetailState, viewSpeechId, type DetailTabValue } from './useMeetingDetail';
 import './MeetingDetailView.css';
@@ -86,6 +87,17 @@ export function MeetingDetailView({
     DETAIL_SUBSCRIPTIONS,
   );
 
+  useNoteAutosave(detail, speechId);
+  const { setNoteContent } = detail;
+  const setRecordingNote = recording.setNoteContent;
+  const handleNoteContentChange = useCallback(
+    (markdown: string) => {
+      setNoteContent(markdown);
+      if (isPostRecording) setRecordingNote(markdown);
+    },
+    [setNoteContent, setRecordingNote, isPostRecording],
+  );
+
   const handleBack = () => {
     if (tutorialStep >= 1 && tutorialStep <= 8) skipTutorial();
     onBack();
@@ -137,6 +149,7 @@ export function MeetingDetailView({
       </nav>
       <div className="meeting-detail__content" data-tab={detail.activeTab}>
         {detail.activeTab === 'Summary' && <SummaryPane detail={detail} pane={pane} />}
+        {detail.activeTab === 'Note' && <NotesPane detail={detail} onChange={handleNoteContentChange} />}
       </div>
       <div className="meeting-detail__floating">
         <AudioPlayer

@@ -4,6 +4,7 @@
 // Each runs at most once per opening, also when React runs effects twice.
 import { useEffect, useLayoutEffect } from 'react';
 import { bridge, getApiBaseUrl, isBridgeAvailable } from '../../../api/config';
+import { pushEditorContent } from '../../common/MarkdownEditor/updateEditorContent';
 import type { TranscriptParagraph } from '../../../types/recording';
 import type { MeetingDetailState } from './useMeetingDetail';
 import { showSummaryText } from './useSummaryPane';
@@ -76,6 +77,8 @@ async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promi
       if (d.privateNote) {
         refs.lastSavedNote.current = d.privateNote;
         detail.setNoteContent(d.privateNote);
+        // Shown in an open editor without being reported, so it is never saved back.
+        pushEditorContent(refs.noteEditor.current, d.privateNote);
       }
     } else {
       console.warn('[MeetingDetail] Failed to load speech detail:', replyError(reply));
