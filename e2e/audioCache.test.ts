@@ -1,11 +1,13 @@
 // A recording made in the page by MediaRecorder is handed to the audio cache
 // and played back through the browser shell's korvu-audio route, seeking included.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AudioCache, initAudioCache, setAudioCache } from '../src/main/audioCache.js';
+import { AudioCache, getAudioCache, initAudioCache, setAudioCache } from '../src/main/audioCache.js';
+import { OPEN_RANGE_SLICE_BYTES } from '../src/main/audioCacheScheme.js';
 import { registerAudioCacheHandlers } from '../src/main/ipc/audioCache.js';
 import { BridgeRegistry } from '../src/main/ipc/registry.js';
 import { setLogSink } from '../src/main/log.js';
@@ -120,6 +122,48 @@ describe('cached audio in the page', () => {
     expect(lines.some((l) => /^\[AudioCache\] Serving range: 0-\d+\/\d+$/.test(l))).toBe(true);
     expect(outcome.range).toEqual({ status: 206, contentRange: `bytes 1000-1999/${outcome.size}`, sameBytes: true });
   }, 40000);
+
+  it('a file of several open-range slices plays to its end and seeks into a later slice', async () => {
+    // Uncompressed 8 kHz 8-bit audio: about 8 kB a second, so 100 s spans several slices.
+    const wav = path.join(dataDir, 'long.wav');
+    execFileSync('sox', ['-n', '-r', '8000', '-c', '1', '-b', '8', wav, 'synth', '100', 'sine', '440', 'vol', '0.05'], { stdio: 'ignore' });
+    const size = statSync(wav).size;
+    expect(size).toBeGreaterThan(3 * OPEN_RANGE_SLICE_BYTES);
+    getAudioCache().cacheAudioFromBuffer('long-wav', readFileSync(wav), '.wav');
+    lines.length = 0;
+    const outcome = await page.evaluate(async () => {
+      const audio = new Audio('/__scheme/korvu-audio/long-wav');
+      const wait = (event: string) =>
+        new Promise<void>((resolve, reject) => {
+          const t = setTimeout(() => reject(new Error(`no ${event} within 20 s`)), 20000);
+          audio.addEventListener(event, () => (clearTimeout(t), resolve()), { once: true });
+          audio.addEventListener('error', () => (clearTimeout(t), reject(new Error(`media error ${audio.error?.code}`))), { once: true });
+        });
+      await wait('loadedmetadata');
+      const seeked = wait('seeked');
+      audio.currentTime = 70;
+      await seeked;
+      const afterSeek = audio.currentTime;
+      audio.currentTime = 0;
+      await wait('seeked');
+      audio.playbackRate = 16;
+      const ended = wait('ended');
+      await audio.play();
+      await ended;
+      return { duration: audio.duration, afterSeek, end: audio.currentTime };
+    });
+    expect(outcome.duration).toBeCloseTo(100, 0);
+    expect(outcome.afterSeek).toBeCloseTo(70, 0);
+    expect(outcome.end).toBeCloseTo(100, 0);
+    // Read in bounded slices, the last byte included.
+    const served = lines.flatMap((l) => {
+      const m = /^\[AudioCache\] Serving range: (\d+)-(\d+)\/\d+$/.exec(l);
+      return m ? [{ start: Number(m[1]), end: Number(m[2]) }] : [];
+    });
+    expect(served.length).toBeGreaterThan(2);
+    expect(served.every((r) => r.end - r.start < OPEN_RANGE_SLICE_BYTES)).toBe(true);
+    expect(served.some((r) => r.end === size - 1)).toBe(true);
+  }, 60000);
 
   it('an address the cache does not hold answers 404 "Not Found" to the page', async () => {
     const answer = await page.evaluate(async () => {

@@ -12,6 +12,7 @@ import {
   registerAudioCacheProtocol,
   setAudioCache,
 } from './audioCache.js';
+import { OPEN_RANGE_SLICE_BYTES as SLICE } from './audioCacheScheme.js';
 import { setLogSink } from './log.js';
 import { FakeShell } from './shell/fake.js';
 
@@ -78,6 +79,26 @@ describe('the korvu-audio scheme', () => {
     expect(res.headers.get('content-range')).toBe('bytes */1000');
   });
 
+  it.each([
+    ['open at the start', 'bytes=0-', 206, 0, SLICE - 1],
+    ['open in the middle', `bytes=${SLICE + 7}-`, 206, SLICE + 7, 2 * SLICE + 6],
+    ['open near the end', `bytes=${3 * SLICE - 10}-`, 206, 3 * SLICE - 10, 3 * SLICE - 1],
+    ['closed past a slice, kept as asked', `bytes=10-${2 * SLICE}`, 206, 10, 2 * SLICE],
+    ['a suffix (whole file)', 'bytes=-100', 200, 0, 3 * SLICE - 1],
+    ['unsatisfiable', `bytes=${3 * SLICE}-`, 416, 0, -1],
+  ])('a file of three slices, %s: %s', async (_name, range, status, from, to) => {
+    const big = bytes(3 * SLICE);
+    cache.cacheAudioFromBuffer('slices', big);
+    const res = await get(cache, 'slices', range);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    const body = Buffer.from(await res.arrayBuffer());
+    if (status === 416) return expect(res.headers.get('content-range')).toBe(`bytes */${3 * SLICE}`);
+    expect(res.headers.get('content-range')).toBe(status === 206 ? `bytes ${from}-${to}/${3 * SLICE}` : null);
+    expect(res.headers.get('content-length')).toBe(String(to - from + 1));
+    expect(body.equals(big.subarray(from, to + 1))).toBe(true);
+  });
+
   it('answers HEAD with the headers alone', async () => {
     const res = await get(cache, 'm1', 'bytes=10-19', 'HEAD');
     expect(res.status).toBe(206);
@@ -105,7 +126,7 @@ describe('the korvu-audio scheme', () => {
     await reader.cancel();
     expect(openOnIt()).toBe(0);
 
-    const whole = await get(cache, 'big', 'bytes=1048576-');
+    const whole = await get(cache, 'big', 'bytes=1048576-4194303');
     expect((await whole.arrayBuffer()).byteLength).toBe(2 * MB);
     expect(openOnIt()).toBe(0);
   });

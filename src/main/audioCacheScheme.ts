@@ -1,11 +1,15 @@
 // Answers one request of the korvu-audio scheme from a cached file: the whole
 // file, or the first byte range asked for, streamed as the file is read so a
-// long recording is never held in memory and the player can seek.
+// long recording is never held in memory and the player can seek. A range
+// with an open end gets one slice: Chromium asks "bytes=N-" after each seek
+// and would otherwise pull megabytes over loopback before it settles; it asks
+// again from where the slice ends.
 import { open, type FileHandle } from 'node:fs/promises';
 import { log } from './log.js';
 
 const TAG = '[AudioCache]';
 const CHUNK_BYTES = 64 * 1024;
+export const OPEN_RANGE_SLICE_BYTES = 256 * 1024;
 // Players read WebM and the rest fine under this type; it is the same for every file.
 const CONTENT_TYPE = 'audio/mpeg';
 
@@ -20,7 +24,7 @@ export function rangeOf(header: string | null, size: number): RangeAnswer {
   const m = /bytes=(\d+)-(\d*)/.exec(header);
   if (!m) return null;
   const start = Number(m[1]);
-  const end = Math.min(m[2] ? Number(m[2]) : size - 1, size - 1);
+  const end = Math.min(m[2] ? Number(m[2]) : start + OPEN_RANGE_SLICE_BYTES - 1, size - 1);
   // A start past the last byte, or an end before the start, names no bytes of this file.
   if (start >= size || end < start) return 'unsatisfiable';
   return { start, end };
