@@ -9,7 +9,7 @@ import { log } from './log.js';
 
 const TAG = '[AudioCache]';
 const CHUNK_BYTES = 64 * 1024;
-export const OPEN_RANGE_SLICE_BYTES = 256 * 1024;
+export const OPEN_RANGE_SLICE_BYTES = 128 * 1024;
 // Players read WebM and the rest fine under this type; it is the same for every file.
 const CONTENT_TYPE = 'audio/mpeg';
 
