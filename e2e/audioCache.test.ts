@@ -123,7 +123,7 @@ describe('cached audio in the page', () => {
     expect(outcome.range).toEqual({ status: 206, contentRange: `bytes 1000-1999/${outcome.size}`, sameBytes: true });
   }, 40000);
 
-  it('a file of several open-range slices plays to its end and seeks into a later slice', async () => {
+  it('a file of several open-range slices seeks and plays to its end', async () => {
     // Uncompressed 8 kHz 8-bit audio: about 8 kB a second, so 100 s spans several slices.
     const wav = path.join(dataDir, 'long.wav');
     execFileSync('sox', ['-n', '-r', '8000', '-c', '1', '-b', '8', wav, 'synth', '100', 'sine', '440', 'vol', '0.05'], { stdio: 'ignore' });
