@@ -1,7 +1,7 @@
 // The hidden developer tools: the live engine, the local models, the
 // voice-activity tuning and the tutorial's stored flags.
 import { RefreshCw, RotateCcw } from 'lucide-react';
-import type { MouseEvent } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { useToast } from '../../../contexts/ToastContext';
 import { useTutorial } from '../../../contexts/TutorialContext';
 import { DEFAULT_VAD_SETTINGS } from '../../../services/vadSettings';
@@ -122,6 +122,30 @@ function Tuning({ row, value, onChange }: { row: TuningRow; value: number; onCha
           onChange={(e) => onChange(row.key, e.target.value)}
         />
       </div>
+    </div>
+  );
+}
+
+function ClearFlagRow({
+  testId,
+  title,
+  description,
+  onClear,
+}: {
+  testId: string;
+  title: ReactNode;
+  description: ReactNode;
+  onClear(): void;
+}) {
+  return (
+    <div className="dev-row" data-testid={testId}>
+      <div>
+        <p className="dev-row__title">{title}</p>
+        <p className="settings-card__line">{description}</p>
+      </div>
+      <button type="button" className="settings-button" onClick={onClear}>
+        Clear
+      </button>
     </div>
   );
 }
@@ -295,46 +319,29 @@ export function DeveloperTab({ tools }: { tools: DeveloperTools }) {
       <div className="settings-card" data-testid="dev-tutorial">
         <h3 className="settings-card__title">Tutorial Status</h3>
         <p className="settings-card__line">Manage tutorial-related flags for testing</p>
-        <div className="dev-row" data-testid="dev-tutorial-completion">
-          <div>
-            <p className="dev-row__title">Tutorial Completion Flag</p>
-            <p className="settings-card__line">
-              Clears the &quot;skipped&quot; or &quot;completed&quot; status so the tutorial can auto-trigger again
-            </p>
-          </div>
-          <button
-            type="button"
-            className="settings-button"
-            onClick={() => {
-              clearTutorialCompletion();
-              showToast('Tutorial completion flag cleared', 'success');
-            }}
-          >
-            Clear
-          </button>
-        </div>
-        <div className="dev-row" data-testid="dev-tutorial-recorded">
-          <div>
-            <p className="dev-row__title">
+        <ClearFlagRow
+          testId="dev-tutorial-completion"
+          title="Tutorial Completion Flag"
+          description={<>Clears the &quot;skipped&quot; or &quot;completed&quot; status so the tutorial can auto-trigger again</>}
+          onClear={() => {
+            clearTutorialCompletion();
+            showToast('Tutorial completion flag cleared', 'success');
+          }}
+        />
+        <ClearFlagRow
+          testId="dev-tutorial-recorded"
+          title={
+            <>
               Has Recorded on Desktop{' '}
               <span className={`dev-flag dev-flag--${hasRecordedOnDesktop ? 'on' : 'off'}`}>{hasRecordedOnDesktop ? 'TRUE' : 'FALSE'}</span>
-            </p>
-            <p className="settings-card__line">
-              Clears the flag that tracks whether the user has ever started a recording on desktop. Tutorial auto-triggers when this is
-              false.
-            </p>
-          </div>
-          <button
-            type="button"
-            className="settings-button"
-            onClick={() => {
-              clearHasRecordedOnDesktop();
-              showToast('Has-recorded-on-desktop flag cleared', 'success');
-            }}
-          >
-            Clear
-          </button>
-        </div>
+            </>
+          }
+          description="Clears the flag that tracks whether the user has ever started a recording on desktop. Tutorial auto-triggers when this is false."
+          onClear={() => {
+            clearHasRecordedOnDesktop();
+            showToast('Has-recorded-on-desktop flag cleared', 'success');
+          }}
+        />
       </div>
     </section>
   );
