@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatStreamRequests, clearStreamScripts, scriptNextStream, sseEvent } from '../local-cloud/backend/routes/aiStreams.js';
 import { setLocalBackendUrl } from '../src/main/config.js';
 import { seedLibrary, signIn, type SeedMeeting } from './support/library.testkit.js';
+import { contextValue } from './support/pageProbes.testkit.js';
 import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
@@ -61,7 +62,7 @@ function scriptAnswer(pieces: string[], delayMs: number): void {
 }
 
 beforeAll(async () => {
-  rig = await startUiRig({ clipboard: true });
+  rig = await startUiRig({ clipboard: true, probes: true });
   page = rig.page!;
 }, 60000);
 
@@ -180,6 +181,27 @@ describe('the meeting workspace', () => {
     await page.getByText('Failed to move meeting to folder').waitFor();
     await expect.poll(() => page.getByRole('combobox').count()).toBe(0);
     expect(await page.getByTestId('screen-meeting-detail').isVisible()).toBe(true);
+    await back();
+  });
+
+  it('the tour in the view: Share at step 7, Copy link at step 8, the closing card over the dialog ends it', async () => {
+    const { meetingIds } = await seeded([QUARTERLY]);
+    await open(meetingIds[0]!);
+    await page.getByRole('button', { name: 'Notes' }).click();
+    await contextValue(page, 'setTutorialStep', { method: 'setTutorialStep', args: [7] });
+    const bubble = page.getByTestId('tutorial-tooltip');
+    await bubble.filter({ hasText: 'Share the meeting notes with your friends.' }).waitFor();
+    expect(await bubble.innerText()).toContain('Step 6 of 7');
+    await page.locator('.meeting-detail__header').getByRole('button', { name: 'Share' }).click();
+    await bubble.filter({ hasText: 'Click to copy link and share with your team.' }).waitFor();
+    expect(await bubble.innerText()).toContain('Step 7 of 7');
+    await page.getByRole('button', { name: 'Copy link' }).click();
+    const card = page.getByTestId('tutorial-complete');
+    await card.getByText('Tutorial Complete!').waitFor();
+    await card.getByRole('button', { name: 'View My Summary' }).click();
+    await expect.poll(() => card.count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Copy link' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Notes' }).getAttribute('aria-pressed')).toBe('true');
     await back();
   });
 });
