@@ -112,6 +112,21 @@ describe('tutorial steps in the view', () => {
     expect(screen.getByRole('button', { name: 'Copy link' })).toBeTruthy();
   });
 
+  it('while a summary is generated at step 7, Share is plain and its press keeps the step', async () => {
+    bridge.reply('summary:get', { success: true, content: '## Overview\n\nBudget approved.' });
+    const { c } = await showDetail({ tutorial: { tutorialStep: 7 } });
+    fireEvent.click(screen.getByRole('button', { name: 'Re-generate' }));
+    await settle();
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    fireEvent.click(headerShare());
+    expect(screen.getByRole('button', { name: 'Copy link' })).toBeTruthy();
+    expect(c.tutorial.setTutorialStep).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: /close/i }));
+    act(() => bridge.emit('summary:done', 'run-1'));
+    await settle();
+    expect(screen.getByRole('tooltip').textContent).toContain('Step 6 of 7');
+  });
+
   it('a plain Share press opens the dialog and keeps the step', async () => {
     const { c } = await showDetail();
     fireEvent.click(headerShare());
