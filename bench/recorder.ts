@@ -4,36 +4,15 @@
 // Reports the page heap after forced collections at 10 minutes and at 2 hours,
 // the frame path's cost, the most slices the append chain held, and the time
 // from the recorder's stop to the session stop.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { launchChromium } from '../e2e/support/chromium.testkit.js';
 import type { RecorderBenchParams, RecorderBenchResult } from './pages/recorderPage.js';
+import { bundleBenchPage } from './bundlePage.js';
 import { mb, ms as fmt, summarize, type BenchResult } from './stats.js';
-
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 export const RECORDER_TARGETS = { heapGrowthMb: 5, frameMicros: 20, maxHeld: 3, stopMs: 20 } as const;
 
-async function bundlePage(): Promise<string> {
-  const out = await build({
-    entryPoints: [path.join(HERE, 'pages/recorderPage.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    jsx: 'automatic',
-    minify: true,
-    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}' },
-    loader: { '.css': 'empty', '.svg': 'empty', '.png': 'empty' },
-    logLevel: 'error',
-  });
-  return out.outputFiles[0]!.text;
-}
-
 export async function benchRecorder(): Promise<BenchResult> {
-  const script = await bundlePage();
+  const script = await bundleBenchPage('recorderPage.tsx');
   const browser = await launchChromium(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
   try {
     const page = await browser.newPage();

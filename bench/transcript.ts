@@ -13,13 +13,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { launchChromium } from '../e2e/support/chromium.testkit.js';
 import type { TranscriptBenchParams, TranscriptBenchResult, UploadBenchResult } from './pages/transcriptPage.js';
+import { bundleBenchPage } from './bundlePage.js';
 import { mb, ms as fmt, summarize, type BenchResult, type Verdict } from './stats.js';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** Script seconds per real second. */
 const SPEED = 100;
 
@@ -71,23 +69,6 @@ async function runUpload(script: string): Promise<UploadBenchResult> {
   }
 }
 
-async function bundlePage(): Promise<string> {
-  const out = await build({
-    entryPoints: [path.join(HERE, 'pages/transcriptPage.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    jsx: 'automatic',
-    minify: true,
-    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}' },
-    loader: { '.css': 'empty', '.svg': 'empty', '.png': 'empty' },
-    logLevel: 'error',
-  });
-  return out.outputFiles[0]!.text;
-}
-
 async function runEngine(script: string, engine: 'cloud' | 'local-stream'): Promise<{ result: TranscriptBenchResult; seconds: number }> {
   const browser = await launchChromium(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
   try {
@@ -108,7 +89,7 @@ async function runEngine(script: string, engine: 'cloud' | 'local-stream'): Prom
 }
 
 export async function benchTranscript(): Promise<BenchResult> {
-  const script = await bundlePage();
+  const script = await bundleBenchPage('transcriptPage.tsx');
   const lines: string[] = [];
   const verdicts: Verdict[] = [];
   for (const engine of ['cloud', 'local-stream'] as const) {
