@@ -517,6 +517,32 @@ describe('stop', () => {
     expect(s.bridge.names([])).not.toContain('recordingSession.appendAudio');
   });
 
+  it.each<[string, (s: Setup) => void, (s: Setup) => boolean]>([
+    [
+      'an append that never answers holds the session stop for 10 s',
+      (s) => {
+        s.bridge.hold('recordingSession.appendAudio');
+        s.fakes.recorders[0]!.deliver(fakeSlice('stuck').slice);
+      },
+      (s) => s.bridge.names().includes('recordingSession.stop'),
+    ],
+    [
+      'a session stop that never answers holds the audio completion for 10 s',
+      (s) => void s.bridge.hold('recordingSession.stop'),
+      (s) => s.ctx().isAudioReady,
+    ],
+  ])('%s, then goes on', async (_label, hang, happened) => {
+    const s = setup();
+    await s.start();
+    hang(s);
+    await settle();
+    s.stop();
+    await settle(9900);
+    expect(happened(s)).toBe(false);
+    await settle(200);
+    expect(happened(s)).toBe(true);
+  });
+
   it('sets the audio ready once its appends are done when the recorder stops by itself', async () => {
     const s = setup();
     await s.start();
@@ -1018,6 +1044,18 @@ describe('session saves', () => {
     expect(logs).toContain('[Recording] Saved 1 transcript segments to session (including partial)');
     await settle(3000);
     expect(s.bridge.argsOf('recordingSession.saveTranscripts')).toHaveLength(3);
+  });
+
+  it('sends a save still in flight once, however many checks pass meanwhile, and not again once answered', async () => {
+    const s = setup();
+    const held = s.bridge.hold('recordingSession.saveTranscripts');
+    await recordWith([['final', cloud(0, 'a.')]], 'cloud', s);
+    await settle(5000);
+    expect(s.bridge.argsOf('recordingSession.updateDuration').length).toBeGreaterThan(3);
+    expect(s.bridge.argsOf('recordingSession.saveTranscripts')).toHaveLength(1);
+    held.release();
+    await settle(3000);
+    expect(s.bridge.argsOf('recordingSession.saveTranscripts')).toHaveLength(1);
   });
 
   it('stores one item per segment with partial ones and the picker code for a segment without a language', async () => {
