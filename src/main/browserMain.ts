@@ -96,7 +96,7 @@ const shell = new BrowserShell({
   openBrowser: process.env.KORVU_OPEN_BROWSER === '0' ? false : 'auto',
   pageConfig: { apiBaseUrl: backendUrl },
   // The address carries this run's secret; it goes to the terminal only, never to the log.
-  announce: (url) => console.log(`Korvu is running. Open ${url}`),
+  announce: (url, kind) => console.log(kind === 'main' ? `Korvu is running. Open ${url}` : `Meeting reminder: open ${url}`),
 });
 shell.onStopped(() => {
   lock?.release();

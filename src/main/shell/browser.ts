@@ -10,7 +10,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeMessage, encodeMessage, MAX_FRAME_BYTES, type MainToPage, type PageToMain } from '../../shared/wireCodec.js';
 import { log } from '../log.js';
 import { RecordingShell, type RecordingShellOptions } from './recordingShell.js';
-import type { WindowOptions } from './types.js';
+import { SystemBrowser } from './systemBrowser.js';
+import type { WindowKind, WindowOptions } from './types.js';
 import { WindowRecord } from './windowRecord.js';
 
 export interface BrowserShellOptions extends RecordingShellOptions {
@@ -24,8 +25,8 @@ export interface BrowserShellOptions extends RecordingShellOptions {
   chromiumPath?: string;
   /** Values the served page sees as `window.__KORVU_RUNTIME__` (addresses of the local stand-ins). */
   pageConfig?: Record<string, unknown>;
-  /** Told the address of a main window when no browser is opened for it (it holds the run's secret). */
-  announce?: (url: string) => void;
+  /** Told the address of every window no browser is opened for (it holds the run's secret). */
+  announce?: (url: string, kind: WindowKind) => void;
 }
 
 const MIME: Record<string, string> = {
@@ -67,6 +68,10 @@ export class BrowserShell extends RecordingShell {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly browsers = new Set<ChildProcess>();
   private profileDir: string | null = null;
+  private readonly systemBrowser = new SystemBrowser({
+    hasDisplay: () => this.shouldOpenBrowser(),
+    chromiumPath: () => this.chromiumExe(),
+  });
   port = 0;
 
   constructor(private readonly bopts: BrowserShellOptions) {
@@ -104,7 +109,13 @@ export class BrowserShell extends RecordingShell {
     this.markReady();
   }
 
+  override async openExternal(url: string): Promise<void> {
+    await super.openExternal(url);
+    await this.systemBrowser.open(url);
+  }
+
   async stop(): Promise<void> {
+    this.systemBrowser.stop();
     for (const b of this.browsers) b.kill();
     this.browsers.clear();
     for (const c of this.wss.clients) c.terminate();
@@ -165,10 +176,10 @@ export class BrowserShell extends RecordingShell {
 
   private openInBrowser(w: BrowserWindow, url: string): void {
     if (!this.shouldOpenBrowser()) {
-      if (w.kind === 'main') this.bopts.announce?.(url);
+      this.bopts.announce?.(url, w.kind);
       return;
     }
-    const exe = this.bopts.chromiumPath ?? process.env.CHROMIUM_PATH ?? 'chromium';
+    const exe = this.chromiumExe();
     this.profileDir ??= mkdtempSync(path.join(tmpdir(), 'korvu-shell-'));
     const args = [
       `--app=${url}`,
@@ -185,6 +196,10 @@ export class BrowserShell extends RecordingShell {
     child.on('error', (err) => log.warn('[Shell]', `could not start ${exe}: ${err.message}; open ${url} yourself`));
     child.on('exit', () => this.browsers.delete(child));
     this.browsers.add(child);
+  }
+
+  private chromiumExe(): string {
+    return this.bopts.chromiumPath ?? process.env.CHROMIUM_PATH ?? 'chromium';
   }
 
   private hostOk(req: IncomingMessage): boolean {
