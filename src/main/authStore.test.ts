@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as auth from './authStore.js';
+import { config, setFormerLocalBackendUrls, setLocalBackendUrl } from './config.js';
 import { setLogSink } from './log.js';
 import { setUserDataPath } from './store/index.js';
 
@@ -44,6 +45,22 @@ describe('sign-in store', () => {
     expect(auth.getPendingCallback()).toEqual(pending);
     expect(auth.getBaseUrl()).toBe('https://api.korvu.app');
     expect(lines.filter((l) => l === '[Auth] Using store: auth')).toHaveLength(2);
+  });
+
+  it('a base URL stored against the local backend before it moved reads as its address of this run', () => {
+    const before = config.localBackendUrl;
+    try {
+      setLocalBackendUrl('http://127.0.0.1:4100');
+      auth.setBaseUrl('http://127.0.0.1:4100');
+      restart();
+      setLocalBackendUrl('http://127.0.0.1:4200');
+      setFormerLocalBackendUrls(['http://127.0.0.1:4100']);
+      // Reminders, settings and the recogniser read it here; the old address would be refused the token.
+      expect(auth.getBaseUrl()).toBe('http://127.0.0.1:4200');
+    } finally {
+      setLocalBackendUrl(before);
+      setFormerLocalBackendUrls([]);
+    }
   });
 
   it('starts signed out with nothing pending', () => {

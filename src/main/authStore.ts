@@ -2,7 +2,7 @@
 // its deep-link callback, and the backend base URL last handed to us. Nightly
 // builds keep a store of their own so they never share a sign-in with stable.
 import type { AuthTokens } from '../shared/types.js';
-import { backendOrigins, config, getUpdateChannel, isBackendOrigin } from './config.js';
+import { backendOrigins, config, currentBackendUrl, getUpdateChannel, isBackendOrigin } from './config.js';
 import { log } from './log.js';
 import { openStore, type JsonStore } from './store/index.js';
 
@@ -90,8 +90,14 @@ export function clearPendingCallback(): void {
   authStore().set('pendingCallback', null);
 }
 
+/**
+ * The stored backend address, read as this run's address when the local
+ * backend has moved since it was stored: reminders, settings and the cloud
+ * recogniser keep working without a new sign-in.
+ */
 export function getBaseUrl(): string | null {
-  return text(authStore().get('baseUrl'));
+  const stored = text(authStore().get('baseUrl'));
+  return stored ? currentBackendUrl(stored) : stored;
 }
 
 /**

@@ -1,11 +1,19 @@
 // `npm start`: the main process on the browser shell, with the local cloud.
 import { mkdirSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devAccountFromEnv, startLocalCloud } from '../../local-cloud/index.js';
-import { choosePort, isPortInUse, portTakenMessage, readKeptPorts, writeKeptPorts } from '../../local-cloud/ports.js';
+import {
+  choosePort,
+  freeKeptPort,
+  isPortInUse,
+  PortSettingError,
+  portTakenMessage,
+  readKeptPorts,
+  writeKeptPorts,
+} from '../../local-cloud/ports.js';
 import { setFormerLocalBackendUrls, setLocalBackendUrl, setLocalOAuthUrl, setLocalSpeechUrl } from './config.js';
+import { localDataFolder } from './frame/dataFolder.js';
 import { claimSingleInstanceLock } from './frame/singleInstance.js';
 import { startApp } from './index.js';
 import { log } from './log.js';
@@ -18,12 +26,20 @@ process.on('unhandledRejection', (reason) => {
   log.error('[Main]', 'Unhandled rejection:', reason instanceof Error ? reason.message : String(reason));
 });
 
-const dataDir = process.env.KORVU_USER_DATA ?? path.join(os.homedir(), '.config', 'korvu-desktop-local');
+const dataDir = localDataFolder();
 const devAccount = devAccountFromEnv();
 mkdirSync(dataDir, { recursive: true });
 // One instance runs: a second launch hands its command line to the first and quits.
 const lock = await claimSingleInstanceLock(dataDir, process.argv);
-const cloud = !lock || process.env.KORVU_BACKEND_URL ? null : await startKeptCloud();
+const cloud = !lock || process.env.KORVU_BACKEND_URL ? null : await startKeptCloud().catch(settingFailure);
+
+/** A wrong setting is told in one line; anything else is a fault and keeps its stack. */
+function settingFailure(err: unknown): never {
+  if (!(err instanceof PortSettingError)) throw err;
+  console.error(err.message);
+  lock?.release();
+  process.exit(1);
+}
 
 /**
  * The local cloud on the ports this data folder kept from its first run: the
@@ -35,46 +51,53 @@ async function startKeptCloud() {
   const kept = readKeptPorts(dataDir);
   const backend = choosePort(process.env.KORVU_BACKEND_PORT, kept.backend, 'KORVU_BACKEND_PORT');
   const storage = choosePort(process.env.KORVU_STORAGE_PORT, kept.storage, 'KORVU_STORAGE_PORT');
-  try {
-    const started = await startLocalCloud({
-      dbPath: path.join(dataDir, 'local-cloud.sqlite'),
-      backendPort: backend.port,
-      storagePort: storage.port,
-      devAccount,
-      // Tests of a running app drive the backend's faults and journal with this.
-      controlSecret: process.env.KORVU_BACKEND_CONTROL_SECRET || undefined,
-      // Tests of a running app script the speech faults and read its journal through these files.
-      speech: {
-        scriptFile: process.env.KORVU_SPEECH_SCRIPT_FILE || undefined,
-        journalFile: process.env.KORVU_SPEECH_JOURNAL_FILE || undefined,
-      },
-    });
-    // A backend moved to another port on purpose is still this folder's backend: work stored against the old address follows it.
-    const formerUrl = kept.backend && kept.backend !== started.backend.port ? `http://127.0.0.1:${kept.backend}` : null;
-    const formerBackendUrls = [...new Set([...(kept.formerBackendUrls ?? []), ...(formerUrl ? [formerUrl] : [])])];
-    writeKeptPorts(dataDir, {
-      backend: started.backend.port,
-      storage: Number(new URL(started.backend.storage.url).port),
-      formerBackendUrls,
-    });
-    setFormerLocalBackendUrls(formerBackendUrls);
-    return started;
-  } catch (err) {
-    if (!isPortInUse(err)) throw err;
-    const port = (err as { port?: unknown }).port;
-    const which = port === storage.port && port !== backend.port ? 'storage' : 'backend';
-    const choice = which === 'storage' ? storage : backend;
-    console.error(
-      portTakenMessage(
-        which,
-        choice.port ?? Number(port),
-        which === 'storage' ? 'KORVU_STORAGE_PORT' : 'KORVU_BACKEND_PORT',
-        dataDir,
-        choice.fromEnv,
-      ),
-    );
-    lock?.release();
-    process.exit(1);
+  for (let attempt = 1; ; attempt++) {
+    // A port to be kept is chosen outside the range the system hands to outgoing connections.
+    const backendPort = backend.port ?? (await freeKeptPort([storage.port ?? 0]));
+    const storagePort = storage.port ?? (await freeKeptPort([backendPort ?? 0]));
+    try {
+      const started = await startLocalCloud({
+        dbPath: path.join(dataDir, 'local-cloud.sqlite'),
+        backendPort,
+        storagePort,
+        devAccount,
+        // Tests of a running app drive the backend's faults and journal with this.
+        controlSecret: process.env.KORVU_BACKEND_CONTROL_SECRET || undefined,
+        // Tests of a running app script the speech faults and read its journal through these files.
+        speech: {
+          scriptFile: process.env.KORVU_SPEECH_SCRIPT_FILE || undefined,
+          journalFile: process.env.KORVU_SPEECH_JOURNAL_FILE || undefined,
+        },
+      });
+      // A backend moved to another port on purpose is still this folder's backend: work stored against the old address follows it.
+      const formerUrl = kept.backend && kept.backend !== started.backend.port ? `http://127.0.0.1:${kept.backend}` : null;
+      const formerBackendUrls = [...new Set([...(kept.formerBackendUrls ?? []), ...(formerUrl ? [formerUrl] : [])])];
+      writeKeptPorts(dataDir, {
+        backend: started.backend.port,
+        storage: Number(new URL(started.backend.storage.url).port),
+        formerBackendUrls,
+      });
+      setFormerLocalBackendUrls(formerBackendUrls);
+      return started;
+    } catch (err) {
+      if (!isPortInUse(err)) throw err;
+      const port = (err as { port?: unknown }).port;
+      const which = port === storagePort && port !== backendPort ? 'storage' : 'backend';
+      const choice = which === 'storage' ? storage : backend;
+      // A port picked just now and taken since: pick another.
+      if (choice.port === undefined && attempt < 3) continue;
+      console.error(
+        portTakenMessage(
+          which,
+          choice.port ?? Number(port),
+          which === 'storage' ? 'KORVU_STORAGE_PORT' : 'KORVU_BACKEND_PORT',
+          dataDir,
+          choice.fromEnv,
+        ),
+      );
+      lock?.release();
+      process.exit(1);
+    }
   }
 }
 const backendUrl = process.env.KORVU_BACKEND_URL ?? cloud?.backend.url ?? '';

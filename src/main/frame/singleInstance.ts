@@ -2,7 +2,7 @@
 // user-data folder. The first process listens on it; a later one connects,
 // hands over its command line and learns that it must quit.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, realpathSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,11 +16,21 @@ export interface InstanceLock {
   release(): void;
 }
 
-/** The socket's address; long folders and Windows get a short name derived from the folder. */
+/** The folder as the system names it: one folder reached through a symlink or `..` is still one folder. */
+function realFolder(dir: string): string {
+  try {
+    return realpathSync.native(dir);
+  } catch {
+    return path.resolve(dir);
+  }
+}
+
+/** The socket's address; long folders and Windows get a short name derived from the folder's real path. */
 export function lockAddress(dir: string): string {
-  const digest = createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16);
+  const real = realFolder(dir);
+  const digest = createHash('sha256').update(real).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return `\\\\.\\pipe\\korvu-${digest}`;
-  const inside = path.join(dir, 'korvu-instance.sock');
+  const inside = path.join(real, 'korvu-instance.sock');
   return Buffer.byteLength(inside) < 100 ? inside : path.join(tmpdir(), `korvu-${digest}.sock`);
 }
 
@@ -89,6 +99,17 @@ function listen(address: string, deliver: (argv: string[]) => void): Promise<net
       resolve(server);
     });
   });
+}
+
+/**
+ * Whether an instance holds the lock for `dir`; when one does, it has been
+ * handed `argv` (as a second launch would) and brings its window forward.
+ * Nothing is taken: `npm start` asks this before it builds, so a running
+ * instance never has its page files rebuilt under it.
+ */
+export async function handOverToRunningInstance(dir: string, argv: string[]): Promise<boolean> {
+  mkdirSync(dir, { recursive: true });
+  return (await handOver(lockAddress(dir), argv)).handedOver;
 }
 
 /**
