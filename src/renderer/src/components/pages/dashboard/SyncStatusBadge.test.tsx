@@ -164,6 +164,32 @@ describe('drop-down', () => {
     expect(screen.queryByText('Upload Queue')).toBeNull();
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'pressed before the rows arrive',
+      async () => {
+        bridge.always('taskManager.getStats', stats(1, 2));
+        bridge.hold('taskManager.getAll');
+        mount();
+        await settle();
+        fireEvent.click(badge()!);
+        await settle();
+        expect(rows()).toEqual([]);
+      },
+    ],
+    ['pressed after a task failed since the rows came', () => opened([task('p-1', 'pending', 1)], stats(1, 2))],
+  ])('Retry All retries every failed task the queue holds, %s', async (_label, arrange) => {
+    await arrange();
+    bridge.always('taskManager.getAll', {
+      success: true,
+      tasks: [task('f-1', 'failed', 3), task('p-1', 'pending', 2), task('f-2', 'failed', 1)],
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Retry All' }));
+    await settle();
+    expect(bridge.argsOf('taskManager.retry')).toEqual([{ speechId: 'f-1' }, { speechId: 'f-2' }]);
+    expect(bridge.names().at(-2)).toBe('taskManager.startScheduler');
+  });
+
   it('Retry All tells a failing call and is enabled only while something is pending or failed', async () => {
     const scheduler = bridge.hold('taskManager.startScheduler');
     const m = await opened([task('p-1', 'pending', 1)], stats(1, 0));

@@ -30,6 +30,18 @@ interface Owned<T> {
 
 const taskApi = () => (isBridgeAvailable('taskManager') ? bridge().taskManager : null);
 
+/** The user's tasks that are not completed, newest first; none on a failed reply. */
+async function unfinishedTasks(userId: string): Promise<MeetingTask[] | null> {
+  const api = taskApi();
+  if (!api) return null;
+  const reply = await api.getAll({ userId });
+  const tasks = succeeded(reply) ? (reply as { tasks?: unknown }).tasks : undefined;
+  if (!Array.isArray(tasks)) return null;
+  return (tasks as MeetingTask[])
+    .filter((task) => task && typeof task.speechId === 'string' && task.phase !== 'completed')
+    .sort((a, b) => (Number(b.priority) || 0) - (Number(a.priority) || 0));
+}
+
 export function SyncStatusBadge() {
   const { user } = useAuth();
   const { showToast } = useToast();
@@ -80,16 +92,9 @@ export function SyncStatusBadge() {
   }, [open]);
 
   const loadRows = async (forUser: string) => {
-    const api = taskApi();
-    if (!api) return;
     try {
-      const reply = await api.getAll({ userId: forUser });
-      const tasks = succeeded(reply) ? (reply as { tasks?: unknown }).tasks : undefined;
-      if (!Array.isArray(tasks) || currentUser.current !== forUser) return;
-      const unfinished = (tasks as MeetingTask[])
-        .filter((task) => task && typeof task.speechId === 'string' && task.phase !== 'completed')
-        .sort((a, b) => (Number(b.priority) || 0) - (Number(a.priority) || 0));
-      setRows({ userId: forUser, value: unfinished });
+      const unfinished = await unfinishedTasks(forUser);
+      if (unfinished && currentUser.current === forUser) setRows({ userId: forUser, value: unfinished });
     } catch {
       // The rows stay as they were.
     }
@@ -111,8 +116,10 @@ export function SyncStatusBadge() {
     if (!api) return;
     setRetrying(true);
     try {
-      // Failed tasks wait for nothing: they go back to pending first.
-      for (const task of shownRows.filter((t) => t.phase === 'failed')) await api.retry({ speechId: task.speechId });
+      // Failed tasks wait for nothing: they go back to pending first. The
+      // queue is asked afresh: the rows may not have arrived or may be stale.
+      const queued = (await unfinishedTasks(userId).catch(() => null)) ?? shownRows;
+      for (const task of queued.filter((t) => t.phase === 'failed')) await api.retry({ speechId: task.speechId });
       await api.startScheduler({ userId });
       showToast('Retrying pending uploads...', 'info');
       setOpen(false);
