@@ -7,6 +7,7 @@ import { AuthContext } from '../contexts/AuthContext';
 import { authContextValue } from '../contexts/AuthContext.testkit';
 import { ToastContext } from '../contexts/ToastContext';
 import type { UserInfo } from '../types/user';
+import { hasUnsavedChanges } from '../utils/templateRules';
 import { useTemplateData } from './useTemplateData';
 
 interface Call {
@@ -83,6 +84,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The change test of the shown template against its record in the list. */
+const unsaved = (d: ReturnType<typeof useTemplateData>) =>
+  hasUnsavedChanges(
+    d.allTemplates.find((x) => x.id === d.currentTemplate?.id),
+    d,
+  );
+
 /** The selection once the editor state has followed it (one render later). */
 const shownId = (d: ReturnType<typeof useTemplateData>) =>
   (d.currentTemplate?.id ?? null) === d.currentTemplateId ? d.currentTemplateId : 'loading';
@@ -107,7 +115,7 @@ describe('opening', () => {
     expect(t.data.category).toBe('general');
     expect(t.data.currentIcon).toBe('📋');
     expect(t.data.currentSections[0]).toMatchObject({ title: 'P', prompt: 'p', _sid: expect.any(String) });
-    expect(t.data.hasUnsavedChanges).toBe(false);
+    expect(unsaved(t.data)).toBe(false);
     expect(t.api.aiTemplates.getAll).toHaveBeenCalledTimes(1);
   });
 
@@ -185,6 +193,35 @@ describe('the save on leaving', () => {
     if (expected === null) expect(t.calls.update).toHaveLength(0);
     else expect(t.calls.update.map((c) => c.payload)).toEqual([expect.objectContaining({ templateId: 'a', ...expected })]);
   });
+});
+
+describe('an edit that only a move saves', () => {
+  type Loaded = Awaited<ReturnType<typeof loaded>>;
+  const edits: [string, AITemplate, (d: ReturnType<typeof useTemplateData>) => void, Record<string, unknown>][] = [
+    [
+      'a section prompt alone',
+      own('a'),
+      (d) => d.setCurrentSections([{ ...d.currentSections[0]!, prompt: 'changed' }]),
+      { sections: [{ title: 'A', prompt: 'changed' }] },
+    ],
+    ['a cleared context', own('a', { meetingContext: 'Board' }), (d) => d.setCurrentMeetingContext(''), { meetingContext: '' }],
+  ];
+  const moves: [string, (t: Loaded) => void][] = [
+    ['selecting another template', (t) => t.data.handleSelectTemplate('b')],
+    ['choosing another category', (t) => t.data.handleCategoryChange('general')],
+    ['leaving the screen', (t) => t.hook.unmount()],
+  ];
+  it.each(edits.flatMap(([edit, ...e]) => moves.map(([move, m]) => [edit, move, ...e, m] as const)))(
+    '%s is saved on %s',
+    async (_edit, _move, record, edit, expected, move) => {
+      const t = await loaded([record, own('b')]);
+      await waitFor(() => expect(shownId(t.data)).toBe('a'));
+      act(() => edit(t.data));
+      act(() => move(t));
+      await waitFor(() => expect(t.calls.update).toHaveLength(1));
+      expect(t.calls.update[0]!.payload).toMatchObject({ templateId: 'a', ...expected });
+    },
+  );
 });
 
 describe('copying a preset', () => {
@@ -276,7 +313,7 @@ describe('Save', () => {
     t.calls.update[0]!.resolve(saved(t.calls.update[0]!));
     await done;
     expect(toasts.at(-1)).toEqual(['Template saved successfully', 'success']);
-    expect(t.data.hasUnsavedChanges).toBe(false);
+    expect(unsaved(t.data)).toBe(false);
     // The editor follows the reply but keeps its drag keys, so the field being typed in stays mounted.
     expect(t.data.currentSections.map((x) => x._sid)).toEqual(['k']);
   });

@@ -40,6 +40,16 @@ function changed(s: Snapshot): boolean {
   return changedFromRecord(record, s);
 }
 
+/**
+ * The context of a silent save: none when empty, as the backend then keeps
+ * what it has; but the empty text when that would keep a context the user cleared.
+ */
+function silentContext(s: Snapshot, template: AITemplate, shown: string): string | undefined {
+  if (shown) return shown;
+  const stored = s.allTemplates.find((t) => t.id === template.id)?.meetingContext ?? template.meetingContext;
+  return stored ? '' : undefined;
+}
+
 export function useTemplateData() {
   const { user } = useAuth();
   const { showToast } = useToast();
@@ -150,11 +160,6 @@ export function useTemplateData() {
     loadEditor(currentTemplateId === null ? null : (state.current.allTemplates.find((t) => t.id === currentTemplateId) ?? null));
   }, [currentTemplateId, loadEditor]);
 
-  const hasUnsavedChanges = useMemo(
-    () => changed({ allTemplates, category, currentTemplateId, currentTemplate, currentSections, currentIcon, currentMeetingContext }),
-    [allTemplates, category, currentTemplateId, currentTemplate, currentSections, currentIcon, currentMeetingContext],
-  );
-
   const createTemplate = useCallback(
     async (name: string) => {
       const nameError = templateNameError(name);
@@ -222,7 +227,8 @@ export function useTemplateData() {
       const { id } = template;
       const name = template.name ?? '';
       try {
-        const saved = await inOrder(id, () => updateAITemplate(id, name, icon, sections, meetingContext || undefined, authorRef.current));
+        const context = silentContext(state.current, template, meetingContext);
+        const saved = await inOrder(id, () => updateAITemplate(id, name, icon, sections, context, authorRef.current));
         applySaved(id, saved);
       } catch (err) {
         console.error('Failed to save template in background:', err);
@@ -343,8 +349,9 @@ export function useTemplateData() {
       if (s.currentSections.length === 0 || !validateSections(s.currentSections).isValid) return;
       const { id } = shown;
       const name = shown.name ?? '';
-      const { currentIcon: icon, currentSections: sections, currentMeetingContext: context } = s;
-      inOrder(id, () => updateAITemplate(id, name, icon, sections, context || undefined, undefined)).catch((err: unknown) =>
+      const { currentIcon: icon, currentSections: sections } = s;
+      const context = silentContext(s, shown, s.currentMeetingContext);
+      inOrder(id, () => updateAITemplate(id, name, icon, sections, context, undefined)).catch((err: unknown) =>
         console.error('Auto-save on unmount failed:', err),
       );
     },
@@ -360,7 +367,6 @@ export function useTemplateData() {
     currentSections,
     currentIcon,
     currentMeetingContext,
-    hasUnsavedChanges,
     isLoading,
     isSaving,
     isCreating,

@@ -63,6 +63,7 @@ describe('hasUnsavedChanges', () => {
     ['name', record, { currentTemplate: { ...record, name: 'Other' } }, true],
     ['missing name against ""', { ...record, name: undefined as unknown as string }, { currentTemplate: { ...record, name: '' } }, false],
     ['section title', record, { currentSections: [sec('A'), sec('b')] }, true],
+    ['section prompt', record, { currentSections: [sec('A'), sec('B', 'q')] }, true],
     ['section order', record, { currentSections: [sec('B'), sec('A')] }, true],
     ['section count', record, { currentSections: [sec('A')] }, true],
     ['icon', record, { currentIcon: '🚀' }, true],
