@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { parseBenchArgs } from './options.js';
+import { missingTools, requireTools } from './prerequisites.js';
 import { quantile, summarize, verdictTable } from './stats.js';
 import { startStdinProbe } from './stdinProbe.js';
 import { realClock, warpTime } from './harness/timeWarp.js';
@@ -55,14 +56,24 @@ describe('command line', () => {
       'detail',
       'release',
       'search',
+      'overhead',
     ]);
     expect(o.meetingMinutes).toBe(120);
+    expect(o.overheadMinutes).toBe(5);
     expect(o.startupSessions).toEqual([0, 1, 10]);
   });
 
   it('picks benchmarks and shortens the meeting, with either spelling of a value', () => {
     const o = parseBenchArgs(['--only', 'meeting,startup', '--minutes=15', '--speed', '10', '--startup-sessions', '0,3']);
     expect(o).toMatchObject({ only: ['meeting', 'startup'], meetingMinutes: 15, speed: 10, startupSessions: [0, 3] });
+  });
+
+  it.each([
+    [['--minutes', '2'], 2, 2],
+    [['--overhead-minutes', '1', '--minutes', '30'], 30, 1],
+    [['--minutes', '30', '--overhead-minutes', '1'], 30, 1],
+  ])('%j: meeting %s min, overhead recording %s min', (argv, meeting, overhead) => {
+    expect(parseBenchArgs(argv)).toMatchObject({ meetingMinutes: meeting, overheadMinutes: overhead });
   });
 
   it.each([
@@ -140,5 +151,22 @@ describe('standard-input probe', () => {
     expect(arrivals.map((a) => a.marker)).toEqual([0, 1, 2, 3]);
     expect(bytes).toBe(all.length + 12);
     expect(arrivals.every((a, i) => i === 0 || a.at >= arrivals[i - 1]!.at)).toBe(true);
+  });
+});
+
+describe('prerequisites', () => {
+  it('names every missing tool and its package in one line, and finds those on the path', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'korvu-bench-path-'));
+    try {
+      const sox = path.join(dir, 'sox');
+      closeSync(openSync(sox, 'w', 0o755));
+      expect(missingTools(['sox', 'espeak-ng'], dir)).toEqual(['espeak-ng']);
+      expect(() => requireTools('the overhead benchmark', ['sox', 'espeak-ng'], dir)).toThrow(
+        /^the overhead benchmark needs espeak-ng: install with `sudo apt-get install espeak-ng`$/,
+      );
+      expect(() => requireTools('x', ['sox'], dir)).not.toThrow();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

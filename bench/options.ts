@@ -16,6 +16,7 @@ export const BENCHMARKS = [
   'detail',
   'release',
   'search',
+  'overhead',
 ] as const;
 export type BenchName = (typeof BENCHMARKS)[number];
 
@@ -37,11 +38,14 @@ export interface BenchOptions {
   startupSessions: number[];
   /** Minutes of meeting each interrupted session holds. */
   startupSessionMinutes: number;
+  /** Minutes of recording for the product-against-bare-recorder figure. */
+  overheadMinutes: number;
 }
 
 export const USAGE = `usage: npm run bench -- [options]
   --only NAME[,NAME...]   run only these: ${BENCHMARKS.join(', ')}
-  --minutes N             length of the synthetic meeting in minutes (default 120)
+  --minutes N             length of the synthetic meeting in minutes (default 120), and of the overhead recording
+  --overhead-minutes N    minutes the overhead benchmark records (default 5)
   --speed N               how many times faster than real time the meeting runs (default 40)
   --past-sessions A,B     synced one-hour sessions already in the store when the meeting starts, one meeting each (default 20,100)
   --vad-minutes N         minutes of audio for the Node voice-activity figure (default 120)
@@ -67,7 +71,9 @@ export function parseBenchArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
     latencySeconds: 20,
     startupSessions: [0, 1, 10],
     startupSessionMinutes: 120,
+    overheadMinutes: 5,
   };
+  let overheadGiven = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -83,6 +89,11 @@ export function parseBenchArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
       }
       case '--minutes':
         options.meetingMinutes = positive(flag, value());
+        if (!overheadGiven) options.overheadMinutes = options.meetingMinutes;
+        break;
+      case '--overhead-minutes':
+        options.overheadMinutes = positive(flag, value());
+        overheadGiven = true;
         break;
       case '--speed':
         options.speed = positive(flag, value());

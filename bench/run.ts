@@ -32,6 +32,7 @@ const RUNNERS: Record<BenchName, (o: BenchOptions) => Promise<BenchResult>> = {
   detail: () => import('./detail.js').then((m) => m.benchDetail()),
   release: () => import('./release.js').then((m) => m.benchRelease()),
   search: () => import('./search.js').then((m) => m.benchSearch()),
+  overhead: (o) => import('./overhead.js').then((m) => m.benchOverhead(o.overheadMinutes)),
 };
 
 let options: BenchOptions;

@@ -1,0 +1,243 @@
+// What recording costs through the product against a bare recorder: the
+// `npm start` entry with its own local backend, its page in headless Chromium
+// signed in and recording from the dashboard's record button, beside a bare
+// page in a browser of its own that records the same fake microphone with
+// getUserMedia and MediaRecorder alone, both at the same time. CPU is read
+// from /proc per process: the page's renderer(s), GPU and utility processes
+// (the audio service among them) and, for the product, its main process.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { devAccountFromEnv } from '../local-cloud/index.js';
+import { launchChromium } from '../e2e/support/chromium.testkit.js';
+import { assertBuilt } from '../e2e/support/paths.testkit.js';
+import { writeSpeechWav } from '../voice-activity/test/speech.testkit.js';
+import { startAppProcess, type AppProcess } from './appProcess.js';
+import { requireTools } from './prerequisites.js';
+import { chromiumChildren, processTree, slope, threadDelta, threadTimes, TreeMeter } from './procStat.js';
+import { mb, type BenchResult, type Verdict } from './stats.js';
+
+export const CPU_RATIO_TARGET = 2;
+/** Renderer growth allowed over the bare page's, per 10 minutes of recording. */
+export const RSS_GROWTH_ALLOWANCE_MB = 5;
+const SAMPLE_MS = 5000;
+/** Recording before the figures count: the engine loads and compiles its model. */
+const WARM_UP_MS = 20000;
+/** The processes that serve a page; the browser process itself is printed apart. */
+const PAGE_KINDS = ['renderer', 'gpu-process', 'utility'];
+
+/** The bare recorder: the product's microphone constraints and recorder settings, nothing else. */
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare recorder</title><body><script>
+window.bare = { bytes: 0, slices: 0 };
+window.startBare = async () => {
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false });
+  const rec = new MediaRecorder(stream, { mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 128000 });
+  rec.ondataavailable = (e) => { window.bare.bytes += e.data.size; window.bare.slices += 1; };
+  rec.start(1000);
+  window.bareRecorder = rec;
+};
+</script></body>`;
+
+interface Side {
+  label: string;
+  browserPid: number;
+  meter: TreeMeter;
+  main?: TreeMeter;
+}
+
+/** CPU seconds so far per process kind and thread name over a browser's page processes. */
+function pageThreads(browserPid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const p of processTree(browserPid)) {
+    if (!PAGE_KINDS.includes(p.kind)) continue;
+    for (const [name, sec] of threadTimes(p.pid)) out.set(`${p.kind}/${name}`, (out.get(`${p.kind}/${name}`) ?? 0) + sec);
+  }
+  return out;
+}
+
+function threadLine(label: string, before: Map<string, number>, after: Map<string, number>, seconds: number, top: number): string {
+  const rows = threadDelta(before, after).slice(0, top);
+  return `  ${label}: ${rows.map(([name, s]) => `${name} ${((s / seconds) * 100).toFixed(1)} %`).join(', ')}`;
+}
+
+function serveBarePage(): Promise<{ server: Server; url: string }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(BARE_PAGE);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      resolve({ server, url: `http://127.0.0.1:${port}/` });
+    }),
+  );
+}
+
+/** Launches a browser with the fake microphone and answers it with the pid of its browser process. */
+async function launchWithMicrophone(wav: string): Promise<{ browser: Browser; pid: number }> {
+  const before = new Set(chromiumChildren());
+  const browser = await launchChromium([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ]);
+  const pid = chromiumChildren().find((p) => !before.has(p));
+  if (pid === undefined) {
+    await browser.close();
+    throw new Error('could not find the browser process just launched');
+  }
+  return { browser, pid };
+}
+
+/** Signs the dev account in through the page's e-mail form and presses the dashboard's record button. */
+async function startProductRecording(page: Page, app: AppProcess, dataDir: string): Promise<void> {
+  const account = devAccountFromEnv();
+  await page.goto(app.url);
+  const db = new Database(path.join(dataDir, 'local-cloud.sqlite'), { readonly: true });
+  const row = db.prepare('SELECT id FROM accounts WHERE email = ?').get(account.email) as { id: string } | undefined;
+  db.close();
+  if (!row) throw new Error('the local backend has no dev account');
+  // The onboarding tour would cover the screen; a returning user has finished it.
+  await page.evaluate((id) => window.localStorage.setItem(`tutorialCompleted_${id}`, 'true'), row.id);
+  await page.getByTestId('login-page').waitFor({ timeout: 60000 });
+  await page.getByRole('button', { name: 'Dev', exact: true }).click();
+  await page.getByPlaceholder('Enter your email').fill(account.email);
+  await page.getByPlaceholder('Enter your password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.getByTestId('screen-dashboard').waitFor({ timeout: 60000 });
+  await page.locator('.dashboard__record-main').first().click();
+  await page.locator('.recording-badge', { hasText: 'Recording' }).waitFor({ timeout: 60000 });
+}
+
+function cpuLine(label: string, byKind: Map<string, number>, seconds: number, extra: [string, number][] = []): string {
+  const pct = (s: number) => `${((s / seconds) * 100).toFixed(1)} %`;
+  const parts = [...byKind].sort((a, b) => b[1] - a[1]).map(([k, s]) => `${k} ${pct(s)}`);
+  for (const [k, s] of extra) parts.push(`${k} ${pct(s)}`);
+  return `  ${label}: ${parts.join(', ')}`;
+}
+
+const pageCpu = (byKind: Map<string, number>) => PAGE_KINDS.reduce((s, k) => s + (byKind.get(k) ?? 0), 0);
+
+/** Renderer growth in MB per 10 minutes: the slope of its resident memory over the measured span. */
+function rssGrowth(side: Side): { perTenMin: number; first: number; last: number } {
+  const pid = side.meter.busiest('renderer');
+  const series = pid === null ? [] : side.meter.rssOf(pid);
+  const perSecond = slope(series.map((s) => ({ x: s.t, y: s.bytes })));
+  return { perTenMin: (perSecond * 600) / 1048576, first: series[0]?.bytes ?? NaN, last: series.at(-1)?.bytes ?? NaN };
+}
+
+export async function benchOverhead(minutes: number): Promise<BenchResult> {
+  requireTools('the overhead benchmark', ['chromium', 'espeak-ng', 'sox']);
+  assertBuilt();
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvu-bench-overhead-'));
+  const wav = path.join(dir, 'microphone.wav');
+  // Speech with pauses, as a meeting has; the fake microphone plays it in a loop.
+  writeSpeechWav(
+    wav,
+    [
+      'Good morning everyone, this is the weekly planning meeting.',
+      2,
+      'We will talk about the release, the budget and the hiring plan.',
+      3,
+      'Please keep your updates short and write down any questions for the end.',
+      4,
+    ],
+    48000,
+  );
+  const dataDir = path.join(dir, 'user-data');
+  const cleanups: (() => Promise<unknown>)[] = [];
+  const load = [loadavg()];
+  try {
+    const app = await startAppProcess({ dataDir });
+    cleanups.push(() => app.stop());
+    const product = await launchWithMicrophone(wav);
+    cleanups.push(() => product.browser.close());
+    const bare = await launchWithMicrophone(wav);
+    cleanups.push(() => bare.browser.close());
+    const served = await serveBarePage();
+    cleanups.push(() => new Promise((r) => served.server.close(r)));
+
+    const productPage = await (await product.browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    const barePage = await (await bare.browser.newContext()).newPage();
+    const errors: string[] = [];
+    productPage.on('pageerror', (e) => errors.push(e.message));
+    await barePage.goto(served.url);
+
+    const sides: Side[] = [
+      { label: 'product', browserPid: product.pid, meter: new TreeMeter(product.pid), main: new TreeMeter(app.child.pid!) },
+      { label: 'bare', browserPid: bare.pid, meter: new TreeMeter(bare.pid) },
+    ];
+    await startProductRecording(productPage, app, dataDir);
+    await barePage.evaluate(() => (window as unknown as { startBare: () => Promise<void> }).startBare());
+    await new Promise((r) => setTimeout(r, WARM_UP_MS));
+
+    load.push(loadavg());
+    const threadsBefore = sides.map((s) => pageThreads(s.browserPid));
+    for (const s of sides) {
+      s.meter.begin();
+      s.main?.begin();
+    }
+    const t0 = performance.now();
+    const end = t0 + minutes * 60000;
+    while (performance.now() < end) {
+      await new Promise((r) => setTimeout(r, Math.min(SAMPLE_MS, Math.max(0, end - performance.now()))));
+      for (const s of sides) {
+        s.meter.sample();
+        s.main?.sample();
+      }
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    const threadsAfter = sides.map((s) => pageThreads(s.browserPid));
+    load.push(loadavg());
+    const stillRecording = await productPage.locator('.recording-badge', { hasText: 'Recording' }).count();
+    const bareBytes = await barePage.evaluate(() => (window as unknown as { bare: { bytes: number } }).bare.bytes);
+    if (!stillRecording) throw new Error('the product stopped recording during the measurement');
+    if (errors.length) throw new Error(`the product page failed: ${errors.join('; ')}`);
+
+    const [p, b] = sides as [Side, Side];
+    const pKinds = p.meter.cpuByKind();
+    const bKinds = b.meter.cpuByKind();
+    const mainSeconds = [...p.main!.cpuByKind().values()].reduce((s, v) => s + v, 0);
+    const productCpu = pageCpu(pKinds) + mainSeconds;
+    const bareCpu = pageCpu(bKinds);
+    const ratio = productCpu / bareCpu;
+    const pRss = rssGrowth(p);
+    const bRss = rssGrowth(b);
+    const loadText = load.map((l) => l.map((v) => v.toFixed(1)).join('/')).join(' -> ');
+    const lines = [
+      `overhead: ${minutes} min of recording (after ${WARM_UP_MS / 1000} s of warm-up), load average ${loadText} (1/5/15 min at start, measuring, end)`,
+      `  product (page + main process): ${((productCpu / seconds) * 100).toFixed(1)} % of one core, ${(productCpu / (seconds / 60)).toFixed(1)} CPU-s per recorded minute`,
+      cpuLine('  product processes', pKinds, seconds, [['main process', mainSeconds]]),
+      threadLine('  product threads', threadsBefore[0]!, threadsAfter[0]!, seconds, 10),
+      `  bare recorder (page): ${((bareCpu / seconds) * 100).toFixed(1)} % of one core, ${mb(bareBytes)} MB recorded`,
+      cpuLine('  bare processes', bKinds, seconds),
+      threadLine('  bare threads', threadsBefore[1]!, threadsAfter[1]!, seconds, 6),
+      `  ratio product / bare: ${ratio.toFixed(2)}x (the browser processes themselves are listed but counted in neither)`,
+      `  renderer rss: product ${mb(pRss.first)} -> ${mb(pRss.last)} MB (${pRss.perTenMin.toFixed(1)} MB per 10 min), ` +
+        `bare ${mb(bRss.first)} -> ${mb(bRss.last)} MB (${bRss.perTenMin.toFixed(1)} MB per 10 min)`,
+    ];
+    const loadNow = load[1]![0]!.toFixed(1);
+    const verdicts: Verdict[] = [
+      {
+        figure: `recording CPU, product / bare recorder (load ${loadNow})`,
+        value: `${ratio.toFixed(2)}x`,
+        target: `<= ${CPU_RATIO_TARGET}x`,
+        met: ratio <= CPU_RATIO_TARGET,
+      },
+      {
+        figure: `renderer rss growth per 10 min while recording (load ${loadNow})`,
+        value: `${pRss.perTenMin.toFixed(1)} MB`,
+        target: `<= bare ${bRss.perTenMin.toFixed(1)} + ${RSS_GROWTH_ALLOWANCE_MB} MB`,
+        met: pRss.perTenMin <= bRss.perTenMin + RSS_GROWTH_ALLOWANCE_MB,
+      },
+    ];
+    return { lines, verdicts };
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
