@@ -26,14 +26,14 @@ describe('percentiles', () => {
     expect([s.p50, s.p99, s.max, s.mean].every(Number.isNaN)).toBe(true);
   });
 
-  it('marks each figure against its target and leaves figures without one unmarked', () => {
+  it('marks each figure against its target, with the load it was taken at, and leaves figures without one unmarked', () => {
     const table = verdictTable([
       { figure: 'a', value: '1 ms', target: '<= 2 ms', met: true },
-      { figure: 'b', value: '3 ms', target: '<= 2 ms', met: false },
+      { figure: 'b', value: '3 ms', target: '<= 2 ms', met: false, load: '21.5 18.0 12.3' },
       { figure: 'c', value: '4', target: '' },
     ]).split('\n');
     expect(table[1]).toMatch(/ met$/);
-    expect(table[2]).toMatch(/NOT MET$/);
+    expect(table[2]).toMatch(/NOT MET {2}21\.5 18\.0 12\.3$/);
     expect(table[3]?.trimEnd()).toMatch(/4$/);
   });
 });

@@ -364,7 +364,7 @@ export async function benchDetail(): Promise<BenchResult> {
       `detail: centring row 0 -> ${CENTRE_TARGET} settled in ${ms(centre.settled, 0)} ms; worst frame ${ms(worstFrame, 1)} ms over ${centre.frames.length} frames`,
       `detail: time update with the window open: main thread p50 ${ms(quantile(extra, 0.5), 2)} ms, p99 ${ms(updateP99, 2)} ms over ${TIME_UPDATES}; list DOM changes ${updates.mutations}`,
       `detail: row press at 1:50:00 to playing: ${seeks.map((s) => ms(s.toPlaying, 0)).join(', ')} ms; bytes served until playing ${seeks.map((s) => mb(s.bytes)).join(', ')} MB of ${mb(fileSize)} MB (read ahead in the next 450 ms: ${seeks.map((s) => mb(s.after)).join(', ')} MB)`,
-      `detail: caching a ${mb(caching.size)} MB recording: audio ready to playable ${ms(caching.readyToPlayable, 0)} ms (cached after ${ms(caching.readyToCached, 0)} ms; the session's audio alone takes ${ms(caching.readMs, 0)} ms over the bridge as base64); page heap peak +${mb(caching.peak)} MB over the baseline`,
+      `detail: caching a ${mb(caching.size)} MB recording: audio ready to playable ${ms(caching.readyToPlayable, 0)} ms (cached by its session after ${ms(caching.readyToCached, 0)} ms; reading the session's audio over the bridge as base64 instead takes ${ms(caching.readMs, 0)} ms); page heap peak +${mb(caching.peak)} MB over the baseline`,
     );
     verdicts.push(
       { figure: 'detail transcript first rows painted', value: `${ms(firstRows, 1)} ms`, target: '<= 100 ms', met: firstRows <= 100 },
@@ -388,14 +388,14 @@ export async function benchDetail(): Promise<BenchResult> {
       {
         figure: 'detail recorded audio ready to playable',
         value: `${ms(caching.readyToPlayable, 0)} ms`,
-        target: '<= 5000 ms',
-        met: caching.readyToPlayable <= 5000,
+        target: '<= 1000 ms',
+        met: caching.readyToPlayable <= 1000,
       },
       {
-        figure: 'detail caching heap peak over the file',
-        value: `${(caching.peak / caching.size).toFixed(2)}x`,
-        target: '<= 4x',
-        met: caching.peak <= 4 * caching.size,
+        figure: 'detail caching page heap growth',
+        value: `${mb(caching.peak)} MB`,
+        target: '<= 5 MB',
+        met: caching.peak <= 5 * 1024 * 1024,
       },
     );
     return { lines, verdicts };

@@ -3,7 +3,7 @@
 import { benchBridgeFrames } from './bridgeFrames.js';
 import { benchBridgeLatency } from './bridgeLatency.js';
 import { parseBenchArgs, type BenchName, type BenchOptions } from './options.js';
-import { verdictTable, type BenchResult, type Verdict } from './stats.js';
+import { loadNow, verdictTable, type BenchResult, type Verdict } from './stats.js';
 import { benchVad } from './vad.js';
 import { benchVadChromium } from './vadChromium.js';
 
@@ -48,8 +48,10 @@ let failed = false;
 for (const name of options.only) {
   try {
     const result = await RUNNERS[name](options);
+    const load = loadNow();
     for (const line of result.lines) console.log(line);
-    verdicts.push(...result.verdicts);
+    console.log(`${name}: load average ${load}`);
+    verdicts.push(...result.verdicts.map((v) => ({ load, ...v })));
   } catch (err) {
     failed = true;
     console.error(`${name}: failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);

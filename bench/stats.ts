@@ -1,5 +1,6 @@
 // Small helpers shared by the benchmarks: percentiles, fixed-width figures,
 // and the closing table that sets each figure beside its target.
+import os from 'node:os';
 
 /** The q-th quantile (0..1) of `values` by the nearest-rank rule; NaN for no values. */
 export function quantile(values: ArrayLike<number>, q: number): number {
@@ -47,6 +48,16 @@ export interface Verdict {
   target: string;
   /** Undefined when the figure has no target of its own. */
   met?: boolean;
+  /** The machine's load average (1, 5, 15 min) when the figure was taken. */
+  load?: string;
+}
+
+/** The load averages now, for the figures taken on this shared machine. */
+export function loadNow(): string {
+  return os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 }
 
 /** A fixed-width table of verdicts, one per line. */
@@ -54,10 +65,11 @@ export function verdictTable(rows: readonly Verdict[]): string {
   const w0 = Math.max(6, ...rows.map((r) => r.figure.length));
   const w1 = Math.max(5, ...rows.map((r) => r.value.length));
   const w2 = Math.max(6, ...rows.map((r) => r.target.length));
-  const line = (a: string, b: string, c: string, d: string) => `${a.padEnd(w0)}  ${b.padStart(w1)}  ${c.padEnd(w2)}  ${d}`;
+  const line = (a: string, b: string, c: string, d: string, e: string) =>
+    `${a.padEnd(w0)}  ${b.padStart(w1)}  ${c.padEnd(w2)}  ${d.padEnd(7)}  ${e}`.trimEnd();
   return [
-    line('figure', 'value', 'target', ''),
-    ...rows.map((r) => line(r.figure, r.value, r.target, r.met === undefined ? '' : r.met ? 'met' : 'NOT MET')),
+    line('figure', 'value', 'target', '', 'load'),
+    ...rows.map((r) => line(r.figure, r.value, r.target, r.met === undefined ? '' : r.met ? 'met' : 'NOT MET', r.load ?? '')),
   ].join('\n');
 }
 

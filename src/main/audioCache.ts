@@ -3,7 +3,7 @@
 // korvu-audio://<speech id>. Copies come from a recording's own bytes or from a
 // background download; the cache is trimmed by age, then size, at each start.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { constants as fsConstants, copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { CacheEntry, CacheStats } from '../shared/types.js';
 import { downloadToFile, type DownloadLimits } from './audioCacheDownload.js';
@@ -226,6 +226,41 @@ export class AudioCache {
       writeFileDurably(part, bytes);
       const file = this.commit(id, part, ext, bytes.byteLength, LOCAL_RECORDING);
       log.log(TAG, 'Cached recorded audio:', id, 'Size:', mbText(bytes.byteLength), 'MB');
+      return file;
+    } catch (err) {
+      rmSync(part, { force: true });
+      throw err;
+    }
+  }
+
+  /**
+   * A recording already on disk, cached without reading it: a hard link where
+   * the folders share a file system, else a copy (a clone where the file system
+   * offers one). The source is never written again once its recording stopped,
+   * and a new recording of the same id gets a new file, so the link stays true.
+   */
+  cacheAudioFromFile(speechId: unknown, source: string, extension: unknown = '.webm'): string {
+    const id = checkSpeechId(speechId);
+    if (typeof extension !== 'string' || !EXTENSION.test(extension)) throw new Error('Invalid audio extension');
+    this.ensureDir();
+    const existing = this.getCachedAudioPath(id);
+    if (existing) {
+      log.log(TAG, 'Audio already cached:', id);
+      return existing;
+    }
+    const size = statSync(source).size;
+    if (size > this.limits.maxBytes) throw new Error(`Audio is larger than the limit of ${Math.round(this.limits.maxBytes / MB)} MB`);
+    const part = this.partFile(id);
+    try {
+      let how = 'linked';
+      try {
+        linkSync(source, part);
+      } catch {
+        how = 'copied';
+        copyFileSync(source, part, fsConstants.COPYFILE_FICLONE);
+      }
+      const file = this.commit(id, part, extension, size, LOCAL_RECORDING);
+      log.log(TAG, `Cached recorded audio (${how}):`, id, 'Size:', mbText(size), 'MB');
       return file;
     } catch (err) {
       rmSync(part, { force: true });

@@ -486,6 +486,19 @@ export class RecordingSessionManager {
     return existsSync(stored.audioPath) ? stored.audioPath : null;
   }
 
+  /**
+   * The finished audio file of a session, for playback: none for an id that
+   * names no session, for the session still being recorded (its file is still
+   * being written) or when the file is missing.
+   */
+  finishedAudio(sessionId: string): { file: string } | { error: 'not-found' | 'recording' | 'no-audio' } {
+    const stored = this.sessions()[sessionId];
+    if (!stored) return { error: 'not-found' };
+    if (this.currentSession?.id === sessionId) return { error: 'recording' };
+    const file = this.getAudioPath(sessionId);
+    return file ? { file } : { error: 'no-audio' };
+  }
+
   /** At quit: what is held in memory is written and the files of the running session are closed. */
   release(): void {
     try {

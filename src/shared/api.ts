@@ -53,6 +53,8 @@ export interface KorvuApi {
   };
   audioCache: {
     cacheBuffer(config: { speechId: string; audioBuffer: ArrayBuffer | Uint8Array; extension: string }): Result<{ audioUrl: string }>;
+    /** A stopped recording's audio from its session file; `noAudio` when the session has none. */
+    cacheSession(config: { sessionId: string }): Result<{ audioUrl: string; noAudio?: boolean }>;
   };
   meetings: {
     getRecentMeetings(config: Paging): Result<T.SpeechPage>;

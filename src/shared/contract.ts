@@ -85,6 +85,7 @@ const ROWS: readonly Row[] = [
   ['permissions', 'onWindowShown', 'window:shown', 'E', { noArgs: true }],
 
   ['audioCache', 'cacheBuffer', 'audio-cache:cache-buffer', 'R'],
+  ['audioCache', 'cacheSession', 'audio-cache:cache-session', 'R'],
   ['audioCache', null, 'audio-cache:stats', 'R'],
 
   ['meetings', 'getRecentMeetings', 'meetings:get-recent', 'R'],

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +10,9 @@ import { setLogSink } from '../log.js';
 import { FakeShell, type FakeWindow } from '../shell/fake.js';
 import { createSpeech, setAudio } from '../speech.js';
 import { setUserDataPath } from '../store/index.js';
+import { cleanupRecordingSessionManager } from '../recordingSession.js';
 import { registerAudioCacheHandlers } from './audioCache.js';
+import { registerRecordingSessionHandlers } from './recordingSession.js';
 import { BridgeRegistry } from './registry.js';
 
 let backend: BackendServer;
@@ -33,11 +35,14 @@ beforeAll(async () => {
   const account = backend.accounts.create({ email: 'ada@example.com', password: 'pw-123456' });
   tokens = backend.accounts.issueTokens(account.id);
   shell = new FakeShell({ userDataPath: '/nonexistent' });
-  registerAudioCacheHandlers(new BridgeRegistry(shell), { shell });
+  const registry = new BridgeRegistry(shell);
+  registerAudioCacheHandlers(registry, { shell });
+  registerRecordingSessionHandlers(registry, { shell });
   win = shell.createWindow({ kind: 'main', width: 800, height: 600 }) as FakeWindow;
 });
 afterAll(async () => {
   setLogSink(null);
+  cleanupRecordingSessionManager();
   setAudioCache(null);
   setLocalBackendUrl(null);
   await backend.close();
@@ -47,6 +52,7 @@ beforeEach(() => {
   setUserDataPath(base);
   resetAuthStore();
   setTokens(tokens);
+  cleanupRecordingSessionManager();
   cache = new AudioCache({ userDataPath: base });
   setAudioCache(cache);
   backend.journal.clear();
@@ -160,5 +166,42 @@ describe('audio-cache:cache-buffer and audio-cache:stats', () => {
     await expect(call('audio-cache:cache-buffer', payload)).resolves.toEqual({ success: false, error });
     expect(lines).toContain(`[AudioCache] Failed to cache buffer: ${error}`);
     expect(cache.getCacheStats().totalFiles).toBe(0);
+  });
+});
+
+describe('audio-cache:cache-session', () => {
+  const b64 = (bytes: Buffer) => bytes.toString('base64');
+  /** A recording through the session's own channels, stopped unless told. */
+  async function record(id: string, chunks: Buffer[], stop = true): Promise<void> {
+    await call('recording-session:start', { speechId: id, userId: 'u1', title: 'Standup', language: 'en-US' });
+    for (const [i, chunk] of chunks.entries()) await call('recording-session:append-audio', { chunk: b64(chunk), isFirst: i === 0 });
+    if (stop) await call('recording-session:stop');
+  }
+
+  it('caches a stopped recording from its file, which later recordings and deletes leave alone', async () => {
+    await record('rec1', [webm, Buffer.from(' and the rest')]);
+    const whole = Buffer.concat([webm, Buffer.from(' and the rest')]);
+    await expect(call('audio-cache:cache-session', { sessionId: 'rec1' })).resolves.toEqual({
+      success: true,
+      audioUrl: 'korvu-audio://rec1',
+    });
+    expect(readFileSync(cache.getCachedAudioPath('rec1')!)).toEqual(whole);
+    expect(cache.getCacheStats().entries).toEqual([expect.objectContaining({ speechId: 'rec1', fileSize: whole.length })]);
+    // The same id recorded again gets a new session file; then the session goes.
+    await record('rec1', [Buffer.from('another take')]);
+    await call('recording-session:delete', { sessionId: 'rec1' });
+    expect(readFileSync(cache.getCachedAudioPath('rec1')!)).toEqual(whole);
+  });
+
+  it.each([
+    ['an id that is no recording', async () => undefined, 'nope', 'Recording not found', {}],
+    ['a path for an id', async () => undefined, '../rec1', 'Recording not found', {}],
+    ['a recording without audio', () => record('quiet', []), 'quiet', 'Audio not found', { noAudio: true }],
+    ['a recording still being written', () => record('live', [webm], false), 'live', 'The recording is still being written', {}],
+  ])('%s is refused and caches nothing', async (_case, setup, sessionId, error, extra) => {
+    await setup();
+    await expect(call('audio-cache:cache-session', { sessionId })).resolves.toEqual({ success: false, error, ...extra });
+    expect(cache.getCacheStats().totalFiles).toBe(0);
+    expect(existsSync(cache.dir) ? readdirSync(cache.dir) : []).toEqual([]);
   });
 });

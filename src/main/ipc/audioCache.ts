@@ -4,12 +4,19 @@
 import { audioCacheUrl, getAudioCache } from '../audioCache.js';
 import { backendOperation, errorText, failure } from '../http/handlers.js';
 import { log } from '../log.js';
+import { getRecordingSessionManager } from '../recordingSession.js';
 import { downloadAudio } from '../speech.js';
 import { asPayload } from '../http/handlers.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';
 
 type P = Record<string, unknown>;
+
+const SESSION_ERRORS = {
+  'not-found': 'Recording not found',
+  recording: 'The recording is still being written',
+  'no-audio': 'Audio not found',
+} as const;
 
 function bytesOf(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;
@@ -63,6 +70,25 @@ export function registerAudioCacheHandlers(registry: BridgeRegistry, _ctx: Bridg
     } catch (err) {
       const error = errorText(err, 'Failed to cache audio');
       log.error('[AudioCache]', 'Failed to cache buffer:', error);
+      return failure(error);
+    }
+  });
+
+  // A just-stopped recording by its session: the file goes into the cache in this process, its bytes never cross the bridge.
+  registry.handle('audio-cache:cache-session', (_sender, raw) => {
+    const { sessionId } = asPayload(raw);
+    try {
+      if (typeof sessionId !== 'string' || sessionId === '') return failure(SESSION_ERRORS['not-found']);
+      const found = getRecordingSessionManager().finishedAudio(sessionId);
+      if ('error' in found) {
+        log.warn('[AudioCache]', 'Not cached from session:', sessionId, SESSION_ERRORS[found.error]);
+        return found.error === 'no-audio' ? { ...failure(SESSION_ERRORS[found.error]), noAudio: true } : failure(SESSION_ERRORS[found.error]);
+      }
+      getAudioCache().cacheAudioFromFile(sessionId, found.file, '.webm');
+      return { success: true, audioUrl: audioCacheUrl(sessionId) };
+    } catch (err) {
+      const error = errorText(err, 'Failed to cache audio');
+      log.error('[AudioCache]', 'Failed to cache the session audio:', error);
       return failure(error);
     }
   });

@@ -5,7 +5,7 @@ import { deferred, fakeContexts, installResizeObserver } from '../../../frame.te
 import type { Meeting } from '../../../types/meeting';
 import type { TranscriptParagraph } from '../../../types/recording';
 import { fakeDetailBridge, renderInContexts, SAVED_MEETING, settle, showDetail, type FakeDetailBridge } from './meetingDetail.testkit';
-import { base64ToBytes, useDetailFlows } from './useDetailFlows';
+import { useDetailFlows } from './useDetailFlows';
 import { useMeetingDetailState, viewSpeechId } from './useMeetingDetail';
 
 let bridge: FakeDetailBridge;
@@ -204,7 +204,6 @@ function showProbe(partial: Partial<Parameters<typeof FlowProbe>[0]> = {}) {
     userId: 'u-ada',
     transcriptParagraphs: [],
     isAudioReady: false,
-    getAudioAsBase64: vi.fn(async () => null),
     submitUploadTask: vi.fn(async () => {}),
     tutorialStep: 0,
     setTutorialStep: vi.fn(),
@@ -317,49 +316,37 @@ describe('hand-off of a just-finished recording', () => {
 describe('recorded-audio caching', () => {
   const justRecorded = { isPostRecording: true, meeting: { id: 'sp-1', title: 'Rec', date: 'Today' }, speechId: 'sp-1' };
 
-  it('caches the recording once, after the audio is ready, as ".webm" bytes', async () => {
-    const getAudioAsBase64 = vi.fn(async () => btoa('webm-bytes'));
-    bridge.reply('audio-cache:cache-buffer', { success: true, audioUrl: 'korvu-audio://sp-1' });
-    const { probe, rerender } = showProbe({ ...justRecorded, getAudioAsBase64 });
+  it('caches the recording once, after the audio is ready, by its session id', async () => {
+    bridge.reply('audio-cache:cache-session', { success: true, audioUrl: 'korvu-audio://sp-1' });
+    const { probe, rerender } = showProbe(justRecorded);
     await settle();
-    expect(getAudioAsBase64).not.toHaveBeenCalled();
+    expect(bridge.sent('audio-cache:cache-session')).toEqual([]);
     rerender({ isAudioReady: true });
     await settle();
     rerender({ transcriptParagraphs: [paragraph('Later.')] });
     await settle();
-    expect(getAudioAsBase64).toHaveBeenCalledTimes(1);
-    const [sent] = bridge.sent('audio-cache:cache-buffer');
-    expect(sent).toMatchObject({ speechId: 'sp-1', extension: '.webm' });
-    expect(new TextDecoder().decode(sent!.audioBuffer as Uint8Array)).toBe('webm-bytes');
+    expect(bridge.sent('audio-cache:cache-session')).toEqual([{ sessionId: 'sp-1' }]);
     expect(probe()).toMatchObject({ audioUrl: 'korvu-audio://sp-1', audioLoading: 'true' });
   });
 
   it.each([
-    ['a failed reply', 'disk full', { success: false, error: 'disk full' }],
+    ['a failed reply', 'The recording is still being written', { success: false, error: 'The recording is still being written' }],
     ['a failed reply without text', 'Failed to cache audio', { success: false }],
     ['a request that fails outright', 'bridge gone', () => Promise.reject(new Error('bridge gone'))],
   ])('%s shows %j and is not tried again', async (_case, text, reply) => {
-    bridge.reply('audio-cache:cache-buffer', reply);
-    const getAudioAsBase64 = vi.fn(async () => btoa('x'));
-    const { probe, rerender } = showProbe({ ...justRecorded, isAudioReady: true, getAudioAsBase64 });
+    bridge.reply('audio-cache:cache-session', reply);
+    const { probe, rerender } = showProbe({ ...justRecorded, isAudioReady: true });
     await settle();
     rerender({ transcriptParagraphs: [paragraph('More.')] });
     await settle();
-    expect(bridge.sent('audio-cache:cache-buffer')).toHaveLength(1);
+    expect(bridge.sent('audio-cache:cache-session')).toHaveLength(1);
     expect(probe()).toMatchObject({ audioError: text, audioLoading: 'false', audioUrl: '' });
-  });
-
-  it.each([0, 1, 2, 3, 4, 5])('decodes %i bytes of base64 and back', (length) => {
-    const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + 200) % 256);
-    const text = btoa(String.fromCharCode(...bytes));
-    expect([...base64ToBytes(text)]).toEqual([...bytes]);
-    expect([...base64ToBytes(text.replace(/=+$/, ''))]).toEqual([...bytes]);
   });
 
   it('no recorded audio: no error, loading cleared', async () => {
     const { probe } = showProbe({ ...justRecorded, isAudioReady: true });
     await settle();
-    expect(bridge.sent('audio-cache:cache-buffer')).toEqual([]);
+    expect(bridge.sent('audio-cache:cache-session')).toHaveLength(1);
     expect(probe()).toMatchObject({ audioError: '', audioLoading: 'false' });
   });
 });

@@ -79,7 +79,6 @@ export function MeetingDetailView({
       userId: user?.id ?? null,
       transcriptParagraphs: recording.transcriptParagraphs,
       isAudioReady: recording.isAudioReady,
-      getAudioAsBase64: recording.getAudioAsBase64,
       submitUploadTask: recording.submitUploadTask,
       tutorialStep,
       setTutorialStep,

@@ -21,7 +21,7 @@ const DEFAULT_REPLIES: Record<string, unknown> = {
   'speech:get-detail': { success: true, detail: { id: 'm-1', title: 'New Recording', formattedTranscripts: [] } },
   'summary:get': { success: true, content: null },
   'speech:download-audio': { success: false, error: 'Audio not available' },
-  'audio-cache:cache-buffer': { success: true, audioUrl: 'korvu-audio://m-1' },
+  'audio-cache:cache-session': { success: false, error: 'Audio not found', noAudio: true },
   'task:get': { success: true, task: undefined },
   'summary:save': { success: true },
   'summary:start-stream': { success: true },
@@ -41,7 +41,7 @@ const AREAS: Record<string, Record<string, string>> = {
   speech: { getDetail: 'speech:get-detail', downloadAudio: 'speech:download-audio', updateNote: 'speech:update-note' },
   summary: { get: 'summary:get', save: 'summary:save', startStream: 'summary:start-stream', stopStream: 'summary:stop-stream' },
   taskManager: { get: 'task:get' },
-  audioCache: { cacheBuffer: 'audio-cache:cache-buffer' },
+  audioCache: { cacheSession: 'audio-cache:cache-session' },
   aiWriter: {
     getTemplates: 'aiWriter:get-templates',
     getContent: 'aiWriter:get-content',

@@ -16,7 +16,6 @@ export interface FlowInputs {
   userId: string | null;
   transcriptParagraphs: TranscriptParagraph[];
   isAudioReady: boolean;
-  getAudioAsBase64(): Promise<string | null>;
   submitUploadTask(userId: string, baseUrl: string): Promise<void>;
   tutorialStep: number;
   setTutorialStep(step: number): void;
@@ -32,26 +31,6 @@ export type DetailSubscription = (inputs: FlowInputs) => () => void;
 const replyError = (reply: unknown): string | undefined => (reply as { error?: string } | null | undefined)?.error;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
-
-/** Base64 into bytes a slice at a time, so a long recording is not held as one more binary string. */
-export function base64ToBytes(base64: string): Uint8Array {
-  // Chromium decodes natively and much faster.
-  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-  if (native) return native(base64);
-  let end = base64.length;
-  while (end > 0 && base64[end - 1] === '=') end--;
-  if (end % 4 === 1) end--;
-  const bytes = new Uint8Array(Math.floor((end * 3) / 4));
-  const SLICE = 4 * 1024 * 1024; // a multiple of 4
-  let at = 0;
-  for (let i = 0; i < end; i += SLICE) {
-    let part = base64.slice(i, Math.min(i + SLICE, end));
-    if (part.length % 4 !== 0) part += '='.repeat(4 - (part.length % 4));
-    const binary = atob(part);
-    for (let j = 0; j < binary.length; j++) bytes[at++] = binary.charCodeAt(j);
-  }
-  return bytes;
-}
 
 async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promise<void> {
   const { refs } = detail;
@@ -133,7 +112,8 @@ async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promi
   );
 }
 
-async function cacheRecordedAudio({ detail, getAudioAsBase64 }: FlowInputs, speechId: string): Promise<void> {
+/** The recording's audio into the cache by its session: the main process links the file, no bytes cross the bridge. */
+async function cacheRecordedAudio({ detail }: FlowInputs, speechId: string): Promise<void> {
   const { refs } = detail;
   const live = () => refs.alive.current;
   const fail = (log: string, err: unknown, text: string | undefined) => {
@@ -143,18 +123,16 @@ async function cacheRecordedAudio({ detail, getAudioAsBase64 }: FlowInputs, spee
     detail.setIsAudioLoading(false);
   };
   try {
-    const base64 = await getAudioAsBase64();
-    if (!live()) return;
-    if (!base64) {
-      console.log('[MeetingDetail] No recorded audio available');
-      detail.setIsAudioLoading(false);
-      return;
-    }
-    const reply = await bridge().audioCache.cacheBuffer({ speechId, audioBuffer: base64ToBytes(base64), extension: '.webm' });
+    const reply = await bridge().audioCache.cacheSession({ sessionId: speechId });
     if (reply?.success && reply.audioUrl) {
       console.log('[MeetingDetail] Recorded audio cached, URL:', reply.audioUrl);
       refs.audioCached.current = true;
       if (live()) detail.setAudioUrl(reply.audioUrl);
+      return;
+    }
+    if (reply && !reply.success && reply.noAudio) {
+      console.log('[MeetingDetail] No recorded audio available');
+      if (live()) detail.setIsAudioLoading(false);
       return;
     }
     fail('[MeetingDetail] Failed to cache audio:', replyError(reply), replyError(reply));
