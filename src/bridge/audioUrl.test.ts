@@ -26,6 +26,11 @@ describe('audio addresses on the browser shell', () => {
       { success: true, audioUrl: 'https://s.example/o/1?signature=x', cached: false, streaming: true },
       { success: true, audioUrl: 'https://s.example/o/1?signature=x', cached: false, streaming: true },
     ],
+    [
+      'audio-cache:cache-session',
+      { success: true, audioUrl: 'korvu-audio://m1' },
+      { success: true, audioUrl: `${ORIGIN}/__scheme/korvu-audio/m1` },
+    ],
     ['speech:download-audio', { success: false, error: 'Audio not available' }, { success: false, error: 'Audio not available' }],
     ['speech:get-detail', { success: true, audioUrl: 'korvu-audio://m1' }, { success: true, audioUrl: 'korvu-audio://m1' }],
     [

@@ -5,7 +5,7 @@ import type { BridgeTransport } from './transport.js';
 
 const SCHEME = 'korvu-audio';
 const PREFIX = `${SCHEME}://`;
-const AUDIO_URL_CHANNELS = new Set(['speech:download-audio', 'audio-cache:cache-buffer']);
+const AUDIO_URL_CHANNELS = new Set(['speech:download-audio', 'audio-cache:cache-buffer', 'audio-cache:cache-session']);
 
 /** `korvu-audio://<id>` as the shell's route on `origin`; any other address unchanged. */
 export function schemeRouteUrl(url: string, origin: string): string {
