@@ -71,7 +71,9 @@ describe('just recorded', () => {
 
     // The recorded audio is cached once the recorder has handed over its last chunk.
     await expect.poll(() => page.locator('.detail-player__play').getAttribute('title'), POLL).toBe('Play');
-    expect(rig.journal.of('audio-cache:cache-buffer')).toHaveLength(1);
+    expect(rig.journal.of('audio-cache:cache-session')).toHaveLength(1);
+    expect(rig.journal.of('audio-cache:cache-buffer')).toHaveLength(0);
+    expect(rig.journal.of('recording-session:get-audio')).toHaveLength(0);
     expect(await page.getByTestId('detail-audio').getAttribute('src')).toContain('/__scheme/korvu-audio/');
 
     await uploaded(id);
