@@ -3,7 +3,17 @@
 // korvu-audio://<speech id>. Copies come from a recording's own bytes or from a
 // background download; the cache is trimmed by age, then size, at each start.
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  constants as fsConstants,
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { CacheEntry, CacheStats } from '../shared/types.js';
 import { downloadToFile, type DownloadLimits } from './audioCacheDownload.js';

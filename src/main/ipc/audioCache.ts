@@ -82,7 +82,9 @@ export function registerAudioCacheHandlers(registry: BridgeRegistry, _ctx: Bridg
       const found = getRecordingSessionManager().finishedAudio(sessionId);
       if ('error' in found) {
         log.warn('[AudioCache]', 'Not cached from session:', sessionId, SESSION_ERRORS[found.error]);
-        return found.error === 'no-audio' ? { ...failure(SESSION_ERRORS[found.error]), noAudio: true } : failure(SESSION_ERRORS[found.error]);
+        return found.error === 'no-audio'
+          ? { ...failure(SESSION_ERRORS[found.error]), noAudio: true }
+          : failure(SESSION_ERRORS[found.error]);
       }
       getAudioCache().cacheAudioFromFile(sessionId, found.file, '.webm');
       return { success: true, audioUrl: audioCacheUrl(sessionId) };
