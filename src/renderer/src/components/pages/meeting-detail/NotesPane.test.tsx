@@ -82,6 +82,52 @@ describe('notes', () => {
     expect(status()).toBe('Unsaved changes');
   });
 
+  // The label never stays on a state that is false, and the stored note ends as the shown one.
+  it.each<[string, (held: { resolve(v: unknown): void }) => Promise<void>, string[]]>([
+    [
+      'an edit undone within 1500 ms',
+      async () => {
+        await type('A slip');
+        await wait(500);
+        await type('');
+      },
+      [],
+    ],
+    [
+      'an older save answered after a newer edit',
+      async (held) => {
+        await type('First');
+        await wait(1500);
+        await type('Second');
+        await act(async () => held.resolve({ success: true }));
+        expect(status()).toBe('Saving...');
+      },
+      ['First', 'Second'],
+    ],
+    [
+      'an edit undone while its save runs',
+      async (held) => {
+        await type('A slip');
+        await wait(1500);
+        await type('');
+        await act(async () => held.resolve({ success: true }));
+      },
+      ['A slip', ''],
+    ],
+  ])('%s: the label ends "Saved" and then clears', async (_name, steps, sent) => {
+    const held = deferred<unknown>();
+    bridge.reply('speech:update-note', () => held.promise, { success: true });
+    await showDetail();
+    vi.useFakeTimers();
+    openNotes();
+    await steps(held);
+    await wait(1500);
+    expect(saves().map((s) => s.note)).toEqual(sent);
+    expect(status()).toBe('Saved');
+    await wait(2000);
+    expect(status()).toBe('');
+  });
+
   it('without a speech id the note is never saved and shows no status', async () => {
     await showDetail({ props: { meeting: { ...SAVED_MEETING, id: 'new-rec' } } });
     vi.useFakeTimers();

@@ -1,6 +1,6 @@
 // The Notes tab: the user's private note of the meeting, saved to the backend
 // 1500 ms after the last change.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { bridge, getApiBaseUrl } from '../../../api/config';
 import { MarkdownEditor } from '../../common/MarkdownEditor';
 import { SaveLabel, setSharedSaveStatus, showSavedBriefly } from './SaveLabel';
@@ -9,25 +9,20 @@ import './NotesPane.css';
 
 export const NOTE_SAVE_DELAY_MS = 1500;
 
-/** Sends one note; the status changes only while the view is open. */
-async function sendNote(detail: MeetingDetailState, speechId: string, note: string): Promise<void> {
-  const { refs } = detail;
-  const live = () => refs.alive.current;
+/** Sends one note; whether it was stored. */
+async function sendNote(detail: MeetingDetailState, speechId: string, note: string): Promise<boolean> {
   try {
     const reply = await bridge().speech.updateNote({ baseUrl: getApiBaseUrl(), speechId, note });
     if (reply?.success) {
-      refs.lastSavedNote.current = note;
+      detail.refs.lastSavedNote.current = note;
       console.log('[MeetingDetail] Note saved to server');
-      if (!live()) return;
-      showSavedBriefly(detail);
-    } else {
-      console.warn('[MeetingDetail] Failed to save note:', reply?.error);
-      if (live()) setSharedSaveStatus(detail, 'unsaved');
+      return true;
     }
+    console.warn('[MeetingDetail] Failed to save note:', reply?.error);
   } catch (err) {
     console.error('[MeetingDetail] Error saving note:', err);
-    if (live()) setSharedSaveStatus(detail, 'unsaved');
   }
+  return false;
 }
 
 /**
@@ -39,21 +34,48 @@ export function useNoteAutosave(detail: MeetingDetailState, speechId: string | n
   const pending = useRef<(() => void) | null>(null);
   const detailRef = useRef(detail);
   detailRef.current = detail;
+  const inFlight = useRef(0);
+  // The shared label shows this note's "Saving..." (documents write it too).
+  const ownsLabel = useRef(false);
+  // Bumped when a reply leaves the shown note's state unknown.
+  const [recheck, setRecheck] = useState(0);
 
   useEffect(() => {
     if (refs.saveNoteTimeout.current) clearTimeout(refs.saveNoteTimeout.current);
     refs.saveNoteTimeout.current = null;
     pending.current = null;
-    if (!speechId || noteContent === refs.lastSavedNote.current) return;
+    if (!speechId) return;
+    if (noteContent === refs.lastSavedNote.current) {
+      // An edit undone before its save, or a reply that stored it: the shown note is stored.
+      if (ownsLabel.current && inFlight.current === 0) {
+        ownsLabel.current = false;
+        showSavedBriefly(detailRef.current);
+      }
+      return;
+    }
+    ownsLabel.current = true;
     setSharedSaveStatus(detailRef.current, 'saving');
     const send = () => {
       refs.saveNoteTimeout.current = null;
       pending.current = null;
-      void sendNote(detailRef.current, speechId, noteContent);
+      inFlight.current += 1;
+      void sendNote(detailRef.current, speechId, noteContent).then((ok) => {
+        inFlight.current -= 1;
+        const shown = detailRef.current;
+        if (!refs.alive.current) return;
+        if (shown.noteContent === noteContent) {
+          ownsLabel.current = false;
+          if (ok) showSavedBriefly(shown);
+          else setSharedSaveStatus(shown, 'unsaved');
+        } else if (!pending.current && inFlight.current === 0) {
+          // A newer note without a save armed: it may differ from what is stored now.
+          setRecheck((n) => n + 1);
+        }
+      });
     };
     pending.current = send;
     refs.saveNoteTimeout.current = setTimeout(send, NOTE_SAVE_DELAY_MS);
-  }, [noteContent, speechId, refs]);
+  }, [noteContent, speechId, refs, recheck]);
 
   useEffect(
     () => () => {

@@ -97,6 +97,51 @@ describe('the summary of a saved meeting', () => {
     expect(saves()).toHaveLength(1);
   });
 
+  // The label ends in the state that is true, and the stored text ends as the shown one.
+  it.each<[string, (held: { resolve(v: unknown): void }) => Promise<void>, string[]]>([
+    [
+      'an older save answered after a newer edit',
+      async (held) => {
+        await type('first edit');
+        await wait(500);
+        await type('second edit');
+        await act(async () => held.resolve({ success: true }));
+        await settle();
+        expect(label()).toBe('Unsaved changes');
+      },
+      ['first edit', 'second edit'],
+    ],
+    [
+      'an edit undone within 500 ms',
+      async () => {
+        await type('a slip');
+        await wait(100);
+        await type(STORED);
+      },
+      [],
+    ],
+    [
+      'an edit undone while its save runs',
+      async (held) => {
+        await type('a slip');
+        await wait(500);
+        await type(STORED);
+        await act(async () => held.resolve({ success: true }));
+      },
+      ['a slip', STORED],
+    ],
+  ])('%s: the label ends "Saved" with the shown text stored', async (_case, steps, sent) => {
+    await openSaved();
+    const held = deferred<unknown>();
+    bridge.reply('summary:save', () => held.promise, { success: true });
+    await steps(held);
+    await settle();
+    await wait(500);
+    await settle();
+    expect(saves().map((s) => s.content)).toEqual(sent);
+    expect(label()).toBe('Saved');
+  });
+
   it('leaving within 500 ms of an edit sends the armed text once, for its id', async () => {
     const view = await openSaved();
     await type('left quickly');
@@ -204,6 +249,21 @@ describe('a summary stream belongs to the view that started it', () => {
     expect(button('Re-generate')).toBeTruthy();
     await wait(3000);
     expect(saves()).toHaveLength(1);
+  });
+
+  it('a stream slower than the autosave saves nothing until its done', async () => {
+    await openSaved();
+    fireEvent.click(button('Re-generate'));
+    await settle();
+    for (const text of ['one', 'one two', 'one two three']) {
+      await emit('summary:message', text);
+      await wait(1000);
+    }
+    expect(saves()).toEqual([]);
+    await emit('summary:done', 'run-1');
+    await settle();
+    await wait(1000);
+    expect(saves().map((s) => s.content)).toEqual(['one two three']);
   });
 
   it("another view's stream changes nothing here and saves nothing", async () => {

@@ -1,9 +1,8 @@
 // The Summary tab: the template menu, the save label, Generate and Copy, the
 // error banner and one editor for the summary and every AI-writer document.
 import { AlertCircle, Check, ChevronDown, Copy, Loader2, Search, Settings, Sparkles, X } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { MarkdownEditor } from '../../common/MarkdownEditor/MarkdownEditor';
-import { pushEditorContent } from '../../common/MarkdownEditor/updateEditorContent';
 import { SaveLabel } from './SaveLabel';
 import { bodyState } from './summaryRules';
 import type { MeetingDetailState } from './useMeetingDetail';
@@ -110,19 +109,6 @@ export function SummaryPane({ detail, pane }: Props) {
     isSummaryGenerating: detail.isSummaryGenerating,
     currentContent,
   });
-
-  // Text that arrived while the editor was being created shows once it exists.
-  const createdWith = useRef<string | null>(null);
-  const latest = useRef(currentContent);
-  latest.current = currentContent;
-  const showsEditor = body === 'editor' && detail.activeTab === 'Summary';
-  if (showsEditor && createdWith.current === null) createdWith.current = currentContent;
-  if (!showsEditor) createdWith.current = null;
-  useEffect(() => {
-    if (!showsEditor) return;
-    const editor = refs.summaryEditor.current;
-    if (editor && createdWith.current !== latest.current) pushEditorContent(editor, latest.current);
-  }, [showsEditor]);
 
   return (
     <div className="summary-pane" data-testid="summary-pane">

@@ -3,7 +3,7 @@
 // AI-writer documents with their cache and saves, and the template list.
 // Every flow stores its result under the entry and speech id it started
 // with, and pushes text into the one editor only while that entry is shown.
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AIWriterTemplate } from '../../../../../shared/types';
 import { bridge, getApiBaseUrl, isBridgeAvailable } from '../../../api/config';
 import { pushEditorContent } from '../../common/MarkdownEditor/updateEditorContent';
@@ -46,7 +46,10 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
     inFlight: new Map<string, string>(),
     pendingContentSave: null as (() => void) | null,
     copiedTimer: null as ReturnType<typeof setTimeout> | null,
+    summarySaves: 0,
   }).current;
+  // Bumped when a save's reply leaves the shown summary's state unknown.
+  const [summaryRecheck, setSummaryRecheck] = useState(0);
 
   const setDoc = (id: string, text: string) => {
     own.docs = { ...own.docs, [id]: text };
@@ -180,9 +183,14 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
     // Stored meanwhile, by a finished stream or the upload queue.
     if (text === refs.lastSavedSummary.current) return;
     if (refs.alive.current) detail.setSummarySaveStatus('saving');
+    own.summarySaves += 1;
     const settled = (status: SaveStatus) => {
-      // A newer edit keeps its own "Unsaved changes".
-      if (refs.alive.current && refs.summaryContent.current === text) detail.setSummarySaveStatus(status);
+      own.summarySaves -= 1;
+      if (!refs.alive.current) return;
+      if (refs.summaryContent.current === text) return detail.setSummarySaveStatus(status);
+      // A newer text: its armed save reports for it; without one, the
+      // autosave looks again, as this reply may have stored another text.
+      if (!refs.pendingSummarySave.current && own.summarySaves === 0) setSummaryRecheck((n) => n + 1);
     };
     try {
       const reply = await bridge().summary.save({ baseUrl: getApiBaseUrl(), speechId: id, content: text });
@@ -204,6 +212,9 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
     const text = detail.summaryContent;
     if (!speechId || detail.isSummaryGenerating || !text || text === refs.lastSavedSummary.current) {
       refs.pendingSummarySave.current = null;
+      // An edit undone before its save: the stored text is shown again.
+      if (text && text === refs.lastSavedSummary.current && own.summarySaves === 0)
+        detail.setSummarySaveStatus((s) => (s === 'unsaved' || s === 'saving' ? 'saved' : s));
       return;
     }
     detail.setSummarySaveStatus('unsaved');
@@ -218,7 +229,7 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
       if (refs.saveSummaryTimeout.current) clearTimeout(refs.saveSummaryTimeout.current);
       refs.saveSummaryTimeout.current = null;
     };
-  }, [detail.summaryContent, speechId, meetingId, isPostRecording, detail.isSummaryGenerating]);
+  }, [detail.summaryContent, speechId, meetingId, isPostRecording, detail.isSummaryGenerating, summaryRecheck]);
 
   // --- Documents ------------------------------------------------------------
 
