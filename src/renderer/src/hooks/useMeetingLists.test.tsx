@@ -6,7 +6,7 @@ import type { MeetingGroup } from '../api/meetings';
 import { ADA, BOB, deferred, fakeLibraryBridge, speechItems, type FakeLibraryBridge } from '../frame.testkit';
 import type { Meeting } from '../types/meeting';
 import type { UserInfo } from '../types/user';
-import { BACKGROUND_REFRESH_MS, mergeMeetingPages, useMeetingLists } from './useMeetingLists';
+import { mergeMeetingPages, useMeetingLists } from './useMeetingLists';
 
 const row = (id: string): Meeting => ({ id, title: id, date: '' });
 const group = (dateGroup: string, ...ids: string[]): MeetingGroup => ({ dateGroup, items: ids.map(row) });
@@ -23,6 +23,13 @@ describe('merging a further page', () => {
     expect(shape(mergeMeetingPages(shown, page))).toEqual(merged);
   });
 
+  it('keeps a group whose heading comes again with only rows it holds', () => {
+    const shown = [group('A', '1', '2'), group('B', '3')];
+    const merged = mergeMeetingPages(shown, [group('A', '2'), group('B', '3', '4')]);
+    expect(merged[0]).toBe(shown[0]);
+    expect(shape(merged)).toEqual(['A: 1,2', 'B: 3,4']);
+  });
+
   it('keeps the groups and rows that do not change, so they do not draw again', () => {
     const shown = [group('A', '1'), group('B', '2')];
     const merged = mergeMeetingPages(shown, [group('B', '3')]);
@@ -35,6 +42,8 @@ describe('merging a further page', () => {
 let bridge: FakeLibraryBridge;
 const showToast = vi.fn();
 const now = new Date(2025, 3, 2, 12);
+// The background refresh period, written out: not the constant under test.
+const THREE_MINUTES = 3 * 60 * 1000;
 
 beforeEach(() => {
   vi.useFakeTimers({ now, toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout', 'Date'] });
@@ -80,8 +89,26 @@ describe('load cycle', () => {
     expect(ids(result.current.pastMeetings)).toEqual(['m0', 'm1']);
     expect(result.current).toMatchObject({ hasLoadedMeetingsOnce: true, isLoadingMeetings: false, hasMorePastMeetings: false });
     expect(bridge.api.meetings.getCalendarEvents).not.toHaveBeenCalled();
-    await act(async () => vi.advanceTimersByTime(BACKGROUND_REFRESH_MS));
+    await act(async () => vi.advanceTimersByTime(THREE_MINUTES - 1));
+    expect(pagesAsked()).toEqual([0]);
+    await act(async () => vi.advanceTimersByTime(1));
     expect(pagesAsked()).toEqual([0, 0]);
+    await act(async () => vi.advanceTimersByTime(THREE_MINUTES));
+    expect(pagesAsked()).toEqual([0, 0, 0]);
+  });
+
+  it("an old cycle's load that ends late leaves the new cycle's loading state alone", async () => {
+    const old = deferred<unknown>();
+    const fresh = deferred<unknown>();
+    recent().mockReturnValueOnce(old.promise).mockReturnValueOnce(fresh.promise);
+    const { result, rerender } = mount();
+    rerender({ user: BOB });
+    expect(result.current.isLoadingMeetings).toBe(true);
+    await act(async () => old.resolve(page(speechItems(1, now, 'ada'), 1)));
+    expect(result.current.isLoadingMeetings).toBe(true);
+    await act(async () => fresh.resolve(page(speechItems(1, now, 'bob'), 1)));
+    expect(result.current.isLoadingMeetings).toBe(false);
+    expect(ids(result.current.pastMeetings)).toEqual(['bob0']);
   });
 
   it('a failed foreground load empties the lists with its toast; a failed background load keeps them quietly', async () => {
@@ -92,10 +119,10 @@ describe('load cycle', () => {
     expect(showToast.mock.calls).toEqual([['Failed to load meetings', 'error']]);
 
     recent().mockResolvedValueOnce(page(speechItems(1, now), 1));
-    await act(async () => vi.advanceTimersByTime(BACKGROUND_REFRESH_MS));
+    await act(async () => vi.advanceTimersByTime(THREE_MINUTES));
     expect(ids(result.current.pastMeetings)).toEqual(['m0']);
     recent().mockResolvedValueOnce({ success: false, error: 'down again' });
-    await act(async () => vi.advanceTimersByTime(BACKGROUND_REFRESH_MS));
+    await act(async () => vi.advanceTimersByTime(THREE_MINUTES));
     expect(ids(result.current.pastMeetings)).toEqual(['m0']);
     expect(showToast).toHaveBeenCalledTimes(1);
   });
@@ -103,7 +130,7 @@ describe('load cycle', () => {
   it('a new user record restarts the cycle with a foreground load and a fresh timer', async () => {
     const { result, rerender } = mount();
     await settle();
-    await act(async () => vi.advanceTimersByTime(BACKGROUND_REFRESH_MS - 1000));
+    await act(async () => vi.advanceTimersByTime(THREE_MINUTES - 1000));
     const slow = deferred<unknown>();
     recent().mockReturnValueOnce(slow.promise);
     rerender({ user: { ...ADA, isGoogleCalendarV2Connected: true } });
@@ -193,6 +220,26 @@ describe('paging', () => {
     expect(showToast).toHaveBeenLastCalledWith('Failed to load more meetings', 'error');
     await act(() => result.current.loadMorePastMeetings());
     expect(pagesAsked()).toEqual([0, 1, 1]);
+  });
+
+  it('a next page that fails after the user changed shows nothing to the new user', async () => {
+    recent().mockResolvedValueOnce(page(speechItems(50, now), 120));
+    const { result, rerender } = mount();
+    await settle();
+    const next = deferred<unknown>();
+    recent()
+      .mockReturnValueOnce(next.promise)
+      .mockResolvedValue(page(speechItems(1, now, 'bob'), 1));
+    let more!: Promise<void>;
+    act(() => {
+      more = result.current.loadMorePastMeetings();
+    });
+    rerender({ user: BOB });
+    await settle();
+    await act(async () => next.resolve({ success: false, error: 'x' }));
+    await more;
+    expect(showToast).not.toHaveBeenCalled();
+    expect(ids(result.current.pastMeetings)).toEqual(['bob0']);
   });
 
   it('the manual reload replaces both lists, or keeps them with its toast', async () => {
