@@ -2,6 +2,7 @@
 // for both shells, the preload script and the page-side bridge client (esbuild).
 import { build as viteBuild } from 'vite';
 import { build } from 'esbuild';
+import { defaultBuildOptions, inputsDigest, writeStamp } from './lib/buildStamp.js';
 import { prepareVadAssets } from './vadAssets.js';
 
 // --dev builds the user interface in Vite's development mode (nightly packages).
@@ -9,6 +10,10 @@ const args = process.argv.slice(2);
 const mode = args.includes('--dev') ? 'development' : 'production';
 const only = new Set(args.filter((a) => a !== '--dev'));
 const want = (part: string) => only.size === 0 || only.has(part);
+
+// Taken before building, so a change made meanwhile leaves the output stale.
+const { brand } = defaultBuildOptions();
+const digest = only.size === 0 ? inputsDigest(process.cwd(), { mode, brand }) : null;
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning' as const, target: 'es2022' };
 
@@ -24,7 +29,7 @@ if (want('main')) {
       packages: 'external',
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
       // The brand is fixed when the main process is built.
-      define: { 'process.env.KORVU_BRAND': JSON.stringify((process.env.KORVU_BRAND ?? process.env.BRAND) === 'vek' ? 'vek' : 'korvu') },
+      define: { 'process.env.KORVU_BRAND': JSON.stringify(brand) },
     }),
     build({
       ...common,
@@ -48,4 +53,5 @@ if (want('renderer')) {
 }
 
 await Promise.all(jobs);
+if (digest) writeStamp(process.cwd(), digest);
 console.log(`built ${only.size ? [...only].join(', ') : 'everything'}`);
