@@ -34,6 +34,7 @@ export default defineConfig({
           name: 'app',
           include: APP_TESTS,
           globalSetup: ['e2e/support/globalBuild.testkit.ts'],
+          setupFiles: ['e2e/support/locatorMatchers.testkit.ts'],
         },
       },
     ],

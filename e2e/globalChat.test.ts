@@ -16,6 +16,9 @@ const backend = () => rig.cloud.backend;
 const KEY_PREFIX = 'globalChatHistory_';
 const RAG_PATH = '/api/v1/speeches/rag-stream';
 
+/** Bound of the checks that a late reply or event changes nothing. */
+const LATE_REPLY_MS = 300;
+
 const field = () => page.getByPlaceholder('Ask AI about your meetings...');
 const bubbleTexts = () => page.locator('.global-chat__bubble').allInnerTexts();
 const storedTexts = async (userId: string) => {
@@ -92,12 +95,12 @@ describe('the chat over all meetings', () => {
 
     await page.getByTestId('global-chat-status').getByText('Searching your meetings...').waitFor();
     await expect.poll(bubbleTexts).toEqual(['What topics come up most in my meetings?', 'Budget']);
-    expect(await field().isDisabled()).toBe(true);
+    await expect(field()).toBeDisabled();
     await page.getByRole('button', { name: 'Action items' }).click();
     await expect.poll(bubbleTexts).toEqual(['What topics come up most in my meetings?', 'Budget and hiring']);
     await page.locator('.global-chat__copy').waitFor({ state: 'attached' });
-    expect(await bubbleTexts()).toEqual(['What topics come up most in my meetings?', 'Budget and hiring come up most.']);
-    expect(await field().isDisabled()).toBe(false);
+    await expect.poll(() => bubbleTexts()).toEqual(['What topics come up most in my meetings?', 'Budget and hiring come up most.']);
+    await expect(field()).toBeEnabled();
 
     // The backend journals a stream once it has ended.
     await expect.poll(streamsAsked).toBe(1);
@@ -126,7 +129,7 @@ describe('the chat over all meetings', () => {
     await field().click();
     await expect.poll(bubbleTexts).toEqual(['Stored question']);
     await expect.poll(bubbleTexts, { timeout: 8000 }).toEqual(['Seeded question', 'Seeded answer', 'Second question', 'Second answer']);
-    expect(await storedTexts(account.id)).toEqual(['Seeded question', 'Seeded answer', 'Second question', 'Second answer']);
+    await expect.poll(() => storedTexts(account.id)).toEqual(['Seeded question', 'Seeded answer', 'Second question', 'Second answer']);
 
     backend().faults.set({ method: 'GET', path: '/api/v1/chatlogs', delayMs: 1500, times: 1 });
     backend().journal.clear();
@@ -142,9 +145,9 @@ describe('the chat over all meetings', () => {
         { timeout: 8000 },
       )
       .toBe(true);
-    await page.waitForTimeout(300);
-    const shown = await bubbleTexts();
-    expect(shown.slice(0, 5)).toEqual(['Seeded question', 'Seeded answer', 'Second question', 'Second answer', 'Asked at once']);
+    await expect
+      .poll(async () => (await bubbleTexts()).slice(0, 5))
+      .toEqual(['Seeded question', 'Seeded answer', 'Second question', 'Second answer', 'Asked at once']);
   });
 
   it('clears the logs and the key; a server failure keeps both and the confirmation', async () => {
@@ -160,13 +163,13 @@ describe('the chat over all meetings', () => {
     backend().faults.set({ method: 'DELETE', path: '/api/v1/chatlogs', status: 500, body: { message: 'storage down' }, times: 1 });
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await page.locator('.toast-area').getByText('Failed to clear chat history: storage down').waitFor();
-    expect(await confirm.isVisible()).toBe(true);
-    expect(await storedTexts(account.id)).toEqual(['Seeded question', 'Seeded answer']);
+    await expect(confirm).toBeVisible();
+    await expect.poll(() => storedTexts(account.id)).toEqual(['Seeded question', 'Seeded answer']);
 
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await page.locator('.toast-area').getByText('Chat history cleared successfully').waitFor();
     await confirm.waitFor({ state: 'detached' });
-    expect(await storedTexts(account.id)).toBeNull();
+    await expect.poll(() => storedTexts(account.id)).toBeNull();
     const left = backend().db.prepare('SELECT COUNT(*) AS n FROM chat_logs WHERE account_id = ?').get(account.id) as { n: number };
     expect(left.n).toBe(0);
   });
@@ -177,7 +180,7 @@ describe('the chat over all meetings', () => {
     await field().fill('Anything?');
     await field().press('Enter');
     await expect.poll(bubbleTexts).toEqual(['Anything?', 'Error: Session expired. Please login again.']);
-    expect(await field().isDisabled()).toBe(false);
+    await expect(field()).toBeEnabled();
   });
 
   it('leaving during a slow answer and coming back: the old events change neither the shown nor the stored answers', async () => {
@@ -201,17 +204,17 @@ describe('the chat over all meetings', () => {
     await expect.poll(bubbleTexts).toEqual(['Earlier question', 'Earlier answer']);
     // The rest of the old stream arrives while the new dashboard shows.
     await expect.poll(streamsAsked, { timeout: 8000 }).toBe(1);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(LATE_REPLY_MS);
     expect(await bubbleTexts()).toEqual(['Earlier question', 'Earlier answer']);
     expect(await storedTexts(account.id)).toEqual(['Earlier question', 'Earlier answer']);
-    expect(await field().isDisabled()).toBe(false);
+    await expect(field()).toBeEnabled();
 
     // The backend stored the finished exchange: the next showing brings it back.
     await page.getByRole('button', { name: 'AI Templates', exact: true }).click();
     await page.getByRole('button', { name: 'Meetings', exact: true }).click();
     await field().click();
     await expect.poll(bubbleTexts).toEqual(['Earlier question', 'Earlier answer', 'Slow one?', 'Slow answer still coming in.']);
-    expect(await field().isDisabled()).toBe(false);
+    await expect(field()).toBeEnabled();
   });
 });
 
@@ -233,7 +236,7 @@ describe('two accounts', () => {
     const b = await rig.signIn();
     await field().click();
     await expect.poll(chatLogsAsked).toBe(1);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(LATE_REPLY_MS);
     expect(await bubbleTexts()).toEqual([]);
     expect(await storedTexts(b.id)).toBeNull();
     expect(await storedTexts(a.id)).toEqual(storedA);
@@ -247,9 +250,13 @@ describe('two accounts', () => {
     // A's next server history answers late, after B is in.
     backend().faults.set({ method: 'GET', path: '/api/v1/chatlogs', delayMs: 4000, times: 1 });
     backend().journal.clear();
+    rig.journal.clear();
     await page.reload();
     await field().click();
     await expect.poll(bubbleTexts).toEqual(seededA.flat());
+    // The page asks for A's server history a moment after the dashboard shows: B comes in after that request
+    // left, or B's own request is the one held and there is no late reply of A's.
+    await expect.poll(() => rig.journal.of('ragChat:get-chat-logs').length).toBe(1);
 
     setLocalOAuthUrl(rig.cloud.oauth.url);
     const opened = rig.shell.openedExternal.length;
@@ -276,7 +283,7 @@ describe('two accounts', () => {
       )
       .toBe(true);
     await expect.poll(chatLogsAsked, { timeout: 8000 }).toBe(2);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(LATE_REPLY_MS);
     expect(await bubbleTexts()).toEqual([]);
     expect(await storedTexts(b.id)).toBeNull();
     expect(await storedTexts(a.id)).toEqual(storedA);

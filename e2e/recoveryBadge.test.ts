@@ -204,11 +204,11 @@ describe('the upload-queue badge', () => {
       seedTask(randomUUID(), u.id, 'pending');
       seedTask(randomUUID(), 'someone-else', 'failed');
       await expect.poll(async () => (await badge().count()) && (await badge().textContent()), POLL).toBe('2');
-      expect(await badge().getAttribute('title')).toBe('2 upload(s) pending');
-      expect(await badge().getAttribute('class')).toContain('--pending');
+      await expect(badge()).toHaveAttribute('title', '2 upload(s) pending');
+      await expect.poll(() => badge().getAttribute('class')).toContain('--pending');
       await badge().click();
       await page.getByText('2 pending, 0 failed').waitFor();
-      expect(await page.getByTestId('upload-row').count()).toBe(2);
+      await expect(page.getByTestId('upload-row')).toHaveCount(2);
       rig.journal.clear();
       await page.getByRole('button', { name: 'Retry All' }).click();
       await page.getByRole('alert').filter({ hasText: 'Retrying pending uploads...' }).waitFor();
@@ -244,15 +244,15 @@ describe('the upload-queue badge', () => {
     seedTask(other, u.id, 'failed', { title: 'Broken upload' });
 
     await expect.poll(async () => (await badge().count()) && (await badge().textContent()), POLL).toBe('2');
-    expect(await badge().getAttribute('title')).toBe('2 upload(s) failed');
-    expect(await badge().getAttribute('class')).toContain('--failed');
+    await expect(badge()).toHaveAttribute('title', '2 upload(s) failed');
+    await expect.poll(() => badge().getAttribute('class')).toContain('--failed');
     await badge().click();
     await page.getByText('Broken upload').waitFor();
     rig.journal.clear();
     await page.getByTestId('upload-row').filter({ hasText: 'Broken upload' }).getByRole('button', { name: 'Remove' }).click();
     await page.getByRole('alert').filter({ hasText: 'Upload removed' }).waitFor();
     expect(of('task:delete').map((e) => e.payload[0])).toEqual([{ speechId: other }]);
-    expect(await page.getByTestId('upload-row').count()).toBe(1);
+    await expect(page.getByTestId('upload-row')).toHaveCount(1);
     await page.getByRole('button', { name: 'Retry All' }).click();
     await page.getByRole('alert').filter({ hasText: 'Retrying pending uploads...' }).waitFor();
     expect(of('task:retry').map((e) => e.payload[0])).toEqual([{ speechId: real }]);

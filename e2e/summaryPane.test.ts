@@ -36,6 +36,13 @@ const storedSummary = (id: string) =>
 const storedDocument = (id: string) =>
   (backend().db.prepare('SELECT content FROM ai_writer_documents WHERE speech_id = ?').get(id) as { content: string } | undefined)?.content;
 
+// Bounds of the checks that something does not happen: a save-back after a
+// switch, a second save of one edit, a stream of another meeting showing.
+const NO_SAVE_BACK_MS = 3000;
+const NO_SECOND_SAVE_MS = 1500;
+/** The first meeting's stream (four pieces a second apart) has ended by then. */
+const OTHER_STREAM_OVER_MS = 6000;
+
 const editor = () => page.locator('.summary-pane .markdown-editor__content');
 const label = () => page.getByTestId('save-label');
 const badge = () => page.getByTestId('summary-badge');
@@ -94,7 +101,7 @@ describe('Summary tab in Chromium', () => {
   it('a preset without a document is written and stored without a click; the summary is not saved back by the switch', async () => {
     const [id] = await openMeetings(meeting('Quarterly Review'));
     await open(id!);
-    await expect(label().innerText()).resolves.toBe('Saved');
+    await expect(label()).toHaveText('Saved', { useInnerText: true });
     // Slow enough to see each step.
     backend().faults.add({ path: `/api/v1/speeches/${id}/aiWriterTemplate`, delayMs: 600 });
     backend().faults.add({ path: `/api/v1/speeches/${id}/aiWriterTemplate/generate`, delayMs: 600 });
@@ -113,8 +120,8 @@ describe('Summary tab in Chromium', () => {
 
     await menuButton().click();
     await page.getByRole('menuitem', { name: /Meeting Summary/ }).click();
-    await expect(editor().innerText()).resolves.toContain('Budget approved.');
-    await page.waitForTimeout(3000);
+    await expect(editor()).toContainText('Budget approved.', { useInnerText: true });
+    await page.waitForTimeout(NO_SAVE_BACK_MS);
     expect(summarySaves(id!)).toBe(0);
     expect(storedSummary(id!)).toBe(SEEDED);
     expect(storedDocument(id!)).toBe(written);
@@ -126,9 +133,9 @@ describe('Summary tab in Chromium', () => {
     await editor().click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type(' Extra.');
-    await expect(label().innerText()).resolves.toBe('Unsaved changes');
+    await expect(label()).toHaveText('Unsaved changes', { useInnerText: true });
     await page.getByTestId('save-label').filter({ hasText: 'Saved' }).waitFor();
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(NO_SECOND_SAVE_MS);
     expect(summarySaves(id!)).toBe(1);
     expect(storedSummary(id!)).toContain('Extra.');
 
@@ -145,19 +152,20 @@ describe('Summary tab in Chromium', () => {
     scriptSummary(['## Fresh\n\n', 'One ', 'two.'], 400);
     backend().faults.add({ path: '/api/v1/aiWriter/stream', delayMs: 600 });
     await page.getByRole('button', { name: 'Re-generate' }).click();
-    await expect(badge().innerText()).resolves.toContain('Preparing...');
-    await expect(editor().getAttribute('contenteditable')).resolves.toBe('false');
-    await expect(menuButton().isDisabled()).resolves.toBe(true);
-    await expect(editor().innerText()).resolves.toContain('Budget approved.');
+    await expect(badge()).toContainText('Preparing...', { useInnerText: true });
+    await expect(editor()).toHaveAttribute('contenteditable', 'false');
+    await expect(menuButton()).toBeDisabled();
+    await expect(editor()).toContainText('Budget approved.', { useInnerText: true });
     await badge().filter({ hasText: 'Analyzing transcript...' }).waitFor();
     await badge().filter({ hasText: 'Generating summary...' }).waitFor();
     await editor().filter({ hasText: 'Fresh' }).waitFor();
     expect(await editor().evaluate((el, old) => el === old, before)).toBe(true);
     await page.getByRole('button', { name: 'Re-generate' }).waitFor();
-    await page.waitForTimeout(2000);
+    await expect.poll(() => summarySaves(id!)).toBe(1);
+    await page.waitForTimeout(NO_SECOND_SAVE_MS);
     expect(summarySaves(id!)).toBe(1);
     expect(storedSummary(id!)).toBe('## Fresh\n\nOne two.');
-    await expect(editor().getAttribute('contenteditable')).resolves.toBe('true');
+    await expect(editor()).toHaveAttribute('contenteditable', 'true');
   });
 
   it('a stream failing after two messages keeps its text and saves it once about 500 ms later', async () => {
@@ -166,10 +174,10 @@ describe('Summary tab in Chromium', () => {
     scriptSummary(['Partial ', 'text'], 200, sseEvent('error', { message: 'Stream broke' }));
     await page.getByRole('button', { name: 'Re-generate' }).click();
     await page.getByRole('button', { name: 'Re-generate' }).waitFor();
-    await expect(editor().innerText()).resolves.toContain('Partial text');
-    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    await expect(editor()).toContainText('Partial text', { useInnerText: true });
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await expect.poll(() => summarySaves(id!), { timeout: 3000 }).toBe(1);
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(NO_SECOND_SAVE_MS);
     expect(summarySaves(id!)).toBe(1);
     expect(storedSummary(id!)).toBe('Partial text');
   });
@@ -182,8 +190,8 @@ describe('Summary tab in Chromium', () => {
     await badge().waitFor();
     await back();
     await open(second!);
-    await page.waitForTimeout(6000);
-    await expect(editor().innerText()).resolves.toBe('Second summary');
+    await page.waitForTimeout(OTHER_STREAM_OVER_MS);
+    await expect(editor()).toHaveText('Second summary', { useInnerText: true });
     expect(summarySaves(second!)).toBe(0);
     expect(storedSummary(second!)).toBe('Second summary');
     expect(summarySaves(first!)).toBe(0);
