@@ -10,6 +10,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
+    // The app's console output goes to a log file per test file.
+    setupFiles: ['e2e/support/testLog.testkit.ts'],
     // A waited-for condition gets the time a busy machine needs.
     expect: { poll: { timeout: 10000 } },
     projects: [
