@@ -179,15 +179,15 @@ describe('upload dialog', () => {
     await dialog().getByText('choose file').waitFor();
   });
 
-  it('refuses a file over 500 MB before reading it, keeping the earlier choice', async () => {
+  it('refuses a file over 200 MB before reading it, keeping the earlier choice', async () => {
     const big = path.join(scratch, 'huge.wav');
     const fd = openSync(big, 'w');
-    ftruncateSync(fd, 501 * 1024 * 1024);
+    ftruncateSync(fd, 201 * 1024 * 1024);
     closeSync(fd);
     await ensureOpen();
     await input().setInputFiles(mp3('kept.mp3', 10));
     await input().setInputFiles(big);
-    await toast('File is too large to upload: the limit is 500 MB').waitFor();
+    await toast('File is too large to upload: the limit is 200 MB').waitFor();
     expect(await dialog().getByText('kept.mp3').count()).toBe(1);
     expect(uploads()).toHaveLength(0);
     await dialog().getByRole('button', { name: 'Close' }).click();

@@ -1,5 +1,6 @@
 // Local stand-ins for the Korvu cloud: real HTTP servers on 127.0.0.1 that
 // `npm start` embeds and tests start on random ports.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { startBackend, type BackendServer } from './backend/server.js';
 import { startSpeechServer, type SpeechServer, type SpeechServerOptions } from './speech/server.js';
 import { startOAuthProviders, type OAuthProvidersServer } from './oauth/server.js';
@@ -49,14 +50,21 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   if (options.devAccount) {
     backend.accounts.ensure({ ...options.devAccount, firstName: 'Dev', lastName: 'User' });
   }
+  // The backend's own credential for transcribing uploaded files, alive for this run only.
+  const serviceToken = randomBytes(24).toString('base64url');
+  const isServiceToken = (token: string) => {
+    const given = Buffer.from(token);
+    return given.length === serviceToken.length && timingSafeEqual(given, Buffer.from(serviceToken));
+  };
   const speech = await startSpeechServer({
     ...options.speech,
     requireAuth: true,
-    verifyToken: (token) => backend.accounts.accountForIdToken(token) !== null,
+    verifyToken: (token) => isServiceToken(token) || backend.accounts.accountForIdToken(token) !== null,
   }).catch(async (err: unknown) => {
     await backend.close();
     throw err;
   });
+  backend.speech.connect(speech.url, serviceToken);
   // Codes go only to the backend's own callback page.
   const oauth = await startOAuthProviders({ db: backend.db, redirectOrigins: [backend.url] }).catch(async (err: unknown) => {
     await speech.close();

@@ -11,6 +11,7 @@ import { Journal, bearerOf, type JournalEntry } from './journal.js';
 import { ROUTE_MODULES } from './routes/index.js';
 import { startStorage, type StorageServer } from '../storage/server.js';
 import { listenOnLoopback } from '../listen.js';
+import { SpeechLink } from './uploadTranscription.js';
 
 export { HttpFailure, Router } from './http.js';
 export type { Handler, Reply, RequestContext, RouteOptions } from './http.js';
@@ -26,6 +27,8 @@ export interface BackendApp {
   router: Router;
   /** Object storage that audio downloads redirect to. */
   storage: StorageServer;
+  /** The speech service that transcribes uploaded audio, once one is connected. */
+  speech: SpeechLink;
 }
 
 /** A set of endpoints; `schema` runs once when the database opens. */
@@ -129,6 +132,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     journal: new Journal(),
     router: new Router(),
     storage,
+    speech: new SpeechLink(),
   };
   for (const mod of options.modules ?? ROUTE_MODULES) {
     if (mod.schema) db.exec(mod.schema);

@@ -56,6 +56,8 @@ export interface StorageServer {
   /** Moves a staged file into storage and answers the new object's key. */
   commit(stagedFile: string): string;
   has(key: string): boolean;
+  /** Where an object's bytes lie, for the backend's own reading. */
+  filePath(key: string): string;
   size(key: string): number | null;
   remove(key: string): void;
   /** A signed address of the object that expires. */
@@ -225,6 +227,7 @@ export async function startStorage(options: StorageOptions = {}): Promise<Storag
       return key;
     },
     has: (key) => sizeOf(key) !== null,
+    filePath: (key) => objectPath(key),
     size: (key) => sizeOf(key),
     remove(key) {
       try {

@@ -379,7 +379,8 @@ describe('audio-file upload', () => {
   it('sends progress only to the asking window, in whole percents up to 100, before the reply', async () => {
     const data = Buffer.alloc(24 * 1024 * 1024, 3);
     const reply = await call('meetings:file-upload', withBase({ fileName: 'Team call.m4a', dataBuffer: data }));
-    expect(reply).toMatchObject({ success: true, meeting: { title: 'Team call', status: 'uploaded', source: 'upload' } });
+    // Bytes that are no audio: the backend answers the meeting it could not transcribe.
+    expect(reply).toMatchObject({ success: true, meeting: { title: 'Team call', status: 'error', source: 'upload' } });
 
     expect(rig.other.sent).toEqual([]);
     const events = rig.win.sent

@@ -356,3 +356,6 @@ export interface AIWriterTemplate {
   metadata?: { group?: string; template_name?: string; [key: string]: unknown };
   [key: string]: unknown;
 }
+
+/** The largest audio file that becomes a meeting by upload: the dialog's "up to 200MB", enforced by the backend. */
+export const MAX_UPLOAD_BYTES = 200 * 1024 * 1024;

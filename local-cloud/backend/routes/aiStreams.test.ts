@@ -21,7 +21,8 @@ describe('text made from a meeting', () => {
     expect(summary).toBe(summaryMarkdown(structuredClone(MEETING)));
     expect(summary.split('\n').filter((l) => l.startsWith('## '))).toEqual(['## Overview', '## Action Items', '## Topics']);
     expect(summary).toContain('Welcome everyone, today we plan the budget for the launch.');
-    expect(summary).toContain('- [ ] Maria will send the revised budget by Friday.');
+    expect(summary).toContain('\n- Maria will send the revised budget by Friday.');
+    expect(summary).not.toContain('[ ]');
     expect(summary).toContain('- **Budget** (from 00:00:00)');
   });
 
@@ -97,5 +98,28 @@ describe('stream endpoints', () => {
     const res = await post(path, body);
     expect(res.status).toBe(status);
     expect(((await res.json()) as { message: string }).message).toBe(message);
+  });
+
+  it('the chat logs hold the chat over all meetings only; clearing them leaves a meeting its own chat', async () => {
+    const speech = await fetch(`${backend.url}/api/v1/speeches?title=Standup`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const { speech_id: id } = (await speech.json()) as { speech_id: string };
+    await (await post('/api/v1/speeches/rag-stream', { question: 'What did all my meetings decide?' })).text();
+    await (await post(`/api/v1/speeches/${id}/rag-stream`, { question: 'What did this standup decide?' })).text();
+    const logs = async () =>
+      (
+        (await (await fetch(`${backend.url}/api/v1/chatlogs`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+          items: { requestMessage: string }[];
+        }
+      ).items.map((i) => i.requestMessage);
+    expect(await logs()).toEqual(['What did all my meetings decide?']);
+    const cleared = await fetch(`${backend.url}/api/v1/chatlogs`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
+    expect(await cleared.json()).toMatchObject({ deleted: 1 });
+    expect(await logs()).toEqual([]);
+    expect(backend.db.prepare('SELECT request_message FROM chat_logs WHERE speech_id = ?').all(id)).toEqual([
+      { request_message: 'What did this standup decide?' },
+    ]);
   });
 });

@@ -263,8 +263,11 @@ export function createAiStreamRoutes(options: AiStreamRoutesOptions = {}): Route
         );
       });
 
+      // The chat over all meetings: a meeting's own chat stays with that meeting.
       router.get('/api/v1/chatlogs', (ctx) => {
-        const rows = db.prepare('SELECT * FROM chat_logs WHERE account_id = ? ORDER BY seq DESC LIMIT 200').all(ctx.account!.id) as {
+        const rows = db
+          .prepare('SELECT * FROM chat_logs WHERE account_id = ? AND speech_id IS NULL ORDER BY seq DESC LIMIT 200')
+          .all(ctx.account!.id) as {
           id: string;
           speech_id: string | null;
           request_message: string;
@@ -288,7 +291,7 @@ export function createAiStreamRoutes(options: AiStreamRoutesOptions = {}): Route
       });
 
       router.delete('/api/v1/chatlogs', (ctx) => {
-        const { changes } = db.prepare('DELETE FROM chat_logs WHERE account_id = ?').run(ctx.account!.id);
+        const { changes } = db.prepare('DELETE FROM chat_logs WHERE account_id = ? AND speech_id IS NULL').run(ctx.account!.id);
         return { body: { message: `Deleted ${changes} chat log${changes === 1 ? '' : 's'}`, deleted: changes } };
       });
 

@@ -110,7 +110,7 @@ export function summaryMarkdown(meeting: MeetingText): string {
   const out = ['## Overview', '', `${overview} The discussion ran for about ${minutes} minute${minutes === 1 ? '' : 's'}.`];
   out.push('', '## Action Items', '');
   const actions = actionItems(lines, note);
-  if (actions.length) for (const a of actions) out.push(`- [ ] ${a}`);
+  if (actions.length) for (const a of actions) out.push(`- ${a}`);
   else out.push('- No action items were mentioned.');
   out.push('', '## Topics', '');
   const list = topics(lines, 3);
@@ -240,7 +240,7 @@ export function writerDocument(template: WriterTemplateText, meeting: MeetingTex
         );
         section(
           'Action items',
-          actions.map((a) => `- [ ] ${a}`),
+          actions.map((a) => `- ${a}`),
         );
       }
   }

@@ -52,12 +52,15 @@ interface EventRow {
 }
 
 function record(row: EventRow): Record<string, unknown> {
+  const seconds = Math.max(0, Math.round((Date.parse(row.end_date_time) - Date.parse(row.start_date_time)) / 1000));
   return {
     id: row.id,
     provider: row.provider,
     summary: row.summary,
     startDateTime: row.start_date_time,
     endDateTime: row.end_date_time,
+    durationMinutes: Math.round(seconds / 60),
+    durationSeconds: seconds,
     meetingUrl: row.meeting_url,
     meetingPlatform: row.meeting_platform,
     isBotDisabled: row.is_bot_disabled === 1,

@@ -355,10 +355,15 @@ describe('templates, teams, settings and calendar', () => {
 
   it('lists the calendar events that have not ended, soonest first, and switches the bot per event', async () => {
     const at = (min: number) => new Date(Date.now() + min * 60_000).toISOString();
-    addCalendarEvent(backend.db, adaId, { id: 'later', summary: 'Later', startDateTime: at(120) });
+    addCalendarEvent(backend.db, adaId, { id: 'later', summary: 'Later', startDateTime: at(120), endDateTime: at(185) });
     addCalendarEvent(backend.db, adaId, { id: 'soon', summary: 'Soon', startDateTime: at(10), meetingUrl: 'https://zoom.us/j/1' });
     addCalendarEvent(backend.db, adaId, { id: 'past', summary: 'Past', startDateTime: at(-120) });
-    expect((await api(ada, 'GET', '/api/v2/calendar/google/events')).body.map((e: { id: string }) => e.id)).toEqual(['soon', 'later']);
+    const events = (await api(ada, 'GET', '/api/v2/calendar/google/events')).body;
+    // The duration comes from start and end: 30 minutes unless the event says otherwise.
+    expect(events.map((e: Json) => [e.id, e.durationMinutes, e.durationSeconds])).toEqual([
+      ['soon', 30, 1800],
+      ['later', 65, 3900],
+    ]);
     expect((await api(bob, 'PATCH', '/api/v2/calendar/google/events/soon', { isBotDisabled: true })).status).toBe(404);
     expect((await api(ada, 'PATCH', '/api/v2/calendar/google/events/soon', { isBotDisabled: true })).body).toMatchObject({
       id: 'soon',

@@ -34,9 +34,15 @@ import {
   type TranscriptItem,
 } from './library.js';
 import { receiveFile } from './multipart.js';
+import { MAX_UPLOAD_BYTES } from '../../../src/shared/types.js';
+import { completeUpload } from '../uploadTranscription.js';
 
-/** Largest audio file accepted. */
+/** Largest recording audio accepted. */
 export const UPLOAD_LIMIT = 1024 * 1024 * 1024;
+/** Room for the multipart framing around an uploaded file. */
+const FRAMING_BYTES = 64 * 1024;
+/** How long an upload's answer waits for its transcription; a longer one goes on after the answer. */
+const UPLOAD_ANSWER_WAIT_MS = 20000;
 const TRANSCRIPT_BODY_LIMIT = 64 * 1024 * 1024;
 const SHARE_MODES = new Set([0, 1, 2]);
 const ACCESS_SCOPES = new Set(['public', 'invited']);
@@ -224,11 +230,18 @@ function search(app: BackendApp, me: Account, text: string): Record<string, unkn
 
 // ---- audio ----
 
-async function receiveAudio(app: BackendApp, ctx: RequestContext) {
-  const file = await receiveFile(ctx.req, { stagingPath: () => app.storage.stagingPath(), limit: UPLOAD_LIMIT, field: 'file' });
-  if (file.size === 0) {
+async function receiveAudio(app: BackendApp, ctx: RequestContext, limit = UPLOAD_LIMIT) {
+  const tooLarge = () => new HttpFailure(413, `The file is larger than ${limit / (1024 * 1024)} MB`);
+  const file = await receiveFile(ctx.req, {
+    stagingPath: () => app.storage.stagingPath(),
+    limit: limit + FRAMING_BYTES,
+    field: 'file',
+  }).catch((err: unknown) => {
+    throw err instanceof HttpFailure && err.status === 413 ? tooLarge() : err;
+  });
+  if (file.size === 0 || file.size > limit) {
     rmSync(file.stagedFile, { force: true });
-    throw new HttpFailure(400, 'The file is empty');
+    throw file.size === 0 ? new HttpFailure(400, 'The file is empty') : tooLarge();
   }
   return file;
 }
@@ -304,7 +317,7 @@ export const speechRoutes: RouteModule = {
     });
 
     router.post('/api/v1/speeches/upload', async (ctx) => {
-      const file = await receiveAudio(app, ctx);
+      const file = await receiveAudio(app, ctx, MAX_UPLOAD_BYTES);
       const key = app.storage.commit(file.stagedFile);
       const id = newId();
       const at = now();
@@ -313,9 +326,16 @@ export const speechRoutes: RouteModule = {
       db.prepare(
         `INSERT INTO speeches (id, owner_id, title, status, source, recording_method, audio_key, audio_size, audio_md5, audio_content_type,
            audio_file_name, created_time, last_modified_time)
-         VALUES (?, ?, ?, 'uploaded', 'upload', 'file_upload', ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, 'transcribing', 'upload', 'file_upload', ?, ?, ?, ?, ?, ?, ?)`,
       ).run(id, account(ctx).id, title, key, file.size, file.md5, file.contentType, file.fileName, at, at);
-      return { body: speechItem(db.prepare('SELECT * FROM speeches WHERE id = ?').get(id) as SpeechRow) };
+      // The answer carries the finished meeting when its transcription is quick, as it is for most files.
+      const done = completeUpload(app, id, file.fileName);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([done, new Promise((r) => (timer = setTimeout(r, UPLOAD_ANSWER_WAIT_MS)))]);
+      clearTimeout(timer);
+      const row = db.prepare('SELECT * FROM speeches WHERE id = ?').get(id) as SpeechRow | undefined;
+      if (!row) throw new HttpFailure(404, 'The meeting was deleted');
+      return { body: speechItem(row) };
     });
 
     router.post('/api/v1/speeches/bulk-delete', async (ctx) => {

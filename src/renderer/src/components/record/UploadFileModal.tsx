@@ -5,10 +5,11 @@ import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { bridge, isBridgeAvailable } from '../../api/config';
 import { useToast } from '../../contexts/ToastContext';
 import type { UploadFileModalProps } from '../../types/frame';
+import { MAX_UPLOAD_BYTES } from '../../../../shared/types';
 import './record.css';
 
-/** The largest file one bridge frame carries with room to spare (the frame limit is 512 MiB). */
-export const MAX_UPLOAD_BYTES = 500 * 1024 * 1024;
+// The backend refuses larger files; refusing them here spares reading and sending them.
+export { MAX_UPLOAD_BYTES };
 
 export const ACCEPTED_EXTENSIONS = '.m4a,.mp3,.wav,.flac';
 

@@ -206,13 +206,13 @@ describe('upload dialog', () => {
     expect(opened).toHaveBeenCalledTimes(1);
   });
 
-  it('refuses a file over the bridge limit with a toast and keeps the earlier choice', () => {
+  it('refuses a file over the upload limit with a toast and keeps the earlier choice', () => {
     const d = open();
     d.choose(file('small.mp3'));
     const big = Object.defineProperty(new File([], 'huge.wav'), 'size', { value: MAX_UPLOAD_BYTES + 1 });
     const read = vi.spyOn(big, 'arrayBuffer');
     d.choose(big);
-    expect(toast.showToast).toHaveBeenCalledWith('File is too large to upload: the limit is 500 MB', 'error');
+    expect(toast.showToast).toHaveBeenCalledWith('File is too large to upload: the limit is 200 MB', 'error');
     expect(screen.getByText('small.mp3')).toBeTruthy();
     expect(read).not.toHaveBeenCalled();
   });
