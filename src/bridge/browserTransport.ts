@@ -1,4 +1,4 @@
-import { decodeMessage, encodeMessage, MAX_FRAME_BYTES, type MainToPage, type PageToMain } from '../shared/wireCodec.js';
+import { decodeMessage, encodeMessage, FrameError, MAX_FRAME_BYTES, type MainToPage, type PageToMain } from '../shared/wireCodec.js';
 import type { BridgeTransport } from './transport.js';
 
 type Listener = (envelope: unknown, payload: unknown) => void;
@@ -32,7 +32,14 @@ export function createWebSocketTransport(
     let msg: MainToPage;
     try {
       msg = decodeMessage(ev.data as string | ArrayBuffer) as MainToPage;
-    } catch {
+    } catch (err) {
+      // A reply that cannot be decoded still fails its own call rather than leaving it waiting.
+      const head = err instanceof FrameError ? (err.envelope as { t?: unknown; id?: unknown } | undefined) : undefined;
+      const p = head?.t === 'reply' && typeof head.id === 'number' ? pending.get(head.id) : undefined;
+      if (p) {
+        pending.delete(head!.id as number);
+        p.reject(new Error((err as Error).message));
+      }
       return;
     }
     if (msg.t === 'reply') {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setLocalBackendUrl } from './config.js';
 import { bearer, http } from './http/gate.js';
-import { log, redact, setLogSink } from './log.js';
+import { capLine, log, MAX_LINE_CHARS, redact, setLogSink } from './log.js';
 
 const JWT = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJhZGEifQ.c2lnbmF0dXJl';
 
@@ -59,5 +59,30 @@ describe('the log', () => {
       setLogSink(null);
     }
     expect(lines).toEqual([`[Test] request failed: ${(err as Error).message}`]);
+  });
+
+  it.each<[string, string, string]>([
+    ['a short line whole', 'x'.repeat(100), 'x'.repeat(100)],
+    ['a line of exactly the cap whole', 'x'.repeat(MAX_LINE_CHARS), 'x'.repeat(MAX_LINE_CHARS)],
+    ['a 1 MB line to the cap', 'x'.repeat(1024 * 1024), `${'x'.repeat(MAX_LINE_CHARS)}[… ${1024 * 1024 - MAX_LINE_CHARS} more characters]`],
+  ])('writes %s', (_name, input, expected) => {
+    expect(capLine(input)).toBe(expected);
+  });
+
+  it('caps every line it writes, redacting before it cuts', () => {
+    const lines: string[] = [];
+    setLogSink((_level, line) => lines.push(line));
+    try {
+      const huge = `http://evil.example/${'a'.repeat(1024 * 1024)}`;
+      log.error('[Test]', 'Not a Korvu backend address:', huge, 'token=abc123');
+      // A token across the cap: cut first, its head would no longer look like a token.
+      log.log('[Test]', `${'b'.repeat(MAX_LINE_CHARS - 30)} ${JWT}`);
+    } finally {
+      setLogSink(null);
+    }
+    expect(lines[0]!.length).toBeLessThan(MAX_LINE_CHARS + 40);
+    expect(lines[0]).toMatch(/^\[Test\] Not a Korvu backend address: http:\/\/evil\.example\/a+\[… \d+ more characters\]$/);
+    expect(lines[1]).toMatch(/b \[redacted\]$/);
+    expect(lines[1]).not.toContain('eyJhbGci');
   });
 });

@@ -57,8 +57,21 @@ export function setLogSink(next: LogSink | null): void {
   sink = next ?? ((level, line) => console[level](line));
 }
 
+/** The longest line written; a page can hand over megabytes in a field that ends up in a message. */
+export const MAX_LINE_CHARS = 4096;
+// Redaction looks at a bounded head, never cut inside a secret it would have matched.
+const REDACT_WINDOW = MAX_LINE_CHARS * 4;
+
+/** Redacts a line and cuts it to `MAX_LINE_CHARS`, saying how much was left out. */
+export function capLine(text: string): string {
+  const head = redact(text.slice(0, REDACT_WINDOW));
+  if (text.length <= REDACT_WINDOW && head.length <= MAX_LINE_CHARS) return head;
+  const more = head.length - MAX_LINE_CHARS + Math.max(0, text.length - REDACT_WINDOW);
+  return `${head.slice(0, MAX_LINE_CHARS)}[… ${more} more characters]`;
+}
+
 function write(level: Level, tag: string, parts: unknown[]): void {
-  sink(level, redact([tag, ...parts.map(render)].join(' ')));
+  sink(level, capLine([tag, ...parts.map(render)].join(' ')));
 }
 
 export const log = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage } from './wireCodec.js';
+import { decodeMessage, encodeMessage, FrameError, MAX_DEPTH } from './wireCodec.js';
 
 describe('wire codec', () => {
   it('keeps plain messages as JSON text, undefined values included', () => {
@@ -65,5 +65,50 @@ describe('wire codec', () => {
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
     expect((out as { polluted?: unknown }).polluted).toBeUndefined();
     expect(Object.keys(out)).toEqual(['__proto__', 'a']);
+  });
+
+  /** A binary frame written by hand: the header as given, then the blob bytes. */
+  function handFrame(header: unknown, blobBytes: number): Uint8Array {
+    const json = new TextEncoder().encode(JSON.stringify(header));
+    const frame = new Uint8Array(4 + json.byteLength + blobBytes);
+    new DataView(frame.buffer).setUint32(0, json.byteLength, true);
+    frame.set(json, 4);
+    return frame;
+  }
+  const ref = (at: number, n: number, t = 'Uint8Array') => ({ $bin: at, $t: t, $n: n });
+  const nested = (depth: number): unknown => {
+    let v: unknown = 'leaf';
+    for (let i = 0; i < depth; i++) v = i % 2 ? [v] : { v };
+    return v;
+  };
+
+  it.each<[string, Uint8Array | string, RegExp]>([
+    ['one blob referenced twice', handFrame({ t: 'invoke', id: 5, args: [ref(0, 8), ref(0, 8)] }, 8), /repeat or overlap/],
+    ['a reference overlapping the one before', handFrame({ t: 'invoke', id: 5, args: [ref(0, 8), ref(4, 8)] }, 12), /repeat or overlap/],
+    ['a reference behind the one before', handFrame({ t: 'invoke', id: 5, args: [ref(8, 8), ref(0, 8)] }, 16), /repeat or overlap/],
+    ['a binary header nested too deep', handFrame({ t: 'invoke', id: 5, args: [nested(MAX_DEPTH + 1)] }, 0), /nested deeper/],
+    ['a text frame nested 5,000 deep', `{"t":"invoke","id":5,"args":[${'['.repeat(5000)}${']'.repeat(5000)}]}`, /nested deeper/],
+  ])('refuses %s, keeping the header so the request can be answered', (_name, frame, why) => {
+    let caught: unknown;
+    try {
+      decodeMessage(frame);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(FrameError);
+    expect((caught as FrameError).message).toMatch(why);
+    expect((caught as FrameError).envelope).toMatchObject({ t: 'invoke', id: 5 });
+  });
+
+  it('takes blobs in the order the encoder writes them, and nesting up to the bound', () => {
+    const frame = handFrame({ a: ref(0, 4), b: [ref(4, 0), ref(4, 4)], deep: nested(MAX_DEPTH - 1) }, 8);
+    frame.set([1, 2, 3, 4, 5, 6, 7, 8], frame.byteLength - 8);
+    const out = decodeMessage(frame) as { a: Uint8Array; b: Uint8Array[] };
+    expect([...out.a, ...out.b[1]!]).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(out.b[0]!.byteLength).toBe(0);
+  });
+
+  it('fails to encode a value nested deeper than the decoder takes', () => {
+    expect(() => encodeMessage({ args: [nested(MAX_DEPTH + 1)] })).toThrow(/nested deeper/);
   });
 });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeMessage, encodeMessage, MAX_FRAME_BYTES, type MainToPage, type PageToMain } from '../../shared/wireCodec.js';
+import { decodeMessage, encodeMessage, FrameError, MAX_FRAME_BYTES, type MainToPage, type PageToMain } from '../../shared/wireCodec.js';
 import { log } from '../log.js';
 import { RecordingShell, type RecordingShellOptions } from './recordingShell.js';
 import { SystemBrowser } from './systemBrowser.js';
@@ -257,7 +257,11 @@ export class BrowserShell extends RecordingShell {
         const raw = isBinary ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : buf.toString('utf8');
         decoded = decodeMessage(raw);
       } catch (err) {
-        malformed(err instanceof Error ? err.message : 'undecodable');
+        const why = err instanceof Error ? err.message : 'undecodable';
+        // A refused frame that names a request still gets its answer, so the caller's promise settles.
+        const id = err instanceof FrameError ? invokeId(err.envelope) : null;
+        if (id !== null) this.reply(ws, { t: 'reply', id, ok: false, error: `Malformed bridge request: ${why}` });
+        malformed(why);
         return;
       }
       const msg = pageMessage(decoded);
