@@ -1,7 +1,7 @@
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingSession } from '../shared/types.js';
 import { BridgeRegistry } from './ipc/registry.js';
 import { registerRecordingSessionHandlers } from './ipc/recordingSession.js';
@@ -9,6 +9,7 @@ import { setLogSink } from './log.js';
 import { cleanupRecordingSessionManager, DURATION_FLUSH_MS, RecordingSessionManager } from './recordingSession.js';
 import { FakeShell } from './shell/fake.js';
 import { setUserDataPath } from './store/index.js';
+import { mountSmallDisk, type SmallDisk } from './store/smallDisk.testkit.js';
 
 let dir = '';
 let shell: FakeShell;
@@ -100,8 +101,10 @@ describe('a recording through the bridge', () => {
   it('answers "Audio not found" before the first chunk and refuses chunks that are not base64', async () => {
     await start('sp-3');
     await expect(call('recording-session:get-audio', { sessionId: 'sp-3' })).resolves.toEqual({ success: false, error: 'Audio not found' });
-    await expect(call('recording-session:append-audio', { chunk: 'not base64!', isFirst: true })).resolves.toEqual({ success: false });
-    await expect(call('recording-session:append-audio', { chunk: 42, isFirst: true })).resolves.toEqual({ success: false });
+    await expect(call('recording-session:append-audio', { chunk: 'not base64!', isFirst: true })).resolves.toMatchObject({
+      success: false,
+    });
+    await expect(call('recording-session:append-audio', { chunk: 42, isFirst: true })).resolves.toMatchObject({ success: false });
     expect(existsSync(audioFile('sp-3'))).toBe(false);
   });
 
@@ -154,6 +157,80 @@ describe('a recording through the bridge', () => {
     expect(existsSync(audioFile('gone'))).toBe(false);
     await expect(call('recording-session:mark-synced', { sessionId: 'never' })).resolves.toEqual({ success: true });
     expect(lines).toContain('[RecordingSession] Session not found: never');
+  });
+});
+
+const smallDisk = mountSmallDisk(512);
+// Without a tmpfs (not root) these are skipped, and say why.
+describe.skipIf(typeof smallDisk === 'string')(`writes that fail${typeof smallDisk === 'string' ? ` (${smallDisk})` : ''}`, () => {
+  const disk = smallDisk as SmallDisk;
+  afterEach(() => disk.free());
+  afterAll(() => disk.unmount());
+  const onDisk = (sub: string) => {
+    const d = path.join(disk.dir, sub);
+    mkdirSync(d, { recursive: true });
+    cleanupRecordingSessionManager();
+    setUserDataPath(d);
+    shell = new FakeShell({ userDataPath: d });
+    registerRecordingSessionHandlers(new BridgeRegistry(shell), { shell });
+    return d;
+  };
+  const append = (text: string, isFirst = false) => call('recording-session:append-audio', { chunk: b64(text), isFirst });
+
+  it('a disk that fills: the reply says so, no torn chunk stays, and later chunks follow whole ones', async () => {
+    const d = onDisk('fills');
+    const file = path.join(d, 'recording-sessions', 'full.webm');
+    await start('full');
+    await expect(append('HEADER|', true)).resolves.toEqual({ success: true });
+    await expect(append('c1|')).resolves.toEqual({ success: true });
+    // Less room than the next chunk: part of it would fit.
+    disk.fill(8 * 1024);
+    const big = 'x'.repeat(64 * 1024);
+    await expect(append(big)).resolves.toEqual({ success: false, error: 'the disk is full' });
+    expect(readFileSync(file, 'utf8')).toBe('HEADER|c1|');
+    const items = [{ startTime: 0, endTime: null, transcript: 'y'.repeat(64 * 1024), locale: 'en-US' }];
+    await expect(call('recording-session:save-transcripts', { transcripts: items })).resolves.toEqual({
+      success: false,
+      error: 'the disk is full',
+    });
+    disk.free();
+    await expect(append('c3|')).resolves.toEqual({ success: true });
+    expect(readFileSync(file, 'utf8')).toBe('HEADER|c1|c3|');
+    const saved = [{ startTime: 0, endTime: null, transcript: 'after', locale: 'en-US' }];
+    await expect(call('recording-session:save-transcripts', { transcripts: saved })).resolves.toEqual({ success: true });
+    // A crash now: the journal has no torn line before the save that followed.
+    cleanupRecordingSessionManager();
+    const [found] = new RecordingSessionManager({ userDataPath: d }).checkForInterruptedSessions();
+    expect(found).toMatchObject({ id: 'full', transcripts: saved });
+  });
+
+  it('a first chunk that could not be written keeps later chunks out of a file without its header', async () => {
+    const d = onDisk('header');
+    await start('nohead');
+    disk.fill(0);
+    await expect(append('H'.repeat(32 * 1024), true)).resolves.toEqual({ success: false, error: 'the disk is full' });
+    disk.free();
+    await expect(append('c1|')).resolves.toEqual({ success: false, error: 'the start of the recording could not be saved' });
+    expect(existsSync(path.join(d, 'recording-sessions', 'nohead.webm'))).toBe(false);
+    await expect(append('HEADER|c1|', true)).resolves.toEqual({ success: true });
+    await expect(append('c2|')).resolves.toEqual({ success: true });
+    expect(readFileSync(path.join(d, 'recording-sessions', 'nohead.webm'), 'utf8')).toBe('HEADER|c1|c2|');
+  });
+
+  it.each([
+    [
+      'a file in the way of the recordings folder',
+      (d: string) => writeFileSync(path.join(d, 'recording-sessions'), ''),
+      'a file is in the way of the recordings folder',
+    ],
+    ['a full disk', () => disk.fill(0), 'the disk is full'],
+  ])('a session that cannot open fails its start with the reason: %s', async (_name, block, reason) => {
+    const d = onDisk(`open-${reason.length}`);
+    block(d);
+    const reply = await start('blocked');
+    expect(reply).toMatchObject({ success: false });
+    expect(reply.error).toMatch(new RegExp(`^Cannot save the recording: ${reason}`));
+    expect(lines.some((l) => l.startsWith('[RecordingSession] Failed to start session:'))).toBe(true);
   });
 });
 

@@ -39,6 +39,26 @@ export function isInside(dir: string, file: string): boolean {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+const WRITE_FAILURES: Record<string, string> = {
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the disk is read-only',
+  EACCES: 'no permission to write to the recordings folder',
+  EPERM: 'no permission to write to the recordings folder',
+  ENOTDIR: 'a file is in the way of the recordings folder',
+  EEXIST: 'a file is in the way of the recordings folder',
+  EIO: 'the disk reported an error',
+};
+
+/** Why a write failed, in the words the recording screen shows. */
+export function describeWriteFailure(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return (code && WRITE_FAILURES[code]) || messageOf(err);
+}
+
+/** A write of the recording that failed: its message is the reason the user reads. */
+export class RecordingWriteError extends Error {}
+
 export interface RecordingSessionManagerOptions {
   /** The folder that holds the store and the audio folder; the user-data folder when absent. */
   userDataPath?: string;
@@ -166,6 +186,8 @@ export class RecordingSessionManager {
   private audioOut: AppendFile | null = null;
   private durationTimer: ReturnType<typeof setTimeout> | null = null;
   private durationPending = false;
+  /** The current session's first chunk (the container header) is in its file: later chunks may follow it. */
+  private headerSaved = false;
 
   constructor(options: RecordingSessionManagerOptions = {}) {
     const base = options.userDataPath ?? getUserDataPath();
@@ -294,7 +316,11 @@ export class RecordingSessionManager {
 
   startSession(speechId: string, userId: string, baseUrl: string, title: string, language: string): RecordingSession {
     const audioPath = fileForSpeechId(this.audioDir, speechId, '.webm');
-    this.ensureAudioDir();
+    try {
+      this.ensureAudioDir();
+    } catch (err) {
+      throw new RecordingWriteError(`Cannot save the recording: ${describeWriteFailure(err)} (${this.audioDir})`);
+    }
     const now = this.now();
     const session: RecordingSession = {
       id: speechId,
@@ -313,9 +339,16 @@ export class RecordingSessionManager {
     // A session still current is left as its files hold it: the next launch recovers it.
     this.flushDuration();
     this.closeLive();
-    this.live = new LiveJournal(speechId, this.liveFile(speechId), session);
-    this.currentSession = session;
-    this.save(session);
+    this.headerSaved = false;
+    try {
+      this.live = new LiveJournal(speechId, this.liveFile(speechId), session);
+      this.currentSession = session;
+      this.save(session);
+    } catch (err) {
+      this.closeLive();
+      this.currentSession = null;
+      throw new RecordingWriteError(`Cannot save the recording: ${describeWriteFailure(err)}`);
+    }
     log.log(TAG, 'Started session:', speechId);
     return structuredClone(session);
   }
@@ -335,20 +368,31 @@ export class RecordingSessionManager {
     } else this.save(this.currentSession);
   }
 
+  /**
+   * Writes one chunk; a failure reaches the caller with the reason. A chunk is
+   * whole in the file or not there at all, and no chunk goes into a file
+   * whose first chunk (the container header) is missing: it could not be played.
+   */
   appendAudioChunk(chunk: Uint8Array, isFirst: boolean): void {
     const session = this.currentSession;
     if (!session || !session.audioPath) {
       log.warn(TAG, 'No active session or audio path');
       return;
     }
+    const file = fileForSpeechId(this.audioDir, session.id, '.webm');
+    if (!isFirst && !this.headerSaved) {
+      log.error(TAG, 'Failed to append audio:', 'the start of the recording is not in its file');
+      throw new RecordingWriteError('the start of the recording could not be saved');
+    }
     try {
-      const file = fileForSpeechId(this.audioDir, session.id, '.webm');
       this.ensureAudioDir();
       if (isFirst) {
         // A new file rather than the old one cut short: the upload queue may hold a link to the old one.
         this.audioOut?.close();
         this.audioOut = null;
+        this.headerSaved = false;
         replaceFileDurably(file, chunk);
+        this.headerSaved = true;
         this.audioOut = new AppendFile(file);
         log.log(TAG, 'Created audio file with header:', chunk.byteLength, 'bytes');
       } else {
@@ -362,6 +406,7 @@ export class RecordingSessionManager {
       session.lastUpdated = this.now();
     } catch (err) {
       log.error(TAG, 'Failed to append audio:', messageOf(err));
+      throw new RecordingWriteError(describeWriteFailure(err));
     }
   }
 

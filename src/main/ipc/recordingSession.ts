@@ -3,7 +3,7 @@
 import type { TranscriptItem } from '../../shared/types.js';
 import { asPayload } from '../http/handlers.js';
 import { log } from '../log.js';
-import { getRecordingSessionManager } from '../recordingSession.js';
+import { describeWriteFailure, getRecordingSessionManager } from '../recordingSession.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';
 
@@ -39,7 +39,7 @@ export function registerRecordingSessionHandlers(registry: BridgeRegistry, _ctx:
       return { success: true };
     } catch (err) {
       log.error(TAG, 'Failed to save transcripts:', messageOf(err, 'unknown error'));
-      return { success: false };
+      return { success: false, error: describeWriteFailure(err) };
     }
   });
 
@@ -124,7 +124,8 @@ export function registerRecordingSessionHandlers(registry: BridgeRegistry, _ctx:
       return { success: true };
     } catch (err) {
       log.error(TAG, 'Failed to append audio chunk:', messageOf(err, 'unknown error'));
-      return { success: false };
+      // The page tells the user that the recording is not being saved, and why.
+      return { success: false, error: describeWriteFailure(err) };
     }
   });
 }

@@ -123,6 +123,7 @@ export function fakeRecording(partial: Partial<RecordingContextType> = {}): Reco
     noteContent: '',
     isPostRecording: false,
     isAudioReady: false,
+    audioSaveError: null,
     activeMode: 'transcript',
     sourceLang: 'auto',
     targetLang: 'en',

@@ -194,15 +194,24 @@ describe('start', () => {
         log: '[Recording] Cannot start crash recovery session: userId is null/undefined',
       },
     ],
+    // A recording that cannot be kept on disk does not start: its audio would be lost unseen.
     [
       'session reply failed',
-      (s) => s.bridge.next('recordingSession.start', { success: false, error: 'disk full' }),
-      { flags: RUNNING, calls: CLOUD_START, log: '[Recording] Failed to start crash recovery session: disk full' },
+      (s) => s.bridge.next('recordingSession.start', { success: false, error: 'Cannot save the recording: the disk is full' }),
+      {
+        flags: failed('Cannot save the recording: the disk is full'),
+        calls: ['speech.create', 'recordingSession.start', 'recordingSession.stop'],
+        log: '[Recording] Failed to start crash recovery session: Cannot save the recording: the disk is full',
+      },
     ],
     [
       'session call throwing',
       (s) => s.bridge.next('recordingSession.start', new Error('bridge closed')),
-      { flags: RUNNING, calls: CLOUD_START, log: '[Recording] Error starting crash recovery session: bridge closed' },
+      {
+        flags: failed('bridge closed'),
+        calls: ['speech.create', 'recordingSession.start', 'recordingSession.stop'],
+        log: '[Recording] Error starting crash recovery session: bridge closed',
+      },
     ],
     [
       'local engine unavailable',
@@ -429,6 +438,44 @@ describe('slices', () => {
       ['head', true],
       ['head', true],
       ['body', false],
+    ]);
+  });
+
+  it('says why the audio is not being saved until a slice is saved again', async () => {
+    const s = setup();
+    await s.start();
+    s.bridge.next('recordingSession.appendAudio', { success: true });
+    s.bridge.next('recordingSession.appendAudio', { success: false, error: 'the disk is full' });
+    s.bridge.next('recordingSession.appendAudio', { success: false, error: 'the disk is full' });
+    for (const t of ['a', 'b', 'c']) s.fakes.recorders[0]!.deliver(fakeSlice(t).slice);
+    await settle();
+    expect(s.ctx().audioSaveError).toBe('the disk is full');
+    s.fakes.recorders[0]!.deliver(fakeSlice('d').slice);
+    await settle();
+    expect(s.ctx().audioSaveError).toBeNull();
+    s.bridge.next('recordingSession.appendAudio', new Error('Bridge connection closed'));
+    s.fakes.recorders[0]!.deliver(fakeSlice('e').slice);
+    await settle();
+    expect(s.ctx().audioSaveError).toBe('Bridge connection closed');
+    s.stop();
+    expect(s.ctx().audioSaveError).toBeNull();
+  });
+
+  it('a first slice that was never stored goes again in front of the next one, as the first', async () => {
+    const s = setup();
+    await s.start();
+    for (let i = 0; i < 3; i++) s.bridge.next('recordingSession.appendAudio', { success: false, error: 'the disk is full' });
+    s.bridge.next('recordingSession.appendAudio', { success: false, error: 'the disk is full' });
+    for (const t of ['head', 'b1', 'b2', 'b3']) s.fakes.recorders[0]!.deliver(fakeSlice(t).slice);
+    await settle(2000);
+    // b1 failed too: it is lost, the header is kept for b2, then held no longer.
+    expect(appends(s).map((a) => [text(a.chunk), a.isFirst])).toEqual([
+      ['head', true],
+      ['head', true],
+      ['head', true],
+      ['headb1', true],
+      ['headb2', true],
+      ['b3', false],
     ]);
   });
 

@@ -81,6 +81,12 @@ export interface Recording {
   removers: (() => void)[];
   /** Yes until the recording's first slice has been handed on. */
   firstSlice: boolean;
+  /**
+   * The first slice (the container header) while the main process has not
+   * stored it: it goes again in front of the next slice, since a file without
+   * it cannot be played.
+   */
+  unsavedHead: ArrayBuffer | null;
   /** The appends, one after another in delivery order; never rejects. */
   chain: Promise<void>;
   /** Slices delivered whose append has not finished. */
@@ -143,6 +149,7 @@ function newRecording(generation: number, api: KorvuApi): Recording {
     recorder: null,
     removers: [],
     firstSlice: true,
+    unsavedHead: null,
     chain: Promise.resolve(),
     slicesHeld: 0,
     sessionStart: null,
@@ -223,6 +230,13 @@ function stopTracks(stream: MediaStream | null | undefined): void {
   }
 }
 
+function joinBuffers(a: ArrayBuffer, b: ArrayBuffer): ArrayBuffer {
+  const out = new Uint8Array(a.byteLength + b.byteLength);
+  out.set(new Uint8Array(a), 0);
+  out.set(new Uint8Array(b), a.byteLength);
+  return out.buffer;
+}
+
 function toBase64(buffer: ArrayBuffer): string {
   const bytes = new Uint8Array(buffer);
   let text = '';
@@ -263,6 +277,8 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   const [noteContent, setNoteContent] = useState('');
   const [isPostRecording, setIsPostRecording] = useState(false);
   const [isAudioReady, setIsAudioReady] = useState(false);
+  /** Why the shown recording's audio is not reaching its file, while it is not. */
+  const [audioSaveError, setAudioSaveError] = useState<string | null>(null);
   const [activeMode, setActiveMode] = useState<RecordingMode>('transcript');
 
   // The generation of the running recording (0 when none): the guard against
@@ -416,24 +432,37 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     void completeAudio(rec, waitForRecorder);
   };
 
-  const appendSlice = async (rec: Recording, bytes: Promise<ArrayBuffer>, size: number, isFirst: boolean) => {
-    let chunk: string;
+  const appendSlice = async (rec: Recording, bytes: Promise<ArrayBuffer>, size: number, first: boolean) => {
+    let buffer: ArrayBuffer;
     try {
-      chunk = toBase64(await bytes);
+      buffer = await bytes;
     } catch (err) {
       console.error('[Recording] Failed to convert chunk to base64:', messageOf(err));
       return;
     }
-    const tries = isFirst ? FIRST_APPEND_TRIES : 1;
+    const head = first ? null : rec.unsavedHead;
+    const isFirst = first || head !== null;
+    let chunk: string;
+    try {
+      chunk = toBase64(head ? joinBuffers(head, buffer) : buffer);
+    } catch (err) {
+      console.error('[Recording] Failed to convert chunk to base64:', messageOf(err));
+      return;
+    }
+    const tries = first ? FIRST_APPEND_TRIES : 1;
     for (let attempt = 1; ; attempt++) {
       try {
         const reply = await rec.api.recordingSession.appendAudio({ chunk, isFirst });
         if (!succeeded(reply)) throw new Error(replyError(reply) ?? 'the append was not confirmed');
         console.log(isFirst ? `[Recording] Created session audio file: ${size} bytes` : `[Recording] Appended audio chunk: ${size} bytes`);
+        rec.unsavedHead = null;
+        if (isShown(rec)) setAudioSaveError(null);
         return;
       } catch (err) {
         if (attempt >= tries) {
           console.error('[Recording] Failed to append audio chunk:', messageOf(err));
+          if (first) rec.unsavedHead = buffer;
+          if (isShown(rec) && !rec.audioClosed) setAudioSaveError(messageOf(err) || 'the audio could not be written');
           return;
         }
         console.warn(`[Recording] Failed to write the first audio chunk (try ${attempt} of ${tries}), retrying:`, messageOf(err));
@@ -526,18 +555,25 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     if (!isLive(rec)) return;
     const code = languageMirror.current;
     const language = langCodeToLocale(code === 'auto' ? 'en' : code);
+    let failure: string | null = null;
     rec.sessionStart = (async () => {
       try {
         const reply = await rec.api.recordingSession.start({ speechId: rec.speechId!, userId, baseUrl: getApiBaseUrl(), title, language });
         if (succeeded(reply)) {
           rec.sessionOpen = true;
           if (isShown(rec)) setSessionReady(true);
-        } else console.error('[Recording] Failed to start crash recovery session:', replyError(reply));
+        } else {
+          failure = replyError(reply) ?? 'Failed to start session';
+          console.error('[Recording] Failed to start crash recovery session:', failure);
+        }
       } catch (err) {
-        console.error('[Recording] Error starting crash recovery session:', messageOf(err));
+        failure = messageOf(err) || 'Failed to start session';
+        console.error('[Recording] Error starting crash recovery session:', failure);
       }
     })();
     await rec.sessionStart;
+    // A recording that cannot be kept on disk is not started: its audio would be lost unseen.
+    if (failure !== null && isLive(rec)) throw new Error(failure);
   };
 
   const runStart = async (rec: Recording, meeting: Meeting | null | undefined, previous: Recording | null) => {
@@ -736,6 +772,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     setSessionReady(false);
     setIsPostRecording(false);
     setIsAudioReady(false);
+    setAudioSaveError(null);
     try {
       if (!api) throw bridgeUnavailable(' for recording');
       await runStart(rec, meeting, previous);
@@ -754,6 +791,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     setIsPaused(false);
     setIsInitializing(false);
     setIsPostRecording(true);
+    setAudioSaveError(null);
     rec.postRecording = true;
     release(rec, recorderWasActive);
   }, []);
@@ -937,6 +975,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       noteContent,
       isPostRecording,
       isAudioReady,
+      audioSaveError,
       activeMode,
       sourceLang: 'auto',
       targetLang: 'en',
@@ -974,6 +1013,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       noteContent,
       isPostRecording,
       isAudioReady,
+      audioSaveError,
       activeMode,
       startRecording,
       pauseRecording,

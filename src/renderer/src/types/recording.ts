@@ -25,6 +25,8 @@ export interface RecordingContextType {
   noteContent: string;
   isPostRecording: boolean;
   isAudioReady: boolean;
+  /** Why the running recording's audio is not being saved, while that lasts. */
+  audioSaveError: string | null;
   activeMode: RecordingMode;
   sourceLang: string;
   targetLang: string;

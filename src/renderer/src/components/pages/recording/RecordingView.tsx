@@ -91,7 +91,7 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
   const rec = useRecording();
   const { tutorialStep, nextStep } = useTutorial();
   const { isRecording, isPaused, isInitializing, initError, recordTime, transcriptParagraphs } = rec;
-  const { selectedLanguage, languages, noteContent, speechId } = rec;
+  const { selectedLanguage, languages, noteContent, speechId, audioSaveError } = rec;
   const { pauseRecording, resumeRecording, setLanguage, setNoteContent } = rec;
 
   const [showTranscript, setShowTranscript] = useState(false);
@@ -255,6 +255,14 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
             <p className="recording-view__error" role="alert">
               {initError}
             </p>
+          )}
+          {isRecording && audioSaveError !== null && (
+            <div className="recording-view__alert" role="alert" data-testid="recording-not-saved">
+              <span>Recording is not being saved: {audioSaveError}</span>
+              <button type="button" className="recording-view__alert-stop" onClick={handleStop}>
+                Stop recording
+              </button>
+            </div>
           )}
         </div>
         <div className="recording-view__tabs">

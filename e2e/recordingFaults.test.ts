@@ -1,0 +1,113 @@
+// A recording when things go wrong around it, through the real screens in
+// Chromium against the real main process: the recordings folder on a real
+// small disk that fills, a file in that folder's way.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mountSmallDisk, type SmallDisk } from '../src/main/store/smallDisk.testkit.js';
+import { contextValue } from './support/pageProbes.testkit.js';
+import { speechWav, startUiRig, type UiRig } from './support/uiRig.testkit.js';
+
+let rig: UiRig;
+let page: Page;
+
+const POLL = { timeout: 30000, interval: 100 };
+const state = () => contextValue(page, 'startRecording');
+const screen = () => page.getByTestId('screen-recording');
+const badge = () => page.locator('.recording-badge').innerText();
+const recordings = () => path.join(rig.dataDir, 'recording-sessions');
+
+async function startFromDashboard() {
+  await page.getByTestId('screen-dashboard').waitFor();
+  await page.locator('.dashboard__record-main').first().click();
+  await screen().waitFor();
+}
+
+/** Bytes of the appends the main process answered with success, in this recording. */
+function savedBytes(): number {
+  return rig.journal
+    .of('recording-session:append-audio')
+    .filter((e) => (e.reply as { success?: boolean } | undefined)?.success === true)
+    .reduce((n, e) => n + (e.payload[0] as { chunkBytes: number }).chunkBytes, 0);
+}
+
+beforeAll(async () => {
+  const wav = speechWav('This is the weekly planning meeting. We will talk about the release and the budget.', { padSeconds: 1 });
+  rig = await startUiRig({ microphoneWav: wav, displayCapture: 'fail', localAddresses: true, probes: true });
+  page = rig.page!;
+  await rig.signIn();
+}, 60000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+afterEach(async () => {
+  if ((await screen().count()) > 0) await page.getByRole('button', { name: 'Stop Recording' }).click();
+  await expect.poll(async () => (await state()).isRecording, POLL).toBe(false);
+  const back = page.getByTestId('screen-meeting-detail').getByRole('button', { name: 'Back' });
+  if ((await back.count()) > 0) await back.click();
+  await page.getByTestId('screen-dashboard').waitFor();
+  rig.journal.clear();
+}, 60000);
+
+const smallDisk = mountSmallDisk(1024);
+
+describe('the recordings folder', () => {
+  it.skipIf(typeof smallDisk === 'string')(
+    `on a disk that fills: the screen says the recording is not being saved and offers to stop; the file keeps only whole chunks${typeof smallDisk === 'string' ? ` (${smallDisk})` : ''}`,
+    async () => {
+      const disk = smallDisk as SmallDisk;
+      // The app's recordings folder is the small disk.
+      rmSync(recordings(), { recursive: true, force: true });
+      mkdirSync(recordings(), { recursive: true });
+      execFileSync('mount', ['--bind', disk.dir, recordings()]);
+      try {
+        await startFromDashboard();
+        await expect.poll(badge, POLL).toBe('Recording');
+        await expect.poll(savedBytes, POLL).toBeGreaterThan(0);
+        const { speechId } = await state();
+        const file = path.join(recordings(), `${speechId as string}.webm`);
+
+        disk.fill(0);
+        const alert = page.getByTestId('recording-not-saved');
+        await alert.waitFor({ timeout: POLL.timeout });
+        expect(await alert.innerText()).toContain('Recording is not being saved: the disk is full');
+        expect(statSync(file).size).toBe(savedBytes());
+
+        // Space returns: the alert goes, and the file goes on from its last whole chunk.
+        disk.free();
+        await alert.waitFor({ state: 'detached', timeout: POLL.timeout });
+        const before = savedBytes();
+        await expect.poll(savedBytes, POLL).toBeGreaterThan(before);
+        disk.fill(0);
+        await alert.waitFor({ timeout: POLL.timeout });
+        await alert.getByRole('button', { name: 'Stop recording' }).click();
+        await page.getByTestId('screen-meeting-detail').waitFor();
+        expect(statSync(file).size).toBe(savedBytes());
+      } finally {
+        disk.free();
+        execFileSync('umount', ['-l', recordings()]);
+        disk.unmount();
+      }
+    },
+    90000,
+  );
+
+  it('blocked by a file in its way: the start stops and says why', async () => {
+    rmSync(recordings(), { recursive: true, force: true });
+    writeFileSync(recordings(), 'in the way');
+    try {
+      await startFromDashboard();
+      await expect.poll(badge, POLL).toBe('Failed to start');
+      expect(await page.locator('.recording-view__error').innerText()).toMatch(
+        /^Cannot save the recording: a file is in the way of the recordings folder/,
+      );
+      expect((await state()).isRecording).toBe(false);
+    } finally {
+      rmSync(recordings(), { force: true });
+    }
+  }, 60000);
+});
