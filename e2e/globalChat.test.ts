@@ -109,6 +109,9 @@ describe('the chat over all meetings', () => {
     await page.locator('.global-chat__bubble--ai').hover();
     await page.getByRole('button', { name: 'Copy response' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Budget and hiring come up most.');
+    // The answer is text the user can select, as rendered markdown is everywhere in the frame.
+    await page.locator('.global-chat__bubble--ai .chat-markdown p').click({ clickCount: 3 });
+    await expect.poll(() => page.evaluate(() => window.getSelection()?.toString().trim())).toBe('Budget and hiring come up most.');
     await expect
       .poll(() => storedTexts(account.id))
       .toEqual(['What topics come up most in my meetings?', 'Budget and hiring come up most.']);

@@ -368,6 +368,39 @@ describe('submissions', () => {
     expect(toasts(c)).toHaveLength(1);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    [
+      'search results',
+      async () => {
+        const box = screen.getByPlaceholderText('Search meetings...') as HTMLInputElement;
+        fireEvent.change(box, { target: { value: 'ada' } });
+        await act(async () => fireEvent.keyDown(box, { key: 'Enter' }));
+        expect(screen.getByText('Ada hit')).toBeTruthy();
+      },
+    ],
+    [
+      'a folder list',
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Ada folder' }));
+        expect(viewShown()).toBe('folder');
+      },
+    ],
+  ])('another user signed in without a sign-out sees none of the last one: not the folders, not the open %s', async (_open, open) => {
+    bridge.api.folders.fetchFolders
+      .mockResolvedValueOnce({ success: true, items: [{ id: 'fa', name: 'Ada folder' }] })
+      .mockResolvedValueOnce({ success: true, items: [{ id: 'fb', name: 'Bob folder' }] });
+    bridge.api.meetings.searchMeetings.mockResolvedValue({ success: true, hits: [{ id: 'a', title: 'Ada hit', content: '' }] });
+    const c = fakeContexts();
+    const { rerender } = await renderFrame(c);
+    await open();
+    rerender({ ...c, auth: fakeContexts({ auth: { user: BOB } }).auth });
+    await act(async () => {});
+    expect(viewShown()).toBe('dashboard');
+    expect(screen.queryByText('Ada hit')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Ada folder' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Bob folder' })).toBeTruthy();
+  });
+
   it('a failed folder list shows its toast; a folder that is gone titles its list "Folder not found"', async () => {
     bridge.api.folders.fetchFolders.mockResolvedValueOnce({ success: false, error: 'Not authenticated' });
     const c = fakeContexts();

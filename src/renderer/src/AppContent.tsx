@@ -385,11 +385,11 @@ export function AppContent() {
 
   // ---- folder list and sign-out ----
 
+  // Keyed on the user, not only the sign-in: a second sign-in as another user
+  // without a sign-out must not keep the previous user's folders.
   useEffect(() => {
-    if (isInitializing || !isAuthenticated) {
-      setFolderList([]);
-      return;
-    }
+    setFolderList([]);
+    if (ownerId === null) return;
     const mine = sameOwner();
     fetchFolders().then(
       (folders) => {
@@ -401,17 +401,32 @@ export function AppContent() {
         console.error('Failed to fetch folders:', failureText(err));
       },
     );
-  }, [isInitializing, isAuthenticated, sameOwner, showToast]);
+  }, [ownerId, sameOwner, showToast]);
 
-  useEffect(() => {
-    if (isAuthenticated) return;
+  const leaveUsersViews = useCallback(() => {
     setCurrentView('dashboard');
     setSelectedMeeting(null);
     setSearchQuery('');
     setActiveFolder('');
     // The last user's search rows must not show to the next one.
     setSearchResults([]);
-  }, [isAuthenticated]);
+  }, []);
+
+  useEffect(() => {
+    if (!isAuthenticated) leaveUsersViews();
+  }, [isAuthenticated, leaveUsersViews]);
+
+  // Another user signed in without a sign-out: what the frame shows was the
+  // last user's. (After a sign-out the view is kept: a request made while
+  // signed out shows after the next sign-in.)
+  const shownUser = useRef<string | null>(null);
+  useEffect(() => {
+    if (!isAuthenticated) shownUser.current = null;
+    if (ownerId === null) return;
+    const previous = shownUser.current;
+    shownUser.current = ownerId;
+    if (previous !== null && previous !== ownerId) leaveUsersViews();
+  }, [isAuthenticated, ownerId, leaveUsersViews]);
 
   // ---- window size, keyboard and mouse ----
 

@@ -23,7 +23,7 @@ type Step = ['ask', string] | ['fail-next', string?] | [AnswerEvent, unknown?];
 const flush = () => act(async () => {});
 
 describe('the chat over meetings takes only its own answer', () => {
-  const cases: [string, Step[], { texts: string[]; loading: boolean; status?: string; runId?: string | null }][] = [
+  const cases: [string, Step[], { texts: string[]; loading: boolean; status?: string; runId?: string | null; logged?: string }][] = [
     [
       'events with no answer under way',
       [
@@ -89,8 +89,17 @@ describe('the chat over meetings takes only its own answer', () => {
     [
       'a failed start reply without a reason',
       [['fail-next'], ['ask', 'Topics?']],
-      { texts: ['Topics?', 'Error: Failed to start chat'], loading: false },
+      { texts: ['Topics?', 'Error: Failed to start chat'], loading: false, logged: '[RagChat] Failed to submit:' },
     ],
+    ...(['', undefined, null] as const).map((text): (typeof cases)[number] => [
+      `an error event with ${JSON.stringify(text) ?? 'nothing'} for its text`,
+      [
+        ['ask', 'Topics?'],
+        ['status', 'preparing'],
+        ['error', text],
+      ],
+      { texts: ['Topics?', 'Error: Failed to get response'], loading: false, logged: '[RagChat] Error:' },
+    ]),
   ];
 
   it.each(cases)('%s', async (_name, steps, want) => {
@@ -107,6 +116,7 @@ describe('the chat over meetings takes only its own answer', () => {
     if (want.status !== undefined) expect(status).toBe(want.status);
     if (want.runId !== undefined) expect(messages.at(-1)?.runId).toBe(want.runId);
     if (!want.loading && messages.length > 0) expect(messages.at(-1)?.isStreaming).toBe(false);
+    if (want.logged) expect(vi.mocked(console.error).mock.calls.map((c) => c[0])).toContain(want.logged);
   });
 
   it('refuses a blank question and a second one while an answer runs', async () => {

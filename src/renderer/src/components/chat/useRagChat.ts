@@ -24,6 +24,8 @@ export interface RagChatModel {
   replace(messages: RagChatMessage[]): void;
 }
 
+/** The answer's text when a failure names no reason. */
+const FAILED_ANSWER = 'Failed to get response';
 const messageText = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 export function useRagChat({ speechId, searchingText = SEARCHING_MEETINGS }: RagChatOptions = {}): RagChatModel {
@@ -90,7 +92,7 @@ export function useRagChat({ speechId, searchingText = SEARCHING_MEETINGS }: Rag
       events.onError((_e, text) => {
         if (!gate.accepts()) return;
         console.error('[RagChat] Error:', text);
-        endPending({ text: `Error: ${String(text)}`, isStreaming: false });
+        endPending({ text: `Error: ${messageText(text) || FAILED_ANSWER}`, isStreaming: false });
       }),
     ];
     return () => removers.forEach((remove) => remove());
@@ -116,9 +118,9 @@ export function useRagChat({ speechId, searchingText = SEARCHING_MEETINGS }: Rag
         })
         .catch((err: unknown) => {
           const text = messageText(err);
-          console.error('[RagChat] Failed to start chat:', text);
+          console.error('[RagChat] Failed to submit:', text);
           if (mine !== sendNo.current || pending.current === null) return;
-          endPending({ text: `Error: ${text || 'Failed to get response'}`, isStreaming: false });
+          endPending({ text: `Error: ${text || FAILED_ANSWER}`, isStreaming: false });
         });
       return true;
     },
