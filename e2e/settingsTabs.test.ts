@@ -109,6 +109,10 @@ describe('Developer', () => {
     await redemption.fill('');
     await expect.poll(() => vadStored('redemptionMs')).toBe('NaN');
     expect(await redemption.inputValue()).toBe('');
+    // A sign typed first is no number yet: the field keeps it rather than drawing the NaN it holds.
+    await redemption.pressSequentially('-5');
+    await expect.poll(() => vadStored('redemptionMs')).toBe('-5');
+    expect(await redemption.inputValue()).toBe('-5');
     await page.getByRole('button', { name: 'Reset' }).click();
     await expect.poll(() => redemption.inputValue()).toBe('800');
     expect(await vadStored('redemptionMs')).toBeNull();

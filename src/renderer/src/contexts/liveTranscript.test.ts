@@ -66,6 +66,26 @@ describe('incremental paragraphs', () => {
     }
   });
 
+  // The paragraph before ends at 10.9 s, read back as 00:00:10; a gap of exactly 3 s still joins.
+  it.each([
+    ['exactly 3 s', 13000, ['A b']],
+    ['just over 3 s', 13001, ['A', 'B']],
+  ])('a cloud result %s after the paragraph ends', (_gap, startTimestamp, expected) => {
+    const t = new LiveTranscript();
+    const result = (windowId: number, text: string, start: number, end: number): TranscriptionResult => ({
+      text,
+      words: [],
+      startTimestamp: start,
+      endTimestamp: end,
+      isFinal: true,
+      windowId,
+      detected_language: 'en',
+    });
+    t.addCloud(result(0, 'a', 9000, 10900), true);
+    t.addCloud(result(1, 'b', startTimestamp, startTimestamp + 1000), true);
+    expect(t.current.paragraphs.map((p) => p.text)).toEqual(expected);
+  });
+
   it('toTimeString reads centiseconds', () => {
     expect(toTimeString(6512)).toBe('00:01:05');
     expect(toTimeString(Number.NaN)).toBe('00:00:00');

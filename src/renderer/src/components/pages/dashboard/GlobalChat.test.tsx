@@ -29,6 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
   delete (window as { api?: unknown }).api;
 });
@@ -68,6 +69,15 @@ describe('the chat over all meetings', () => {
     await waitFor(() =>
       expect(stored(ADA.id)).toEqual(pair('Server?', 'Server answer').map((m) => (m.role === 'ai' ? { ...m, runId: 'r0' } : m))),
     );
+  });
+
+  it('asks for the server history 500 ms after it is shown, not before', async () => {
+    vi.useFakeTimers();
+    show();
+    await act(async () => vi.advanceTimersByTime(499));
+    expect(bridge.api.ragChat.getChatLogs).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(bridge.api.ragChat.getChatLogs).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -120,6 +120,20 @@ describe('recovery pass', () => {
     expect(m.onRecovered).toHaveBeenCalledTimes(1);
   });
 
+  it('leaves a session to the recording controller that took it over while its task was looked up', async () => {
+    bridge.next('recordingSession.getRecoverable', { success: true, sessions: [session('A')] });
+    const lookup = bridge.hold('taskManager.get');
+    const owns: string[] = [];
+    mount({ owns });
+    await settle();
+    await lookup.reached;
+    // The detail's own hand-off of the just-stopped recording begins now.
+    owns.push('A');
+    lookup.release({ success: true });
+    await settle();
+    expect(perSession()).toEqual(['taskManager.get A']);
+  });
+
   it('runs one pass per mount, also under the double run and a change of the callback', async () => {
     const m = mount();
     await settle();
