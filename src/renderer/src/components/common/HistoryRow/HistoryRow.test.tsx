@@ -142,4 +142,12 @@ describe('search markup', () => {
     expect(document.querySelector('.history-row__title b')).toBeNull();
     expect(document.querySelector('.history-row__title')!.textContent).toBe('The <b>budget</b>');
   });
+
+  it('a plain row shows a markdown summary as its words on one line, and leaves the meeting as it is', () => {
+    const summary = '## Overview\n\nFeedback **team** launch.\n\n## Action Items\n\n- [ ] Send the deck';
+    const item = { ...base, summary };
+    renderRow({ item });
+    expect(document.querySelector('.history-row__summary')!.textContent).toBe('Overview Feedback team launch. Action Items Send the deck');
+    expect(item.summary).toBe(summary);
+  });
 });

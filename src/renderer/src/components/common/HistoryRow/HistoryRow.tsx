@@ -5,6 +5,7 @@ import { AlertCircle, Clock, FileText, FolderInput, MessageSquare, MoreHorizonta
 import { memo, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { useToast } from '../../../contexts/ToastContext';
 import type { Meeting } from '../../../types/meeting';
+import { markdownToPlainText } from '../../../utils/plainText';
 import { parseHighlight } from './highlight';
 import './HistoryRow.css';
 
@@ -100,7 +101,7 @@ function HistoryRowImpl({
             <span className="history-row__duration">{item.duration}</span>
           </span>
         </div>
-        <div className="history-row__summary">{isSearchResult ? <Marked text={item.summary} /> : item.summary}</div>
+        <div className="history-row__summary">{isSearchResult ? <Marked text={item.summary} /> : markdownToPlainText(item.summary)}</div>
       </div>
       {hasMenu && (
         <div className="history-row__actions">
