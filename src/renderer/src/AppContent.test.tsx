@@ -96,7 +96,7 @@ describe('navigation requests', () => {
   ])('%s opens settings on %s', async (path, tab) => {
     await renderFrame();
     await navigate(path);
-    expect(screen.getByTestId('settings-view').dataset.tab).toBe(tab);
+    expect((await screen.findByTestId('settings-view')).dataset.tab).toBe(tab);
   });
 
   it('reads paths against a dummy origin and ignores what it does not know', () => {
@@ -153,7 +153,7 @@ describe('navigation requests', () => {
     rerender({ ...out, auth: fakeContexts().auth });
     await act(async () => {});
     expect(out.recording.startRecording).not.toHaveBeenCalled();
-    expect(screen.getByTestId('settings-view').dataset.tab).toBe('about');
+    expect((await screen.findByTestId('settings-view')).dataset.tab).toBe('about');
   });
 
   it('"/meeting/new" shows the dashboard with the record menu open', async () => {
@@ -179,7 +179,7 @@ describe('recording', () => {
     await renderFrame(c);
     await navigate('/recording/start?title=Standup');
     fireEvent.click(screen.getByRole('button', { name: 'Stop Recording' }));
-    const detail = screen.getByTestId('screen-meeting-detail');
+    const detail = await screen.findByTestId('screen-meeting-detail');
     expect(c.recording.stopRecording).toHaveBeenCalledTimes(1);
     expect(detail.textContent).toContain('Standup');
     expect(detail.dataset).toMatchObject({ postRecording: 'true', speechId: 'sp-9' });
@@ -199,7 +199,7 @@ describe('recording', () => {
     await renderFrame(fakeContexts({ recording: { isPostRecording: true } }));
     await navigate('/recording/start');
     fireEvent.click(screen.getByRole('button', { name: 'Stop Recording' }));
-    expect(screen.getByTestId('screen-meeting-detail').dataset.speechId).toBe('');
+    expect((await screen.findByTestId('screen-meeting-detail')).dataset.speechId).toBe('');
   });
 
   it('opening a meeting from a lingering just-recorded mode shows it as a saved meeting', async () => {
@@ -216,7 +216,7 @@ describe('recording', () => {
     await act(async () => {});
     fireEvent.click(await screen.findByText('Old sync'));
     expect(c.recording.clearPostRecordingState).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('screen-meeting-detail').dataset.postRecording).toBe('false');
+    expect((await screen.findByTestId('screen-meeting-detail')).dataset.postRecording).toBe('false');
   });
 
   it('makes the placeholder "Today, " and the two-digit clock time', () => {

@@ -3,24 +3,21 @@
 // search, the start and stop of a recording and the dialogs' submissions.
 // Screens never switch the view themselves; they call the operations here.
 import { Folder as FolderIcon, Users } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Folder } from '../../shared/types';
 import { bridge, isBridgeAvailable } from './api/config';
 import { createFolder, fetchFolders, inviteFolderMembers } from './api/folders';
 import { failureText, formatTime, inviteBotToMeeting, searchMeetings, uploadMeetingFile } from './api/meetings';
 import { Sidebar } from './components/Sidebar/Sidebar';
-import { AITemplatesView } from './components/pages/ai-templates/AITemplatesView';
 import { DashboardView } from './components/pages/dashboard/DashboardView';
 import { LoginPage } from './components/pages/login/LoginPage';
 import { PermissionPromptModal } from './components/permissions/PermissionPromptModal';
 import { InviteBotModal } from './components/record/InviteBotModal';
 import { UploadFileModal } from './components/record/UploadFileModal';
 import { FloatingRecordingIndicator } from './components/FloatingRecordingIndicator/FloatingRecordingIndicator';
-import { MeetingDetailView } from './components/pages/meeting-detail/MeetingDetailView';
 import { RecordingView } from './components/pages/recording/RecordingView';
 import { GenericListView } from './components/pages/lists/GenericListView';
 import { SearchResultsView } from './components/pages/lists/SearchResultsView';
-import { SettingsView } from './components/pages/settings/SettingsView';
 import { UpdateNotification } from './components/UpdateNotification/UpdateNotification';
 import { useAuth } from './contexts/AuthContext';
 import { useRecording } from './contexts/RecordingContext';
@@ -30,6 +27,13 @@ import { useMeetingLists } from './hooks/useMeetingLists';
 import { usePermissionFlow } from './hooks/usePermissionFlow';
 import { SETTINGS_TABS, type View } from './types/frame';
 import { NEW_RECORDING_ID, type Meeting } from './types/meeting';
+
+// Screens a user opens later load on first use, so the dashboard paints without them.
+const AITemplatesView = lazy(() => import('./components/pages/ai-templates/AITemplatesView').then((m) => ({ default: m.AITemplatesView })));
+const MeetingDetailView = lazy(() =>
+  import('./components/pages/meeting-detail/MeetingDetailView').then((m) => ({ default: m.MeetingDetailView })),
+);
+const SettingsView = lazy(() => import('./components/pages/settings/SettingsView').then((m) => ({ default: m.SettingsView })));
 
 export type { View };
 
@@ -588,7 +592,7 @@ export function AppContent() {
         onCreateFolder={handleCreateFolder}
       />
       <main className="app-main" data-view={currentView}>
-        {screen}
+        <Suspense fallback={null}>{screen}</Suspense>
       </main>
       <InviteBotModal isOpen={showInviteModal} onClose={() => setShowInviteModal(false)} onInvite={handleInvite} />
       <UploadFileModal isOpen={showUploadModal} onClose={() => setShowUploadModal(false)} handleSubmit={handleUploadFile} />

@@ -10,7 +10,8 @@ import { useTutorial } from '../../../contexts/TutorialContext';
 import type { RecordingViewProps } from '../../../types/frame';
 import type { TranscriptParagraph } from '../../../types/recording';
 import { formatClock, rowTime, transcriptText } from '../../../utils/recordingClock';
-import { DetailTab, MarkdownEditor } from '../../common/MarkdownEditor';
+import { DetailTab } from '../../common/MarkdownEditor/DetailTab';
+import { LazyMarkdownEditor } from '../../common/MarkdownEditor/LazyMarkdownEditor';
 import { TutorialTooltip } from '../../common/Tutorial/TutorialTooltip';
 import { CHAT_BUTTON_ATTR, CHAT_INPUT_ATTR, CHAT_WINDOW_ATTR, InMeetingChat } from '../../chat/InMeetingChat';
 import { LanguageDropdown } from './LanguageDropdown';
@@ -291,7 +292,7 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
           <span>{saveStatus}</span>
         </div>
         <div className="recording-view__editor">
-          <MarkdownEditor
+          <LazyMarkdownEditor
             initialContent={initialNote}
             onChange={handleNoteContentChange}
             placeholder="Start typing your meeting notes here..."

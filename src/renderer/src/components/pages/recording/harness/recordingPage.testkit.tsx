@@ -10,6 +10,7 @@ import type { Meeting } from '../../../../types/meeting';
 import type { RecordingContextType, TranscriptParagraph } from '../../../../types/recording';
 import { languages } from '../../../../utils/languages';
 import { FloatingRecordingIndicator } from '../../../FloatingRecordingIndicator/FloatingRecordingIndicator';
+import { loadMarkdownEditor } from '../../../common/MarkdownEditor/LazyMarkdownEditor';
 import { RecordingView } from '../RecordingView';
 
 export interface RecordingState {
@@ -41,7 +42,7 @@ export interface RecordingHarness {
   saves: { speechId: string; note: string; baseUrl: string; answered: boolean }[];
   saveMode: SaveMode;
   release(index: number): void;
-  mount(options: MountOptions): void;
+  mount(options: MountOptions): Promise<void>;
   set(state: Partial<RecordingState>): void;
   show(show: 'screen' | 'pill' | 'none'): void;
   step(): number;
@@ -123,7 +124,8 @@ const harness: RecordingHarness = {
   release(index) {
     held[index]?.();
   },
-  mount(options) {
+  async mount(options) {
+    await loadMarkdownEditor();
     harness.calls.length = 0;
     harness.saves.length = 0;
     held.length = 0;
