@@ -81,6 +81,7 @@ function Page({ options }: { options: MountOptions }) {
     ...state,
     languages,
     recordingMeeting: null,
+    audioSaveError: null,
     pauseRecording: () => log('pause'),
     resumeRecording: () => log('resume'),
     setLanguage: (option: { code: string; label: string }) => {
