@@ -368,6 +368,7 @@ describe('store writes while recording', () => {
     appendFileSync(path.join(dir, 'recording-sessions', 'cut.live'), '{"k":0,"a":[{"transcri');
     const [found] = new RecordingSessionManager({ userDataPath: dir }).checkForInterruptedSessions();
     expect(found).toMatchObject({ id: 'cut', syncStatus: 'interrupted', transcripts: [item(0)], noteContent: 'kept' });
-    expect(existsSync(path.join(dir, 'recording-sessions', 'cut.live'))).toBe(false);
+    // Kept until the recording has reached the backend: it rebuilds the record should the store be damaged.
+    expect(existsSync(path.join(dir, 'recording-sessions', 'cut.live'))).toBe(true);
   });
 });

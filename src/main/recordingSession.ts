@@ -4,14 +4,14 @@
 // synchronous, so chunks land in the file in the order their requests arrive
 // and every save is in the file before its reply; only the waits for the disk
 // run beside the main loop.
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { RecordingSession, TranscriptItem } from '../shared/types.js';
 import { log } from './log.js';
 import { isValidSpeechId } from './speechId.js';
 import { AppendFile } from './store/appendFile.js';
-import { replaceFileDurably } from './store/durableFile.js';
-import { getUserDataPath, JsonStore } from './store/index.js';
+import { replaceFileDurably, writeFileDurably } from './store/durableFile.js';
+import { getUserDataPath, JsonStore, takeUnreadableStore } from './store/index.js';
 
 const TAG = '[RecordingSession]';
 export const RECORDING_SESSIONS_STORE = 'recording-sessions';
@@ -77,7 +77,8 @@ const TRANSCRIPTS_EXT = '.transcripts.json';
 /**
  * One line of a live journal: the whole record, or what changed since the
  * line before it. `k` and `a`: the transcript keeps its first `k` items and
- * `a` follows them; `d` the duration, `n` the note, `u` the time of the change.
+ * `a` follows them; `d` the duration, `n` the note, `st` the sync status,
+ * `u` the time of the change.
  */
 interface LiveLine {
   s?: RecordingSession;
@@ -85,12 +86,19 @@ interface LiveLine {
   a?: TranscriptItem[];
   d?: number;
   n?: string;
+  st?: RecordingSession['syncStatus'];
   u?: number;
 }
 
-/** The record a journal ends at; lines that cannot be read (the last one of a crash) are skipped. */
-function replayJournal(text: string): RecordingSession | null {
-  let rec: RecordingSession | null = null;
+const SYNC_STATUSES = new Set(['recording', 'pending_sync', 'synced', 'interrupted']);
+
+/**
+ * The record a journal ends at. A line that cannot be read (the last one of a
+ * crash, a damaged one anywhere) is skipped and the lines after it still
+ * count; changes before the journal's first whole record apply to `base`.
+ */
+export function replayJournal(text: string, base: RecordingSession | null = null): RecordingSession | null {
+  let rec: RecordingSession | null = base ? structuredClone(base) : null;
   for (const raw of text.split('\n')) {
     if (!raw) continue;
     let line: LiveLine;
@@ -105,6 +113,7 @@ function replayJournal(text: string): RecordingSession | null {
     if (typeof line.k === 'number' && Array.isArray(line.a)) rec.transcripts = rec.transcripts.slice(0, line.k).concat(line.a);
     if (typeof line.d === 'number') rec.duration = line.d;
     if (typeof line.n === 'string') rec.noteContent = line.n;
+    if (typeof line.st === 'string' && SYNC_STATUSES.has(line.st)) rec.syncStatus = line.st;
     if (typeof line.u === 'number') rec.lastUpdated = line.u;
   }
   return rec;
@@ -164,6 +173,10 @@ class LiveJournal {
     this.append(JSON.stringify({ n: session.noteContent, d: session.duration, u: session.lastUpdated }), session);
   }
 
+  status(session: RecordingSession): void {
+    this.append(JSON.stringify({ st: session.syncStatus, d: session.duration, u: session.lastUpdated }), session);
+  }
+
   close(): void {
     this.out.close();
   }
@@ -195,7 +208,43 @@ export class RecordingSessionManager {
     this.now = options.now ?? Date.now;
     this.durationFlushMs = options.durationFlushMs ?? DURATION_FLUSH_MS;
     this.store = new JsonStore<SessionStoreData>({ name: RECORDING_SESSIONS_STORE, cwd: base, defaults: { sessions: {} } });
+    if (takeUnreadableStore(RECORDING_SESSIONS_STORE)) this.rebuildFromJournals();
     this.archiveSyncedTranscripts();
+  }
+
+  /** Ids of unfinished recordings that the last rebuild of a damaged store brought back. */
+  rebuilt: string[] = [];
+
+  /**
+   * The store could not be read: every recording whose journal is still in
+   * the folder (all that have not reached the backend) is put back as its
+   * journal last had it, in one write.
+   */
+  private rebuildFromJournals(): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.audioDir).filter((f) => f.endsWith(LIVE_EXT));
+    } catch {
+      return;
+    }
+    const found: RecordingSession[] = [];
+    for (const name of names) {
+      const id = name.slice(0, -LIVE_EXT.length);
+      if (!isValidSpeechId(id)) continue;
+      const text = this.readFile(this.liveFile(id));
+      const rec = text ? replayJournal(text) : null;
+      if (!rec || rec.id !== id || typeof rec.userId !== 'string' || !rec.userId) {
+        log.warn(TAG, 'Could not rebuild the session of journal:', name);
+        continue;
+      }
+      found.push({ ...rec, audioPath: fileForSpeechId(this.audioDir, id, '.webm'), syncStatus: rec.syncStatus ?? 'interrupted' });
+    }
+    if (found.length === 0) return;
+    this.batch(() => {
+      for (const rec of found) this.save(rec);
+    });
+    this.rebuilt = found.filter((r) => r.syncStatus !== 'synced').map((r) => r.id);
+    log.warn(TAG, `Rebuilt ${found.length} session(s) from their journals after the store could not be read`);
   }
 
   /** Runs `work` with its store changes written once, at its end. */
@@ -250,7 +299,7 @@ export class RecordingSessionManager {
     const record = structuredClone(stored);
     if (!isValidSpeechId(id)) return record;
     const journal = this.readFile(this.liveFile(id));
-    const live = journal ? replayJournal(journal) : null;
+    const live = journal ? replayJournal(journal, record) : null;
     if (live && live.id === id && live.lastUpdated > record.lastUpdated) {
       return {
         ...record,
@@ -462,11 +511,14 @@ export class RecordingSessionManager {
     }
     session.syncStatus = 'pending_sync';
     session.lastUpdated = this.now();
-    const journal = this.journal();
+    // The journal stays until the recording has reached the backend: it rebuilds the record if the store is damaged.
+    try {
+      this.journal()?.status(session);
+    } catch (err) {
+      log.warn(TAG, 'Could not note the stop in the journal:', messageOf(err));
+    }
     this.closeLive();
     this.save(session);
-    // The store has the whole record now; the journal is spent.
-    if (journal) this.removeFile(journal.file);
     log.log(TAG, 'Stopped session:', session.id);
     this.currentSession = null;
     return structuredClone(session);
@@ -478,8 +530,9 @@ export class RecordingSessionManager {
       log.warn(TAG, 'Session not found:', sessionId);
       return;
     }
-    this.save({ ...stored, syncStatus: 'synced', lastUpdated: Math.max(this.now(), stored.lastUpdated + 1) });
-    if (this.currentSession?.id !== sessionId) this.removeFile(this.liveFile(sessionId));
+    const synced: RecordingSession = { ...stored, syncStatus: 'synced', lastUpdated: Math.max(this.now(), stored.lastUpdated + 1) };
+    this.save(synced);
+    if (this.currentSession?.id !== sessionId) this.noteStatus(synced);
     log.log(TAG, 'Session marked as synced:', sessionId);
   }
 
@@ -512,9 +565,27 @@ export class RecordingSessionManager {
       }
     });
     for (const s of found) {
-      if (this.currentSession?.id !== s.id && isValidSpeechId(s.id)) this.removeFile(this.liveFile(s.id));
+      if (this.currentSession?.id !== s.id) this.noteStatus(s);
     }
     return found;
+  }
+
+  /** Adds the record's status to the journal of a session no longer being recorded, when it has one. */
+  private noteStatus(session: RecordingSession): void {
+    if (!isValidSpeechId(session.id)) return;
+    const file = this.liveFile(session.id);
+    if (!existsSync(file)) return;
+    try {
+      writeFileDurably(file, Buffer.from(`${JSON.stringify({ st: session.syncStatus, u: session.lastUpdated })}\n`), 'a');
+    } catch (err) {
+      log.warn(TAG, 'Could not note the status in the journal of session:', session.id, messageOf(err));
+    }
+  }
+
+  /** The recording is on the backend: its journal is no longer needed to rebuild it. */
+  forgetJournal(sessionId: string): void {
+    if (!isValidSpeechId(sessionId) || this.currentSession?.id === sessionId) return;
+    this.removeFile(this.liveFile(sessionId));
   }
 
   /**

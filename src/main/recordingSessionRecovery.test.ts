@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RecordingSession } from '../shared/types.js';
 import { setLogSink } from './log.js';
 import { RecordingSessionManager } from './recordingSession.js';
-import { recoverInterruptedSessions } from './recordingSessionRecovery.js';
+import { recoverInterruptedSessions, takeDamagedStoreNotice } from './recordingSessionRecovery.js';
 import { MeetingTaskManager } from './taskManager.js';
 
 let dir = '';
@@ -122,5 +122,129 @@ describe('start-up recovery', () => {
     await recoverInterruptedSessions(null, { sessions, tasks });
     expect(lines).toEqual([]);
     expect(tasks.schedulerTimer).toBeNull();
+  });
+});
+
+describe('damaged stores and journals', () => {
+  const item = (n: number) => ({ startTime: n, endTime: null, transcript: `line ${n}`, locale: 'de-DE' });
+  const liveFile = (id: string) => path.join(dir, 'recording-sessions', `${id}.live`);
+  const storeFile = (name: string) => path.join(dir, `${name}.json`);
+  const damage = (file: string) => writeFileSync(file, '{"sessions": {"half');
+  /** A fresh process on the same folder, through its start-up recovery. */
+  async function restart(): Promise<void> {
+    tasks.stopScheduler();
+    sessions = new RecordingSessionManager({ userDataPath: dir });
+    tasks = new MeetingTaskManager({ userDataPath: dir, idToken: () => null });
+    await recoverInterruptedSessions(null, { sessions, tasks });
+  }
+  /** A recording with three transcript saves and a note, cut short or stopped. */
+  function recorded(id: string, how: 'crashed' | 'stopped'): void {
+    sessions.startSession(id, 'u1', 'http://backend', 'Weekly sync', 'de-DE');
+    sessions.appendAudioChunk(Buffer.from(`audio of ${id}`), true);
+    for (let n = 1; n <= 3; n++) sessions.updateTranscripts([1, 2, 3].slice(0, n).map(item));
+    sessions.updateNoteContent('the note');
+    if (how === 'stopped') sessions.stopSession();
+    else sessions.release();
+    sessions.currentSession = null;
+  }
+  const lines3 = [item(1), item(2), item(3)];
+
+  it.each([
+    {
+      name: 'a session store that cannot be read, with a recording cut short: its task is made from the journal',
+      arrange: () => {
+        recorded('cut', 'crashed');
+        damage(storeFile('recording-sessions'));
+      },
+      check: () => {
+        expect(tasks.getTask('cut')).toMatchObject({ userId: 'u1', title: 'Weekly sync', noteContent: 'the note' });
+        expect(JSON.parse(tasks.getTask('cut')!.transcriptData)).toEqual(lines3);
+        expect(readFileSync(tasks.getTask('cut')!.audioPath!, 'utf8')).toBe('audio of cut');
+      },
+      notice: '1 recording recovered from a damaged store',
+    },
+    {
+      name: 'a session store that cannot be read, with a stopped recording: it is recoverable again',
+      arrange: () => {
+        recorded('stopped', 'stopped');
+        damage(storeFile('recording-sessions'));
+      },
+      check: () => {
+        expect(sessions.getRecoverableSessions('u1')).toMatchObject([{ id: 'stopped', syncStatus: 'pending_sync', transcripts: lines3 }]);
+      },
+      notice: '1 recording recovered from a damaged store',
+    },
+    {
+      name: 'a task store that cannot be read: the task is made again from its audio link and its session',
+      arrange: async () => {
+        recorded('queued', 'stopped');
+        tasks.createTask('queued', 'u1', 'http://backend', { transcripts: lines3, audioFile: sessions.getAudioPath('queued') });
+        sessions.markSessionSynced('queued');
+        damage(storeFile('meeting-tasks'));
+      },
+      check: () => {
+        expect(tasks.getTask('queued')).toMatchObject({ userId: 'u1', phase: 'pending', noteContent: 'the note' });
+        expect(readFileSync(tasks.getTask('queued')!.audioPath!, 'utf8')).toBe('audio of queued');
+      },
+      notice: '1 recording recovered from a damaged store',
+    },
+    {
+      name: 'both stores unreadable: one recording, told once',
+      arrange: async () => {
+        recorded('both', 'stopped');
+        tasks.createTask('both', 'u1', 'http://backend', { transcripts: lines3, audioFile: sessions.getAudioPath('both') });
+        sessions.markSessionSynced('both');
+        damage(storeFile('meeting-tasks'));
+        damage(storeFile('recording-sessions'));
+      },
+      check: () => {
+        expect(sessions.getSession('both')).toMatchObject({ syncStatus: 'synced', transcripts: lines3 });
+        expect(JSON.parse(tasks.getTask('both')!.transcriptData)).toEqual(lines3);
+      },
+      notice: '1 recording recovered from a damaged store',
+    },
+    {
+      name: "a journal whose first line is damaged: the later lines still apply to the store's record",
+      arrange: () => {
+        recorded('head', 'crashed');
+        const [, ...rest] = readFileSync(liveFile('head'), 'utf8').split('\n');
+        writeFileSync(liveFile('head'), ['{"s":{"id":"he', ...rest].join('\n'));
+      },
+      check: () => {
+        expect(JSON.parse(tasks.getTask('head')!.transcriptData)).toEqual(lines3);
+        expect(tasks.getTask('head')!.noteContent).toBe('the note');
+      },
+      notice: null,
+    },
+    {
+      name: 'a journal with a damaged line in the middle: only that line is lost',
+      arrange: () => {
+        recorded('middle', 'crashed');
+        const journal = readFileSync(liveFile('middle'), 'utf8').split('\n');
+        // The second transcript save (line 3) is torn; the third still carries its own items.
+        journal[2] = journal[2]!.slice(0, 10);
+        writeFileSync(liveFile('middle'), journal.join('\n'));
+      },
+      check: () => {
+        expect(JSON.parse(tasks.getTask('middle')!.transcriptData)).toEqual([item(1), item(3)]);
+        expect(tasks.getTask('middle')!.noteContent).toBe('the note');
+      },
+      notice: null,
+    },
+  ])('$name', async ({ arrange, check, notice }) => {
+    await arrange();
+    await restart();
+    check();
+    expect(takeDamagedStoreNotice()).toBe(notice);
+    expect(takeDamagedStoreNotice()).toBeNull();
+  });
+
+  it('keeps a journal until its upload completed, then drops it', async () => {
+    recorded('kept', 'crashed');
+    await restart();
+    expect(sessions.getSession('kept')!.syncStatus).toBe('synced');
+    expect(existsSync(liveFile('kept'))).toBe(true);
+    tasks.emit('taskCompleted', tasks.getTask('kept'));
+    expect(existsSync(liveFile('kept'))).toBe(false);
   });
 });

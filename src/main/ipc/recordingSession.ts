@@ -4,6 +4,7 @@ import type { TranscriptItem } from '../../shared/types.js';
 import { asPayload } from '../http/handlers.js';
 import { log } from '../log.js';
 import { describeWriteFailure, getRecordingSessionManager } from '../recordingSession.js';
+import { takeDamagedStoreNotice } from '../recordingSessionRecovery.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';
 
@@ -81,7 +82,10 @@ export function registerRecordingSessionHandlers(registry: BridgeRegistry, _ctx:
 
   registry.handle('recording-session:get-recoverable', (_s, raw) => {
     try {
-      return { success: true, sessions: manager().getRecoverableSessions(text(asPayload(raw).userId)) };
+      const sessions = manager().getRecoverableSessions(text(asPayload(raw).userId));
+      // Told once, to the first page that looks for recordings to recover.
+      const notice = takeDamagedStoreNotice();
+      return notice ? { success: true, sessions, notice } : { success: true, sessions };
     } catch (err) {
       log.error(TAG, 'Failed to get recoverable sessions:', messageOf(err, 'unknown error'));
       return { success: false, sessions: [] };

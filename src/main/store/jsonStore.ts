@@ -9,6 +9,14 @@ import { replaceFileDurably } from './durableFile.js';
 
 const MAGIC = Buffer.from('KVS1');
 
+/** Stores found unreadable in this process, by name: the recovery rebuilds what it can from other files. */
+const setAside = new Set<string>();
+
+/** Whether the named store was found unreadable (and set aside) since the last ask; asking clears it. */
+export function takeUnreadableStore(name: string): boolean {
+  return setAside.delete(name);
+}
+
 export interface JsonStoreOptions<T> {
   name: string;
   /** The folder that holds the file (the user-data folder). */
@@ -46,6 +54,7 @@ export class JsonStore<T extends object> {
       return { ...this.defaults(), ...(parsed as T) };
     } catch (err) {
       const aside = `${this.path}.unreadable-${Date.now()}`;
+      setAside.add(this.opts.name);
       try {
         renameSync(this.path, aside);
       } catch {

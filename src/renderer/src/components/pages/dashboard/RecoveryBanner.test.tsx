@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeRecordingBridge, type FakeRecordingBridge } from '../../../contexts/RecordingProvider.testkit';
-import { ADA, BOB, fakeContexts, withContexts, type Contexts } from '../../../frame.testkit';
+import { ADA, BOB, fakeContexts, toasts, withContexts, type Contexts } from '../../../frame.testkit';
 import type { UserInfo } from '../../../types/user';
 import { RecoveryBanner } from './RecoveryBanner';
 
@@ -52,6 +52,7 @@ function mount(options: { owns?: string[]; user?: UserInfo } = {}) {
   return {
     onRecovered,
     view,
+    contexts,
     rerenderAs(user: UserInfo) {
       contexts.auth = { ...contexts.auth, user };
       view.rerender(<StrictMode>{withContexts(contexts, <RecoveryBanner onRecovered={onRecovered} />)}</StrictMode>);
@@ -174,6 +175,13 @@ describe('recovery pass', () => {
     await settle();
     expect(m.onRecovered).not.toHaveBeenCalled();
     if (log) expect(logs).toContain(log);
+  });
+
+  it('tells what the main process rebuilt from a damaged store, as an info toast, also with nothing left to recover', async () => {
+    bridge.next('recordingSession.getRecoverable', { success: true, sessions: [], notice: '2 recordings recovered from a damaged store' });
+    const m = mount();
+    await settle();
+    expect(toasts(m.contexts)).toEqual(['info: 2 recordings recovered from a damaged store']);
   });
 
   it('reloads once when every session failed', async () => {

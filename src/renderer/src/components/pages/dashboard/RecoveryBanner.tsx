@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import { bridge, getApiBaseUrl, isBridgeAvailable } from '../../../api/config';
 import { useAuth } from '../../../contexts/AuthContext';
 import { useRecording } from '../../../contexts/RecordingContext';
+import { useToast } from '../../../contexts/ToastContext';
 import { runRecoveryPass } from './recovery';
 
 export interface RecoveryBannerProps {
@@ -14,6 +15,9 @@ export interface RecoveryBannerProps {
 export function RecoveryBanner({ onRecovered }: RecoveryBannerProps) {
   const { user } = useAuth();
   const { ownsSpeechId } = useRecording();
+  const { showToast } = useToast();
+  const toast = useRef(showToast);
+  toast.current = showToast;
   const userId = user?.id ?? null;
   const ran = useRef(false);
   const currentUser = useRef(userId);
@@ -38,6 +42,7 @@ export function RecoveryBanner({ onRecovered }: RecoveryBannerProps) {
       baseUrl: getApiBaseUrl(),
       isCurrentUser: () => currentUser.current === userId,
       ownsSpeechId: (id) => owns.current(id),
+      onNotice: (text) => toast.current(text, 'info'),
     }).then(async (found) => {
       if (!found) return;
       try {

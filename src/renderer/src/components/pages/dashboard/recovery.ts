@@ -16,6 +16,8 @@ export interface RecoveryPass {
   isCurrentUser(): boolean;
   /** The recording controller still hands this id over itself. */
   ownsSpeechId(id: string): boolean;
+  /** What the main process asks to tell the user once (recordings rebuilt from a damaged store). */
+  onNotice?(text: string): void;
 }
 
 function messageOf(err: unknown): string {
@@ -41,6 +43,8 @@ export async function runRecoveryPass(pass: RecoveryPass): Promise<boolean> {
   try {
     const reply = await api.recordingSession.getRecoverable({ userId });
     if (!pass.isCurrentUser()) return false;
+    const notice = succeeded(reply) ? (reply as { notice?: unknown }).notice : undefined;
+    if (typeof notice === 'string' && notice) pass.onNotice?.(notice);
     const list = succeeded(reply) ? (reply as { sessions?: unknown }).sessions : undefined;
     sessions = Array.isArray(list) ? list : [];
   } catch (err) {
