@@ -66,13 +66,13 @@ describe('AI templates screen', () => {
     await page.getByRole('button', { name: 'AI Templates', exact: true }).click();
     await page.getByText('Loading templates...').waitFor();
     await page.getByTestId('template-list-panel').waitFor();
-    expect(await shownCategory()).toBe('General');
+    await expect.poll(() => shownCategory()).toBe('General');
     await expect.poll(() => header().locator('h2').textContent()).toBe('Team standup');
-    expect(await header().getByText('View only').isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Duplicate & Edit' }).isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Add Section' }).count()).toBe(0);
-    expect(await page.locator('.ai-templates__count').count()).toBe(0);
-    expect(await page.getByTestId('template-icon-button').isDisabled()).toBe(true);
+    await expect(header().getByText('View only')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Duplicate & Edit' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Add Section' })).toHaveCount(0);
+    await expect(page.locator('.ai-templates__count')).toHaveCount(0);
+    await expect(page.getByTestId('template-icon-button')).toBeDisabled();
     // Prompts of presets keep their line breaks and runs of blanks.
     expect(
       await page
@@ -90,7 +90,7 @@ describe('AI templates screen', () => {
     await page.getByRole('button', { name: 'Duplicate & Edit' }).click();
     await expectToast('Template duplicated to Custom');
     await expect.poll(() => nameInput().inputValue()).toBe('Team standup (Duplicate)');
-    expect(await shownCategory()).toBe('My Templates');
+    await expect.poll(() => shownCategory()).toBe('My Templates');
     const copy = ownByName('Team standup (Duplicate)')!;
     expect(journal().map((e) => `${e.method} ${e.path}`)).toEqual(['POST /api/v1/aiTemplates', `PATCH /api/v1/aiTemplates/${copy.id}`]);
     expect(copy).toMatchObject({ meetingContext: 'A short daily meeting of one team.', author: 'Ada' });
@@ -100,10 +100,10 @@ describe('AI templates screen', () => {
     const box = page.getByPlaceholder('Create a template');
     await box.fill('Weekly sync');
     await box.press('Enter');
-    expect(await box.inputValue()).toBe('');
+    await expect(box).toHaveValue('');
     await expectToast('Template created successfully');
     await expect.poll(() => nameInput().inputValue()).toBe('Weekly sync');
-    expect(await page.locator('.ai-templates__count').textContent()).toBe('(1/10)');
+    await expect(page.locator('.ai-templates__count')).toHaveText('(1/10)');
   });
 
   it('shows inline errors for empty fields only, and Save refuses blanks too', async () => {
@@ -122,16 +122,16 @@ describe('AI templates screen', () => {
   it('stops at ten sections, refuses an overflowing paste whole, and keeps typed blanks out of dragging', async () => {
     const add = page.getByRole('button', { name: 'Add Section' });
     for (let i = 1; i < 10; i++) await add.click();
-    expect(await page.locator('.ai-templates__count').textContent()).toBe('(10/10)');
-    expect(await add.isDisabled()).toBe(true);
-    expect(await add.getAttribute('title')).toBe('Maximum 10 sections allowed');
+    await expect(page.locator('.ai-templates__count')).toHaveText('(10/10)');
+    await expect(add).toBeDisabled();
+    await expect(add).toHaveAttribute('title', 'Maximum 10 sections allowed');
     // New sections show both inline errors until filled.
-    expect(await fieldErrors().allTextContents()).toContain('Description is required');
+    await expect.poll(() => fieldErrors().allTextContents()).toContain('Description is required');
 
     const last = descriptions().nth(9);
     await last.focus();
     await page.keyboard.insertText('x'.repeat(1025));
-    expect(await last.inputValue()).toBe('');
+    await expect(last).toHaveValue('');
     await page.keyboard.insertText('x'.repeat(1024));
     expect((await last.inputValue()).length).toBe(1024);
     // The box grows to fit its text.
@@ -142,7 +142,7 @@ describe('AI templates screen', () => {
     await titles().first().focus();
     await page.keyboard.type('A B');
     await page.keyboard.press('ArrowDown');
-    expect(await titles().first().inputValue()).toBe('A B');
+    await expect(titles().first()).toHaveValue('A B');
     expect(
       await sections()
         .first()
@@ -191,7 +191,7 @@ describe('AI templates screen', () => {
     rig.cloud.backend.journal.clear();
     await nameInput().fill('Weekly sync renamed');
     // The list shows the saved record until a save.
-    expect(await row('Weekly sync renamed').count()).toBe(0);
+    await expect(row('Weekly sync renamed')).toHaveCount(0);
     await row('Team standup (Duplicate)').click();
     await expect.poll(() => storedTemplate(db(), id)?.name).toBe('Weekly sync renamed');
     expect(journal().map((e) => e.method)).toEqual(['PATCH']);
@@ -232,8 +232,8 @@ describe('AI templates screen', () => {
     await picker.locator('input[type="search"]').fill('rocket');
     await picker.locator('button[aria-label="🚀"]').first().click();
     await picker.waitFor({ state: 'detached' });
-    expect(await iconButton.textContent()).toBe('🚀');
-    expect(await row('Weekly sync').locator('.ai-templates__badge').textContent()).toBe('📝');
+    await expect(iconButton).toHaveText('🚀');
+    await expect(row('Weekly sync').locator('.ai-templates__badge')).toHaveText('📝');
 
     await iconButton.click();
     await picker.waitFor();
@@ -250,7 +250,7 @@ describe('AI templates screen', () => {
     await chooseCategory('Sales');
     await expect.poll(() => storedTemplate(db(), id)?.icon).toBe('🚀');
     // A preset without an icon shows the fallback.
-    expect(await page.getByTestId('template-icon-button').textContent()).toBe('📑');
+    await expect(page.getByTestId('template-icon-button')).toHaveText('📑');
   });
 
   it("reports a failed Save with the backend's text", async () => {

@@ -85,11 +85,11 @@ describe('cards', () => {
       { id: eventId('c'), summary: `${text} call`, startInSeconds: 3600, meetingPlatform: platform, meetingUrl: 'https://example.test/j' },
     ]);
     const card = cards().first();
-    expect(await card.locator('.meeting-card__tag').innerText()).toBe(text.toUpperCase());
+    await expect(card.locator('.meeting-card__tag')).toHaveText(text.toUpperCase(), { useInnerText: true });
     expect(await card.locator('.meeting-card__tag').evaluate((el) => getComputedStyle(el).color)).toBe(rgb(tag));
     expect(await card.getByTestId('meeting-card-accent').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(rgb(accent));
-    expect(await card.locator('.meeting-card__title').getAttribute('title')).toBe(`${text} call`);
-    expect(await card.getByRole('button', { name: 'Details' }).isVisible()).toBe(false);
+    await expect(card.locator('.meeting-card__title')).toHaveAttribute('title', `${text} call`);
+    await expect(card.getByRole('button', { name: 'Details' })).toBeHidden();
     await card.hover();
     await card.getByRole('button', { name: 'Details' }).click();
     expect(
@@ -104,7 +104,7 @@ describe('cards', () => {
     ).toBe(rgb(set));
     // A click inside the box leaves it open; the backdrop closes it.
     await dialog().getByText('Meeting Assistant', { exact: true }).click();
-    expect(await dialog().count()).toBe(1);
+    await expect(dialog()).toHaveCount(1);
     await page.mouse.click(5, 5);
     await expect.poll(() => dialog().count()).toBe(0);
   });
@@ -132,7 +132,7 @@ describe('cards', () => {
       await popup.close();
     } else {
       await dialog().getByText('No meeting link available').waitFor();
-      expect(await dialog().getByRole('button', { name: 'Join the meeting' }).count()).toBe(0);
+      await expect(dialog().getByRole('button', { name: 'Join the meeting' })).toHaveCount(0);
       expect(rig.context.pages()).toHaveLength(1);
     }
     await dialog().getByRole('button', { name: 'Close' }).click();
@@ -148,10 +148,10 @@ describe('assistant switch', () => {
     await assistant().click();
     await expect.poll(() => assistant().getAttribute('aria-checked')).toBe('false');
     expect(botDisabled(id)).toBe(1);
-    expect(await dialog().getByText(NOTE).count()).toBe(0);
+    await expect(dialog().getByText(NOTE)).toHaveCount(0);
     await dialog().getByRole('button', { name: 'Close' }).click();
     await cards().first().click();
-    expect(await assistant().getAttribute('aria-checked')).toBe('false');
+    await expect(assistant()).toHaveAttribute('aria-checked', 'false');
     await dialog().getByRole('button', { name: 'Close' }).click();
   });
 
@@ -184,9 +184,9 @@ describe('assistant switch', () => {
       )
       .toBe(2);
     await expect.poll(() => dialog().getByLabel('Updating').count()).toBe(0);
-    expect(await assistant().getAttribute('aria-checked')).toBe('false');
+    await expect(assistant()).toHaveAttribute('aria-checked', 'false');
     expect(botDisabled(id)).toBe(1);
-    expect(await page.locator('.toast-area').innerText()).toBe('');
+    await expect(page.locator('.toast-area')).toHaveText('', { useInnerText: true });
     await dialog().getByRole('button', { name: 'Close' }).click();
   });
 
@@ -203,7 +203,7 @@ describe('assistant switch', () => {
     await addEvents([{ id: b, summary: 'Beta', startInSeconds: 3600 }]);
     await page.clock.runFor('03:00');
     await expect.poll(() => cards().first().locator('.meeting-card__title').innerText()).toBe('Beta');
-    expect(await dialog().getByRole('heading').innerText()).toBe('Alpha');
+    await expect(dialog().getByRole('heading')).toHaveText('Alpha', { useInnerText: true });
     await assistant().click();
     await expect.poll(() => botDisabled(a)).toBe(1);
     expect(botDisabled(b)).toBe(0);

@@ -91,7 +91,7 @@ describe('browser sign-in through a deep link', () => {
 
     const system = await browser.newPage();
     await system.goto(shell.openedExternal[0]!);
-    expect(await system.locator('#scopes li').count()).toBe(3);
+    await expect(system.locator('#scopes li')).toHaveCount(3);
     await system.fill('input[name="email"]', 'deeplink@example.com');
     const opened = system.waitForRequest((r) => r.url().startsWith('korvu://'));
     await system.click('#approve');

@@ -49,6 +49,8 @@ async function recordWithTranscript(): Promise<void> {
     .toBe(true);
 }
 
+/** Bound of the check that the old stream's late events change nothing. */
+const LATE_EVENTS_MS = 300;
 beforeAll(async () => {
   const wav = speechWav('We agreed to ship the release in May. Then we talked about the budget.', { padSeconds: 2 });
   rig = await startUiRig({ microphoneWav: wav, displayCapture: 'fail', localAddresses: true, probes: true });
@@ -110,7 +112,7 @@ describe('the in-meeting chat', () => {
     await field().click();
     await field().fill('typed but not sent');
     await page.getByRole('button', { name: 'Key takeaways' }).click();
-    expect(await field().inputValue()).toBe('');
+    await expect(field()).toHaveValue('');
     await expect.poll(() => chatRequests().length).toBe(before + 1);
     expect(chatRequests()[before]!.question).toBe(
       'What are the key takeaways and action items from this meeting so far? List any decisions, next steps, and who is responsible for what.',
@@ -123,7 +125,7 @@ describe('the in-meeting chat', () => {
     await field().fill('Anything?');
     await field().press('Enter');
     await expect.poll(bubbleTexts).toEqual(['Anything?', `${SORRY}Session expired. Please login again.`]);
-    expect(await field().isDisabled()).toBe(false);
+    await expect(field()).toBeEnabled();
   });
 
   it('leaving during an answer and returning: an empty chat, the recording runs on, and the old answer fills no bubble', async () => {
@@ -138,10 +140,12 @@ describe('the in-meeting chat', () => {
     await call('navigateToRecording');
     await page.getByTestId('screen-recording').waitFor();
     await field().click();
-    expect(await bubbleTexts()).toEqual(["I'm listening to the meeting. Feel free to ask me anything about the discussion so far."]);
+    await expect
+      .poll(() => bubbleTexts())
+      .toEqual(["I'm listening to the meeting. Feel free to ask me anything about the discussion so far."]);
     // The rest of the old stream arrives while the new screen shows.
     await expect.poll(streamsEnded, POLL).toBe(1);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(LATE_EVENTS_MS);
     expect(await bubbleTexts()).toEqual(["I'm listening to the meeting. Feel free to ask me anything about the discussion so far."]);
     expect((await recording()).isRecording).toBe(true);
   });

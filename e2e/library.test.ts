@@ -73,7 +73,7 @@ describe('past meetings', () => {
     expect(recentPagesAsked(rig)).toEqual([0, 1, 2]);
     await expect.poll(() => page.getByText('Scroll down to load more').count()).toBe(0);
     // Rows are drawn only around what is in view.
-    expect(await page.locator('.history-row').count()).toBeLessThan(60);
+    await expect.poll(() => page.locator('.history-row').count()).toBeLessThan(60);
   });
 
   it('a first page that leaves the end in sight asks for the next one by itself', async () => {
@@ -94,7 +94,7 @@ describe('past meetings', () => {
     backend().faults.set({ method: 'GET', path: '/api/v1/speeches', status: 500, body: { message: 'boom' }, times: 1 });
     await page.reload();
     await page.getByText('No past meetings yet').waitFor();
-    expect(await toastText()).toContain('Failed to load meetings');
+    await expect.poll(() => toastText()).toContain('Failed to load meetings');
     await page.clock.runFor('03:00');
     await expect.poll(rowCount, { timeout: 10000 }).toBe(3);
     await expect.poll(toastText).toBe('');
@@ -106,8 +106,8 @@ describe('past meetings', () => {
     backend().faults.set({ method: 'GET', path: '/api/v1/speeches', status: 500, times: 1 });
     await page.getByRole('button', { name: 'Refresh meetings list' }).click();
     await expect.poll(toastText).toContain('Failed to refresh meetings');
-    expect(await rowCount()).toBe(4);
-    expect(await page.locator('.history-row').count()).toBe(4);
+    await expect.poll(() => rowCount()).toBe(4);
+    await expect(page.locator('.history-row')).toHaveCount(4);
   });
 
   it('a real upload task gives one page-0 request for its title and one for its completion', async () => {
@@ -155,7 +155,7 @@ describe('row actions', () => {
     backend().faults.set({ method: 'POST', path: '/api/v1/speeches/bulk-delete', status: 500, times: 1 });
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(toastText).toContain('Failed to delete meeting');
-    expect(await page.getByRole('dialog').count()).toBe(1);
+    await expect(page.getByRole('dialog')).toHaveCount(1);
     backend().journal.clear();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(toastText).toContain('Meeting deleted successfully');
@@ -186,7 +186,7 @@ describe('row actions', () => {
     const { meetingIds } = await freshAccount({ meetings: meetingsBack(1, NOW, 1, () => ({ status, source: 'upload' })) });
     await page.locator(`[data-meeting-id="${meetingIds[0]}"]`).click();
     await expect.poll(toastText).toContain(text);
-    expect(await page.getByTestId('screen-dashboard').count()).toBe(1);
+    await expect(page.getByTestId('screen-dashboard')).toHaveCount(1);
   });
 });
 
@@ -194,7 +194,7 @@ describe('frame', () => {
   it('"Connect your calendar" opens settings on "integration"', async () => {
     await freshAccount();
     await page.getByRole('button', { name: 'Connect your calendar' }).click();
-    expect(await page.getByTestId('settings-view').getAttribute('data-tab')).toBe('integration');
+    await expect(page.getByTestId('settings-view')).toHaveAttribute('data-tab', 'integration');
   });
 
   it('a recording request titled "Weekly sync" shows that title', async () => {
@@ -208,7 +208,7 @@ describe('frame', () => {
     const box = page.getByPlaceholder('Search meetings...');
     await box.fill('   ');
     await box.press('Enter');
-    expect(await page.getByTestId('screen-dashboard').count()).toBe(1);
+    await expect(page.getByTestId('screen-dashboard')).toHaveCount(1);
     expect(
       backend()
         .journal.list()
@@ -231,7 +231,7 @@ describe('frame', () => {
     });
     expect(res.status).toBe(200);
     await page.getByRole('menu').getByText('Invite Korvu Assistant').waitFor();
-    expect(await page.getByTestId('screen-dashboard').count()).toBe(1);
+    await expect(page.getByTestId('screen-dashboard')).toHaveCount(1);
   });
 
   it('Ctrl+A outside a field selects nothing; at 959 px the sidebar is collapsed', async () => {

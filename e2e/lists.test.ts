@@ -72,11 +72,11 @@ describe('search results', () => {
     await search('roadmap');
     await results().getByRole('heading', { name: 'Search Results for "roadmap"' }).waitFor();
     await results().getByText('Search Results (2)').waitFor();
-    expect(await rows().locator('.history-row__title').allInnerTexts()).toEqual(['Roadmap Q&A', 'Product roadmap review']);
-    expect(await rows().locator('.history-row__title b').allInnerTexts()).toEqual(['Roadmap', 'roadmap']);
+    await expect.poll(() => rows().locator('.history-row__title').allInnerTexts()).toEqual(['Roadmap Q&A', 'Product roadmap review']);
+    await expect.poll(() => rows().locator('.history-row__title b').allInnerTexts()).toEqual(['Roadmap', 'roadmap']);
     // No delete where the hits carry no owner.
     await row(meetingIds[0]!).getByRole('button', { name: 'More options' }).click();
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Move to Folder', 'Share']);
+    await expect.poll(() => page.getByRole('menuitem').allInnerTexts()).toEqual(['Move to Folder', 'Share']);
     await page.keyboard.press('Escape');
     await row(meetingIds[0]!).locator('.history-row__title').click();
     await page.getByTestId('screen-meeting-detail').waitFor();
@@ -87,7 +87,7 @@ describe('search results', () => {
     await search('roadmap');
     await results().getByText('Search Results (2)').waitFor();
     await page.getByPlaceholder('Search meetings...').fill('zebra');
-    expect(await page.getByTestId('search-query').innerText()).toBe('roadmap');
+    await expect(page.getByTestId('search-query')).toHaveText('roadmap', { useInnerText: true });
     await page.getByPlaceholder('Search meetings...').press('Enter');
     await results().getByText('No meetings found').waitFor();
     await results().getByText(`We couldn't find any meetings matching "zebra". Try searching for a different keyword.`).waitFor();
@@ -146,7 +146,7 @@ describe('folder and shared lists', () => {
     await sidebarButton('Folder B').click();
     await row(meetingIds[1]!).waitFor();
     await new Promise((r) => setTimeout(r, 2500));
-    expect(await rows().count()).toBe(1);
+    await expect(rows()).toHaveCount(1);
     expect(await page.evaluate(() => (window as { seenRows?: string[] }).seenRows)).toEqual([]);
   });
 
@@ -160,8 +160,8 @@ describe('folder and shared lists', () => {
       .run(randomUUID(), id, account.email, owner.id, new Date().toISOString());
     await sidebarButton('Shared with me').click();
     await row(id).waitFor();
-    expect(await row(id).locator('.list-view__chip').innerText()).toBe(`From ${owner.email}`);
-    expect(await row(id).getByRole('button', { name: 'More options' }).count()).toBe(0);
+    await expect(row(id).locator('.list-view__chip')).toHaveText(`From ${owner.email}`, { useInnerText: true });
+    await expect(row(id).getByRole('button', { name: 'More options' })).toHaveCount(0);
 
     await page.getByTestId('sidebar').getByRole('button', { name: 'Meetings', exact: true }).click();
     backend().faults.set({ method: 'GET', path: '/api/v1/speeches/shared-to-me', status: 500, body: { message: 'boom' }, times: 1 });
@@ -180,13 +180,13 @@ describe('folder and shared lists', () => {
     putInFolder(folderIds[0]!, other.id, other.owner.id);
     await sidebarButton('Team').click();
     await row(other.id).waitFor();
-    expect(await row(other.id).getByRole('button', { name: 'More options' }).count()).toBe(0);
+    await expect(row(other.id).getByRole('button', { name: 'More options' })).toHaveCount(0);
     await row(meetingIds[0]!).getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(toastText).toContain('Meeting deleted successfully');
     await expect.poll(() => row(meetingIds[0]!).count()).toBe(0);
-    expect(await rows().count()).toBe(1);
+    await expect(rows()).toHaveCount(1);
     expect(backend().db.prepare('SELECT id FROM speeches WHERE id = ?').get(meetingIds[0])).toBeUndefined();
   });
 
@@ -195,7 +195,7 @@ describe('folder and shared lists', () => {
     for (const id of meetingIds) putInFolder(folderIds[0]!, id, account.id);
     await sidebarButton('Big').click();
     await page.getByText('Showing the first 50 meetings').waitFor();
-    expect(await rows().count()).toBe(50);
+    await expect(rows()).toHaveCount(50);
   });
 
   it('Enter in a folder searches all meetings; an empty Enter shows the dashboard', async () => {
@@ -228,6 +228,6 @@ describe('folder and shared lists', () => {
     await page.getByRole('button', { name: 'Move' }).click();
     await page.getByTestId('screen-folder').getByRole('heading', { name: 'Folder not found' }).waitFor();
     await row(meetingIds[0]!).waitFor();
-    expect(await page.getByTestId('screen-folder').getAttribute('data-folder-id')).toBe(late);
+    await expect(page.getByTestId('screen-folder')).toHaveAttribute('data-folder-id', late);
   });
 });

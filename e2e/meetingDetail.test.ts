@@ -113,15 +113,15 @@ describe('a saved meeting', () => {
 
     await page.locator('.detail-player__play .loading-indicator').waitFor();
     await page.getByRole('button', { name: '1x' }).click();
-    expect(await playButton().getAttribute('title')).toBe('Loading...');
+    await expect(playButton()).toHaveAttribute('title', 'Loading...');
     await expect.poll(() => playButton().getAttribute('title'), { timeout: 15000 }).toBe('Play');
-    expect(await page.getByTestId('detail-title').innerText()).toBe('Quarterly Review');
-    expect(await position()).toBe('00:00 / 01:00');
+    await expect(page.getByTestId('detail-title')).toHaveText('Quarterly Review', { useInnerText: true });
+    await expect.poll(() => position()).toBe('00:00 / 01:00');
 
     await playButton().click();
     await expect.poll(() => playButton().getAttribute('title')).toBe('Pause');
     await expect.poll(position, { timeout: 5000 }).toMatch(/^00:0[1-9] \/ 01:00$/);
-    expect(await audioProp((el) => el.playbackRate)).toBe(1.5);
+    await expect.poll(() => audioProp((el) => el.playbackRate)).toBe(1.5);
     await playButton().click();
     await expect.poll(() => playButton().getAttribute('title')).toBe('Play');
 
@@ -139,7 +139,7 @@ describe('a saved meeting', () => {
       el.currentTime = 42;
     });
     await expect.poll(() => page.locator('.transcript-row--current').count()).toBe(0);
-    expect(await audioProp((el) => el.paused)).toBe(false);
+    await expect.poll(() => audioProp((el) => el.paused)).toBe(false);
 
     await page.getByRole('button', { name: 'Copy transcript' }).click();
     await expect
@@ -153,7 +153,7 @@ describe('a saved meeting', () => {
     backend().journal.clear();
     await page.locator(`[data-meeting-id="${id}"]`).click();
     await expect.poll(() => playButton().getAttribute('title'), { timeout: 15000 }).toBe('Play');
-    expect(await audioProp((el) => el.currentSrc)).toContain('/__scheme/korvu-audio/');
+    await expect.poll(() => audioProp((el) => el.currentSrc)).toContain('/__scheme/korvu-audio/');
     expect(downloads(id)).toBe(0);
     await backToDashboard();
   });
@@ -172,13 +172,13 @@ describe('a saved meeting', () => {
       audio: { file, contentType: 'audio/webm' },
     });
     await expect.poll(() => playButton().getAttribute('title'), { timeout: 15000 }).toBe('Play');
-    expect(await audioProp((el) => el.duration)).toBe(Infinity);
-    expect(await position()).toBe('00:00 / 00:05');
+    await expect.poll(() => audioProp((el) => el.duration)).toBe(Infinity);
+    await expect.poll(() => position()).toBe('00:00 / 00:05');
     await page.getByRole('button', { name: /Transcript/ }).click();
     await page.locator('.transcript-row').nth(1).click();
     await expect.poll(() => playButton().getAttribute('title')).toBe('Pause');
     await expect.poll(() => audioProp((el) => el.currentTime), { timeout: 5000 }).toBeGreaterThan(2);
-    expect(await position()).toMatch(/^00:0\d \/ 00:0\d$/);
+    await expect.poll(() => position()).toMatch(/^00:0\d \/ 00:0\d$/);
     await backToDashboard();
   });
 
@@ -188,11 +188,11 @@ describe('a saved meeting', () => {
     );
     await expect.poll(() => rig.journal.of('speech:download-audio').length).toBe(1);
     await expect.poll(() => playButton().getAttribute('title')).toBe('Play');
-    expect(await playButton().isDisabled()).toBe(true);
-    expect(await page.getByTestId('detail-title').innerText()).toBe('Listed title');
+    await expect(playButton()).toBeDisabled();
+    await expect(page.getByTestId('detail-title')).toHaveText('Listed title', { useInnerText: true });
     await page.getByRole('button', { name: /Transcript/ }).click();
     await page.getByText('No transcripts available').waitFor();
-    expect(await page.locator('.toast-area .toast').count()).toBe(0);
+    await expect(page.locator('.toast-area .toast')).toHaveCount(0);
     await backToDashboard();
   });
 });

@@ -63,8 +63,8 @@ describe('just recorded', () => {
     await page.getByRole('button', { name: /^Stop/ }).click();
     const view = page.getByTestId('screen-meeting-detail');
     await view.waitFor();
-    expect(await view.getAttribute('data-post-recording')).toBe('true');
-    expect(await view.getAttribute('data-speech-id')).toBe(id);
+    await expect(view).toHaveAttribute('data-post-recording', 'true');
+    await expect(view).toHaveAttribute('data-speech-id', id);
     await expect
       .poll(() => consoleLines().filter((l) => l.includes(`[MeetingDetail] Submitting upload task to TaskManager for: ${id}`)).length)
       .toBe(1);
@@ -74,7 +74,7 @@ describe('just recorded', () => {
     expect(rig.journal.of('audio-cache:cache-session')).toHaveLength(1);
     expect(rig.journal.of('audio-cache:cache-buffer')).toHaveLength(0);
     expect(rig.journal.of('recording-session:get-audio')).toHaveLength(0);
-    expect(await page.getByTestId('detail-audio').getAttribute('src')).toContain('/__scheme/korvu-audio/');
+    await expect.poll(() => page.getByTestId('detail-audio').getAttribute('src')).toContain('/__scheme/korvu-audio/');
 
     await uploaded(id);
     expect(rig.journal.of('task:create')).toHaveLength(1);
@@ -135,7 +135,7 @@ describe('while a recording runs', () => {
     await page.locator(`[data-meeting-id="${meetingId}"]`).click();
     const view = page.getByTestId('screen-meeting-detail');
     await view.waitFor();
-    expect(await view.getAttribute('data-post-recording')).toBe('false');
+    await expect(view).toHaveAttribute('data-post-recording', 'false');
     await expect.poll(() => rig.journal.of('speech:download-audio').length, POLL).toBe(1);
     await sleep(500);
     const asked = rig.journal.entries

@@ -61,6 +61,11 @@ function scriptAnswer(pieces: string[], delayMs: number): void {
   });
 }
 
+// Bounds of the checks that nothing happens: a note saved back by opening it,
+// the slow answer of the meeting left before (it has ended by then) showing here.
+const NO_SAVE_BACK_MS = 2000;
+const OTHER_STREAM_OVER_MS = 5500;
+
 beforeAll(async () => {
   rig = await startUiRig({ clipboard: true, probes: true });
   page = rig.page!;
@@ -81,7 +86,7 @@ describe('the meeting workspace', () => {
     const { meetingIds } = await seeded([QUARTERLY]);
     const id = meetingIds[0]!;
     await open(id);
-    expect(await page.getByTestId('detail-title').innerText()).toBe('Quarterly Review');
+    await expect(page.getByTestId('detail-title')).toHaveText('Quarterly Review', { useInnerText: true });
     await page.getByRole('button', { name: 'Notes' }).click();
     const editor = page.locator('.meeting-notes [contenteditable]');
     await editor.click();
@@ -99,7 +104,7 @@ describe('the meeting workspace', () => {
     await open(id);
     await page.getByRole('button', { name: 'Notes' }).click();
     await expect.poll(() => editor.innerText()).toContain('Agenda');
-    await page.waitForTimeout(2000);
+    await page.waitForTimeout(NO_SAVE_BACK_MS);
     expect(journalled('PUT', `/api/v1/speeches/${id}/note`)).toHaveLength(0);
     await back();
   });
@@ -113,11 +118,11 @@ describe('the meeting workspace', () => {
     await field().fill('What was decided?');
     await field().press('Enter');
     await expect.poll(bubbles).toEqual(['What was decided?', '...']);
-    expect(await field().isDisabled()).toBe(true);
+    await expect(field()).toBeDisabled();
     await chatStatus().filter({ hasText: 'Generating response...' }).waitFor();
     await expect.poll(bubbles, { timeout: 10000 }).toEqual(['What was decided?', 'Two engineers will be hired.']);
     await expect.poll(() => field().isDisabled()).toBe(false);
-    expect(await chatStatus().count()).toBe(0);
+    await expect(chatStatus()).toHaveCount(0);
     expect(chatStreamRequests(backend()).filter((r) => r.path === `/api/v1/speeches/${id}/rag-stream`)).toHaveLength(1);
 
     await page.locator('.meeting-chat__bubble--ai').hover();
@@ -139,8 +144,8 @@ describe('the meeting workspace', () => {
     await open(meetingIds[1]!);
     await field().click();
     await page.getByText('Ask anything about this meeting').waitFor();
-    await page.waitForTimeout(5500);
-    expect(await chatStatus().count()).toBe(0);
+    await page.waitForTimeout(OTHER_STREAM_OVER_MS);
+    await expect(chatStatus()).toHaveCount(0);
     expect(await bubbles()).toEqual([]);
 
     scriptAnswer(['Own ', 'answer'], 200);
@@ -160,14 +165,14 @@ describe('the meeting workspace', () => {
     const dialog = page.getByRole('dialog').filter({ hasText: 'Delete Meeting' });
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Failed to delete meeting').waitFor();
-    expect(await dialog.isVisible()).toBe(true);
-    expect(await dialog.getByRole('button', { name: 'Delete' }).isEnabled()).toBe(true);
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Delete' })).toBeEnabled();
 
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Meeting deleted successfully').waitFor();
     await page.getByTestId('screen-dashboard').waitFor();
     await page.locator(`[data-meeting-id="${meetingIds[1]}"]`).waitFor();
-    expect(await page.locator(`[data-meeting-id="${id}"]`).count()).toBe(0);
+    await expect(page.locator(`[data-meeting-id="${id}"]`)).toHaveCount(0);
   });
 
   it('move: a failure shows its toast and closes the dialog', async () => {
@@ -180,7 +185,7 @@ describe('the meeting workspace', () => {
     await page.getByRole('button', { name: /^Move/ }).click();
     await page.getByText('Failed to move meeting to folder').waitFor();
     await expect.poll(() => page.getByRole('combobox').count()).toBe(0);
-    expect(await page.getByTestId('screen-meeting-detail').isVisible()).toBe(true);
+    await expect(page.getByTestId('screen-meeting-detail')).toBeVisible();
     await back();
   });
 
@@ -191,17 +196,17 @@ describe('the meeting workspace', () => {
     await contextValue(page, 'setTutorialStep', { method: 'setTutorialStep', args: [7] });
     const bubble = page.getByTestId('tutorial-tooltip');
     await bubble.filter({ hasText: 'Share the meeting notes with your friends.' }).waitFor();
-    expect(await bubble.innerText()).toContain('Step 6 of 7');
+    await expect(bubble).toContainText('Step 6 of 7', { useInnerText: true });
     await page.locator('.meeting-detail__header').getByRole('button', { name: 'Share' }).click();
     await bubble.filter({ hasText: 'Click to copy link and share with your team.' }).waitFor();
-    expect(await bubble.innerText()).toContain('Step 7 of 7');
+    await expect(bubble).toContainText('Step 7 of 7', { useInnerText: true });
     await page.getByRole('button', { name: 'Copy link' }).click();
     const card = page.getByTestId('tutorial-complete');
     await card.getByText('Tutorial Complete!').waitFor();
     await card.getByRole('button', { name: 'View My Summary' }).click();
     await expect.poll(() => card.count()).toBe(0);
     await expect.poll(() => page.getByRole('button', { name: 'Copy link' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Notes' }).getAttribute('aria-pressed')).toBe('true');
+    await expect(page.getByRole('button', { name: 'Notes' })).toHaveAttribute('aria-pressed', 'true');
     await back();
   });
 });

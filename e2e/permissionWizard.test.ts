@@ -42,6 +42,11 @@ function focusWindow() {
   win.show();
 }
 
+// Bounds of the checks that nothing happens: the wizard showing on a later
+// focus, the capture asked again or a recording started by the record button.
+const NOT_SHOWN_MS = 1500;
+const NOT_ASKED_MS = 1000;
+
 beforeAll(async () => {
   rig = await startUiRig({
     platform: 'darwin',
@@ -102,7 +107,7 @@ describe('on macOS', () => {
     await page.locator('.dashboard__record-main').first().click();
     await page.getByTestId('screen-recording').waitFor();
     await expect.poll(() => speechCreates().length, POLL).toBe(1);
-    expect(await dialog().count()).toBe(0);
+    await expect(dialog()).toHaveCount(0);
   });
 
   it('screen "denied": Go to Settings with its hint, one throw-away capture, the screen pane, and no recording', async () => {
@@ -110,7 +115,7 @@ describe('on macOS', () => {
     await relaunch();
     await expect.poll(variant, POLL).toBe('needs-settings');
     const reached = Date.now();
-    expect(await dialog().getAttribute('data-step')).toBe('2');
+    await expect(dialog()).toHaveAttribute('data-step', '2');
     await page.getByText('After enabling access in System Settings, please restart the app to apply the changes.').waitFor();
     const captureLines = () => lines().filter((l) => l.includes('[ScreenPermission]') && l.includes('Requesting'));
     await expect.poll(() => captureLines().length, POLL).toBe(1);
@@ -123,16 +128,16 @@ describe('on macOS', () => {
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
     focusWindow();
-    await sleep(1500);
-    expect(await dialog().count()).toBe(0);
+    await sleep(NOT_SHOWN_MS);
+    await expect(dialog()).toHaveCount(0);
 
     // The record button brings the wizard back instead of recording; the capture is not asked again.
     await page.locator('.dashboard__record-main').first().click();
     await expect.poll(variant, POLL).toBe('needs-settings');
-    await sleep(1000);
+    await sleep(NOT_ASKED_MS);
     expect(captureLines()).toHaveLength(1);
     expect(speechCreates()).toHaveLength(0);
-    expect(await page.getByTestId('screen-recording').count()).toBe(0);
+    await expect(page.getByTestId('screen-recording')).toHaveCount(0);
     await page.getByRole('button', { name: 'Close' }).click();
   });
 
@@ -140,7 +145,7 @@ describe('on macOS', () => {
     await setStatus('denied', 'granted');
     await relaunch();
     await expect.poll(variant, POLL).toBe('needs-settings');
-    expect(await dialog().getAttribute('data-step')).toBe('1');
+    await expect(dialog()).toHaveAttribute('data-step', '1');
     await page.getByRole('button', { name: 'Go to Settings' }).click();
     await expect.poll(() => rig.shell.openedExternal, POLL).toEqual([PRIVACY_PANES.microphone]);
     rig.shell.mediaStatus.microphone = 'granted';
@@ -154,6 +159,6 @@ describe('on macOS', () => {
     await page.locator('.dashboard__record-main').first().click();
     await page.getByTestId('screen-recording').waitFor();
     await expect.poll(() => speechCreates().length, POLL).toBe(1);
-    expect(await shownSteps()).toEqual([]);
+    await expect.poll(() => shownSteps()).toEqual([]);
   });
 });

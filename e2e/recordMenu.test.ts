@@ -26,6 +26,8 @@ async function openFromMenu(entry: 'Invite Korvu Assistant' | 'Upload Audio File
   await expect.poll(() => page.getByRole('menu').count()).toBe(0);
 }
 
+/** Bound of the check that a double click sends no second invitation. */
+const SECOND_INVITE_MS = 300;
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(tmpdir(), 'korvu-record-menu-'));
   rig = await startUiRig({ localAddresses: true });
@@ -57,8 +59,8 @@ describe('invite dialog', () => {
     await dialog().waitFor({ state: 'detached' });
     expect(invites()).toHaveLength(1);
     await openFromMenu('Invite Korvu Assistant');
-    expect(await field().inputValue()).toBe('');
-    expect(await record().isDisabled()).toBe(true);
+    await expect(field()).toHaveValue('');
+    await expect(record()).toBeDisabled();
 
     await field().fill('https://meet.google.com/abc-defg-hij');
     await record().click();
@@ -73,10 +75,10 @@ describe('invite dialog', () => {
     await field().fill('https://us02.zoom.us/j/123');
     await record().click();
     await toast('Failed to invite bot to meeting: Request failed with status 500: boom').waitFor();
-    expect(await field().inputValue()).toBe('https://us02.zoom.us/j/123');
+    await expect(field()).toHaveValue('https://us02.zoom.us/j/123');
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
-    expect(await dialog().count()).toBe(1);
+    await expect(dialog()).toHaveCount(1);
     await record().click();
     await dialog().waitFor({ state: 'detached' });
     expect(invites().map((e) => e.status)).toEqual([500, 200]);
@@ -88,17 +90,17 @@ describe('invite dialog', () => {
     await field().fill('https://teams.microsoft.com/l/meetup-join/1');
     await record().dblclick();
     await dialog().waitFor({ state: 'detached' });
-    await sleep(300);
+    await sleep(SECOND_INVITE_MS);
     expect(invites()).toHaveLength(1);
   });
 
   it('keeps an unsent link across closing', async () => {
     await openFromMenu('Invite Korvu Assistant');
     await field().fill('https://zoom.us/j/77 ');
-    expect(await field().inputValue()).toBe('https://zoom.us/j/77');
+    await expect(field()).toHaveValue('https://zoom.us/j/77');
     await close();
     await openFromMenu('Invite Korvu Assistant');
-    expect(await field().inputValue()).toBe('https://zoom.us/j/77');
+    await expect(field()).toHaveValue('https://zoom.us/j/77');
     await close();
   });
 });
@@ -114,8 +116,8 @@ describe('upload dialog', () => {
 
   it('filters the file dialog by extension (a set file list is not filtered, so the attribute is read)', async () => {
     await openFromMenu('Upload Audio File');
-    expect(await input().getAttribute('accept')).toBe('.m4a,.mp3,.wav,.flac');
-    expect(await submit().isDisabled()).toBe(true);
+    await expect(input()).toHaveAttribute('accept', '.m4a,.mp3,.wav,.flac');
+    await expect(submit()).toBeDisabled();
   });
 
   it('uploads with progress, then Processing..., then the toast and the list reload', async () => {
@@ -128,10 +130,10 @@ describe('upload dialog', () => {
     await dialog()
       .getByText(/^\d+%$/)
       .waitFor();
-    expect(await dialog().getByRole('button', { name: 'Close' }).isDisabled()).toBe(true);
+    await expect(dialog().getByRole('button', { name: 'Close' })).toBeDisabled();
     await dialog().getByText('Processing...').waitFor();
     await dialog().getByText('Upload complete, waiting for server to confirm...').waitFor();
-    expect(await dialog().getByText('100%').count()).toBe(1);
+    await expect(dialog().getByText('100%')).toHaveCount(1);
     await toast('File uploaded successfully').waitFor();
     await dialog().waitFor({ state: 'detached' });
     expect(uploads()).toHaveLength(1);
@@ -150,8 +152,8 @@ describe('upload dialog', () => {
     await input().setInputFiles(mp3('call.mp3', 1000));
     await submit().click();
     await page.getByText(/^File upload failed: .*disk full$/).waitFor();
-    expect(await dialog().getByText('call.mp3').count()).toBe(1);
-    expect(await submit().isDisabled()).toBe(false);
+    await expect(dialog().getByText('call.mp3')).toHaveCount(1);
+    await expect(submit()).toBeEnabled();
 
     rig.cloud.backend.faults.set({ method: 'GET', path: '/api/v1/speeches', status: 503, body: { message: 'busy' }, times: 1 });
     await submit().click();
@@ -170,12 +172,12 @@ describe('upload dialog', () => {
       zone.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
     });
     await dialog().getByText('first.txt').waitFor();
-    expect(await dialog().getByText('second.mp3').count()).toBe(0);
+    await expect(dialog().getByText('second.mp3')).toHaveCount(0);
 
     await input().setInputFiles(mp3('chosen.mp3', 10));
     await dialog().getByText('chosen.mp3').waitFor();
     await dialog().getByRole('button', { name: 'Remove file' }).click();
-    expect(await input().inputValue()).toBe('');
+    await expect(input()).toHaveValue('');
     await dialog().getByText('choose file').waitFor();
   });
 
@@ -188,7 +190,7 @@ describe('upload dialog', () => {
     await input().setInputFiles(mp3('kept.mp3', 10));
     await input().setInputFiles(big);
     await toast('File is too large to upload: the limit is 200 MB').waitFor();
-    expect(await dialog().getByText('kept.mp3').count()).toBe(1);
+    await expect(dialog().getByText('kept.mp3')).toHaveCount(1);
     expect(uploads()).toHaveLength(0);
     await dialog().getByRole('button', { name: 'Close' }).click();
   });

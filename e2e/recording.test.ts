@@ -138,7 +138,7 @@ describe('a cloud recording', () => {
     await expect.poll(async () => (await state()).initError, POLL).toMatch(/^Failed to access microphone: /);
     await expect.poll(() => of('recording-session:stop').length, POLL).toBe(1);
     expect(of('recording-session:stop')[0]!.sentAt).toBeGreaterThan(of('recording-session:start')[0]!.answeredAt!);
-    expect(await liveTracks()).toBe(0);
+    await expect.poll(() => liveTracks()).toBe(0);
     expect(of('cloud-stream:start')).toHaveLength(0);
   }, 30000);
 });

@@ -42,6 +42,8 @@ async function untilRecording() {
   await expect.poll(seconds, POLL).toBeGreaterThan(0);
 }
 
+/** How long the paused clock is watched standing still. */
+const PAUSED_CLOCK_MS = 2500;
 beforeAll(async () => {
   const wav = speechWav(
     'Good morning everyone. This is the weekly planning meeting. We will talk about the release, the budget and the hiring plan. ' +
@@ -70,17 +72,17 @@ describe('the recording screen', () => {
   it('shows "Initializing..." while the speech is created, then "Recording" under today\'s time; pause holds the clock; the note reaches the backend', async () => {
     backend().faults.set({ method: 'POST', path: '/api/v1/speeches', delayMs: 2500, times: 1 });
     await startFromDashboard();
-    expect(await badge()).toBe('Initializing...');
-    expect(await clock()).toBe('00:00');
-    expect(await page.getByRole('button', { name: 'Pause', exact: true }).isDisabled()).toBe(true);
-    expect(await page.locator('.recording-view__title').innerText()).toBe('New Recording');
-    expect(await page.locator('.recording-view__date').innerText()).toMatch(/^Today, \d\d:\d\d (AM|PM)$/);
+    await expect.poll(() => badge()).toBe('Initializing...');
+    await expect.poll(() => clock()).toBe('00:00');
+    await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeDisabled();
+    await expect(page.locator('.recording-view__title')).toHaveText('New Recording', { useInnerText: true });
+    await expect(page.locator('.recording-view__date')).toContainText(/^Today, \d\d:\d\d (AM|PM)$/, { useInnerText: true });
     await untilRecording();
 
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
     await expect.poll(badge).toBe('Paused');
     const held = await clock();
-    await sleep(2500);
+    await sleep(PAUSED_CLOCK_MS);
     expect(await clock()).toBe(held);
 
     await page.locator('.markdown-editor__content').click();
@@ -101,18 +103,18 @@ describe('the recording screen', () => {
     await untilRecording();
     await page.locator('.recording-bar__toggle').click();
     await expect.poll(() => page.locator('.recording-transcript__row').count(), POLL).toBeGreaterThan(0);
-    expect(await page.locator('.recording-transcript__time').first().innerText()).toMatch(/^\d\d:\d\d$/);
+    await expect(page.locator('.recording-transcript__time').first()).toContainText(/^\d\d:\d\d$/, { useInnerText: true });
 
     // The press on Pause is outside the pop-up and closes it.
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
-    expect(await page.getByTestId('transcript-popup').count()).toBe(0);
+    await expect(page.getByTestId('transcript-popup')).toHaveCount(0);
     await page.locator('.recording-bar__toggle').click();
     const picker = page.locator('.language-dropdown__button');
     for (const name of ['German', 'French']) {
       await picker.click();
       await page.getByRole('option', { name, exact: true }).click();
     }
-    expect(await picker.innerText()).toBe('French');
+    await expect(picker).toHaveText('French', { useInnerText: true });
     expect(rig.journal.of('cloud-stream:change-language')).toEqual([]);
     const resumedAt = Date.now();
     await page.getByRole('button', { name: 'Resume', exact: true }).click();
@@ -134,17 +136,17 @@ describe('the recording screen', () => {
     expect(box.x + box.width / 2).toBeCloseTo(page.viewportSize()!.width / 2, 0);
     await pill.click();
     await screen().waitFor();
-    expect(await pill.count()).toBe(0);
+    await expect(pill).toHaveCount(0);
   }, 90000);
 
   it('Stop opens the meeting detail, also while the recording is still starting', async () => {
     backend().faults.set({ method: 'POST', path: '/api/v1/speeches', delayMs: 3000, times: 1 });
     await startFromDashboard();
-    expect(await badge()).toBe('Initializing...');
+    await expect.poll(() => badge()).toBe('Initializing...');
     await page.getByRole('button', { name: 'Stop Recording' }).click();
     await page.getByTestId('screen-meeting-detail').waitFor();
     await expect.poll(async () => (await state()).isRecording, POLL).toBe(false);
-    expect(await page.getByTestId('recording-pill').count()).toBe(0);
+    await expect(page.getByTestId('recording-pill')).toHaveCount(0);
 
     await page.getByTestId('screen-meeting-detail').getByRole('button', { name: 'Back' }).click();
     await startFromDashboard();

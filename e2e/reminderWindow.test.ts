@@ -60,11 +60,9 @@ describe('simple notice', () => {
     await page.goto(url.toString());
     const notice = page.getByTestId('notification-window');
     await notice.waitFor();
-    expect(await notice.locator('.notice__title').textContent()).toBe('<b>Bold</b> claim');
-    expect(await notice.locator('b').count()).toBe(0);
-    expect(await notice.locator('.notice__body').textContent()).toBe(
-      'This is a sample alert from Korvu. Click the button below to open the app!',
-    );
+    await expect(notice.locator('.notice__title')).toHaveText('<b>Bold</b> claim');
+    await expect(notice.locator('b')).toHaveCount(0);
+    await expect(notice.locator('.notice__body')).toHaveText('This is a sample alert from Korvu. Click the button below to open the app!');
 
     const mainWin = rig.app.mainWindow()!;
     mainWin.minimize();
@@ -85,10 +83,10 @@ describe('meeting card', () => {
       const { page } = await rig.showReminder(meeting({ summary: 'Late script sync' }));
       const card = page.getByTestId('meeting-reminder');
       await card.waitFor();
-      expect(await card.locator('.reminder__title').textContent()).toBe('Late script sync');
-      expect(await card.locator('.reminder__time').textContent()).toMatch(/^(Today|Tomorrow) at \d{1,2}:\d\d (AM|PM)$/);
+      await expect(card.locator('.reminder__title')).toHaveText('Late script sync');
+      await expect(card.locator('.reminder__time')).toContainText(/^(Today|Tomorrow) at \d{1,2}:\d\d (AM|PM)$/);
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
-      expect(await card.getByRole('img', { name: 'Zoom' }).count()).toBe(1);
+      await expect(card.getByRole('img', { name: 'Zoom' })).toHaveCount(1);
       await page.close();
     } finally {
       await rig.context.unrouteAll();
@@ -103,7 +101,7 @@ describe('meeting card', () => {
     await expect.poll(() => win.getBounds().height).toBe(220);
     await page.locator('.reminder__title').click();
     await expect.poll(() => win.getBounds().height).toBe(90);
-    expect(await page.getByRole('menu').count()).toBe(0);
+    await expect(page.getByRole('menu')).toHaveCount(0);
     expect(resizes()).toEqual([
       '[NotificationManager] Resized window to height: 220',
       '[NotificationManager] Resized window to height: 90',
@@ -175,8 +173,8 @@ describe('meeting card', () => {
       meetingPlatform: 'Microsoft Teams',
     });
     await expect.poll(() => page.locator('.reminder__title').textContent()).toBe(long);
-    expect(await page.locator('.reminder__time').textContent()).toBe('Tomorrow at 9:05 AM');
-    expect(await page.getByRole('img', { name: 'Teams' }).count()).toBe(1);
+    await expect(page.locator('.reminder__time')).toHaveText('Tomorrow at 9:05 AM');
+    await expect(page.getByRole('img', { name: 'Teams' })).toHaveCount(1);
     const card = (await page.locator('.reminder__card').boundingBox())!;
     const split = (await page.locator('.reminder__split').boundingBox())!;
     const title = page.locator('.reminder__title');

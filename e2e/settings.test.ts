@@ -13,6 +13,9 @@ let rig: UiRig;
 let page: Page;
 let serial = 0;
 
+/** Bound of the check that switching tabs does not load the settings again. */
+const NO_RELOAD_MS = 300;
+
 beforeAll(async () => {
   // The microphone loops, so a recording started in a test keeps its clock running.
   rig = await startUiRig({ microphoneWav: speechWav('Welcome to the weekly planning meeting. Let us review the budget.') });
@@ -133,23 +136,13 @@ describe('ways in', () => {
     await signInNew();
     await openSettings();
     await page.getByTestId('settings-profile').waitFor();
-    expect(await nav().getByRole('listitem').allTextContents()).toEqual([
-      'Profile',
-      'Meeting Bot',
-      'Notifications',
-      'Integration',
-      'About',
-    ]);
-    expect(await nav().getByRole('button').allTextContents()).toEqual([
-      '',
-      'Profile',
-      'Meeting Bot',
-      'Notifications',
-      'Integration',
-      'About',
-      'Sign Out',
-    ]);
-    expect(await highlighted().textContent()).toBe('Profile');
+    await expect
+      .poll(() => nav().getByRole('listitem').allTextContents())
+      .toEqual(['Profile', 'Meeting Bot', 'Notifications', 'Integration', 'About']);
+    await expect
+      .poll(() => nav().getByRole('button').allTextContents())
+      .toEqual(['', 'Profile', 'Meeting Bot', 'Notifications', 'Integration', 'About', 'Sign Out']);
+    await expect(highlighted()).toHaveText('Profile');
 
     navigate('/settings?tab=meeting-assistant');
     await page.getByTestId('settings-meeting-bot').waitFor();
@@ -161,20 +154,20 @@ describe('ways in', () => {
     }
     navigate('/settings?tab=developer');
     await expect.poll(() => page.getByTestId('settings-content').evaluate((el) => el.childElementCount)).toBe(0);
-    expect(await highlighted().count()).toBe(0);
-    expect(await tabButton('Developer').count()).toBe(0);
+    await expect(highlighted()).toHaveCount(0);
+    await expect(tabButton('Developer')).toHaveCount(0);
 
     await expect.poll(() => requests('GET', '/api/v1/users/userSettings').length).toBeGreaterThan(0);
     const loads = requests('GET', '/api/v1/users/userSettings').length;
     navigate('/settings?tab=notifications');
     await page.getByTestId('settings-notifications').waitFor();
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(NO_RELOAD_MS);
     expect(requests('GET', '/api/v1/users/userSettings').length).toBe(loads);
 
     await nav().getByRole('button', { name: 'Back' }).click();
     await page.locator('main[data-view="dashboard"]').waitFor();
     await openSettings();
-    expect(await highlighted().textContent()).toBe('Profile');
+    await expect(highlighted()).toHaveText('Profile');
   });
 });
 
@@ -189,7 +182,7 @@ describe('the load', () => {
     await expect.poll(localReminders).toBe(false);
     await tabButton('Meeting Bot').click();
     await expect.poll(() => botNameField().inputValue()).toBe('Korvu AI Assistant - Ada');
-    expect(await page.getByRole('button', { name: 'Save', exact: true }).isDisabled()).toBe(true);
+    await expect(page.getByRole('button', { name: 'Save', exact: true })).toBeDisabled();
   });
 
   it('a failing settings request toasts and leaves the select disabled', async () => {
@@ -198,7 +191,7 @@ describe('the load', () => {
     await openSettings();
     await tabButton('Meeting Bot').click();
     await expect.poll(() => toast().textContent()).toBe('Failed to load settings');
-    expect(await autoRecord().isDisabled()).toBe(true);
+    await expect(autoRecord()).toBeDisabled();
   });
 
   it('while a slow load runs only the select and the five switches are disabled', { timeout: 40000 }, async () => {
@@ -207,12 +200,12 @@ describe('the load', () => {
     await openSettings();
     await tabButton('Meeting Bot').click();
     const bot = ['Google Meet', 'Teams', 'Zoom', 'Record video during meetings', 'Show assistant avatar during meetings'];
-    expect(await autoRecord().isDisabled()).toBe(true);
-    for (const name of bot) expect(await toggle(name).isDisabled()).toBe(true);
-    expect(await botNameField().isDisabled()).toBe(false);
+    await expect(autoRecord()).toBeDisabled();
+    for (const name of bot) await expect(toggle(name)).toBeDisabled();
+    await expect(botNameField()).toBeEnabled();
     await tabButton('Notifications').click();
     for (const name of ['Upcoming Meeting Notification', 'Auto-share meeting summary with meeting participants']) {
-      expect(await toggle(name).isDisabled()).toBe(false);
+      await expect(toggle(name)).toBeEnabled();
     }
     await tabButton('Meeting Bot').click();
     await expect.poll(() => autoRecord().isDisabled(), { timeout: 10000 }).toBe(false);
@@ -243,7 +236,7 @@ describe('profile', () => {
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('dialog', { name: 'Recording in Progress' }).waitFor();
     await page.getByRole('button', { name: 'Cancel' }).click();
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     const before = (await recording())!.recordTime;
     await expect.poll(async () => (await recording())!.recordTime, { timeout: 15000 }).toBeGreaterThan(before);
     expect((await recording())!.isRecording).toBe(true);
@@ -259,7 +252,7 @@ describe('profile', () => {
     await openSettings();
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByTestId('login-page').waitFor();
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 });
 
@@ -290,10 +283,10 @@ describe('deletion', () => {
     await page.getByText('Deleting...').waitFor();
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
-    expect(await page.getByRole('dialog', { name: 'Delete account' }).isVisible()).toBe(true);
+    await expect(page.getByRole('dialog', { name: 'Delete account' })).toBeVisible();
     await page.getByText('boom', { exact: true }).waitFor({ timeout: 10000 });
     expect(storedAccount(s)).toBeTruthy();
-    expect(await page.getByTestId('settings-view').count()).toBe(1);
+    await expect(page.getByTestId('settings-view')).toHaveCount(1);
   });
 
   it('"USER@X.TEST" deletes the account: the sign-in page shows and signing in again fails', async () => {
@@ -320,9 +313,9 @@ describe('switches and the bot name', () => {
     await toggle('Conversation is processed and ready for you to view').click();
     await expect.poll(() => toast().textContent()).toBe('Email notification setting updated successfully');
     expect(storedAccount(s).profile.isPersonalNotificationEnabled).toBe(true);
-    expect(await checked(toggle('Conversation is processed and ready for you to view'))).toBe('true');
+    await expect.poll(() => checked(toggle('Conversation is processed and ready for you to view'))).toBe('true');
     await tabButton('Profile').click();
-    expect(await page.getByLabel('First Name').inputValue()).toBe('Ada');
+    await expect(page.getByLabel('First Name')).toHaveValue('Ada');
   });
 
   it('"Zoom", "Auto-record" and the reminder switch return to their old state when the backend refuses', async () => {
@@ -341,16 +334,18 @@ describe('switches and the bot name', () => {
     await expect.poll(() => shownOption(autoRecord())).toBe(optionBefore);
 
     await tabButton('Notifications').click();
-    expect(await checked(toggle('Upcoming Meeting Notification'))).toBe('true');
+    await expect.poll(() => checked(toggle('Upcoming Meeting Notification'))).toBe('true');
     await toggle('Upcoming Meeting Notification').click();
     await expect.poll(() => checked(toggle('Upcoming Meeting Notification'))).toBe('true');
     await expect.poll(() => toast().textContent()).toBe('Request failed with status 500: boom');
     await expect.poll(localReminders).toBe(true);
     rig.cloud.backend.faults.clear();
-    expect(await storedSettings(s)).toMatchObject({
-      upcomingMeetingNotificationsEnabled: true,
-      isZoomBotAutoJoinEnabled: zoomBefore === 'true',
-    });
+    await expect
+      .poll(() => storedSettings(s))
+      .toMatchObject({
+        upcomingMeetingNotificationsEnabled: true,
+        isZoomBotAutoJoinEnabled: zoomBefore === 'true',
+      });
   });
 
   it('"ab" shows the red line and sends nothing; "  Robo  " is saved as "Robo" and Save is then disabled', async () => {

@@ -19,6 +19,8 @@ let firstName = '';
 const mainLog: string[] = [];
 const VERSION = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
+/** Bound of the check that a calendar connected from another tab shows no toast. */
+const NO_TOAST_MS = 300;
 beforeAll(async () => {
   setLogSink((_level, line) => void mainLog.push(line));
   rig = await startUiRig({ localAddresses: true });
@@ -44,15 +46,15 @@ describe('About', () => {
   it('shows the version, the build and that the system is up to date; a check ends there with the button enabled', async () => {
     navigate('/settings?tab=about');
     await page.getByTestId('settings-about').waitFor();
-    expect(await page.getByTestId('about-version').textContent()).toBe(`v${VERSION}`);
-    expect(await page.getByTestId('about-build').textContent()).toMatch(/^Build \d{8}-[0-9a-f]{4,}$/);
+    await expect(page.getByTestId('about-version')).toHaveText(`v${VERSION}`);
+    await expect(page.getByTestId('about-build')).toContainText(/^Build \d{8}-[0-9a-f]{4,}$/);
     await expect.poll(() => status().textContent()).toBe('System is up to date');
 
     const check = page.getByRole('button', { name: 'CHECK FOR UPDATES' });
     await check.click();
     await expect.poll(() => mainLog.some((l) => l.includes('Dev mode - simulating no updates'))).toBe(true);
     await expect.poll(() => status().textContent()).toBe('System is up to date');
-    expect(await check.isEnabled()).toBe(true);
+    await expect(check).toBeEnabled();
   });
 
   it('follows pushed states across a tab switch, and "RESTART TO UPDATE" reaches the main process', async () => {
@@ -62,8 +64,8 @@ describe('About', () => {
     await expect.poll(() => status().textContent()).toBe('Downloading Update (42%)');
     await tabButton('Profile').click();
     await tabButton('About').click();
-    expect(await status().textContent()).toBe('Downloading Update (42%)');
-    expect(await page.getByRole('button', { name: 'DOWNLOADING...' }).isDisabled()).toBe(true);
+    await expect(status()).toHaveText('Downloading Update (42%)');
+    await expect(page.getByRole('button', { name: 'DOWNLOADING...' })).toBeDisabled();
 
     pushState({ available: true, version: '9.1.0', downloaded: true, progress: 100 });
     await page.getByRole('button', { name: 'RESTART TO UPDATE' }).click();
@@ -88,7 +90,7 @@ describe('Developer', () => {
 
   it('the sequence typed in "First Name" shows "Developer" and keeps Profile, and the printable keys reach the field', async () => {
     await unlockInFirstName();
-    expect(await nav().locator('[aria-current="page"]').textContent()).toBe('Profile');
+    await expect(nav().locator('[aria-current="page"]')).toHaveText('Profile');
     const printable = DEV_TAB_KEY_SEQUENCE.filter((c) => /^Key[A-Z]$/.test(c)).map((c) => c.slice(3).toLowerCase());
     const typed = await page.getByLabel('First Name').inputValue();
     expect(typed.length).toBe(firstName.length + printable.length);
@@ -108,21 +110,21 @@ describe('Developer', () => {
     await expect.poll(() => vadStored('redemptionMs')).toBe('5000');
     await redemption.fill('');
     await expect.poll(() => vadStored('redemptionMs')).toBe('NaN');
-    expect(await redemption.inputValue()).toBe('');
+    await expect(redemption).toHaveValue('');
     // A sign typed first is no number yet: the field keeps it rather than drawing the NaN it holds.
     await redemption.pressSequentially('-5');
     await expect.poll(() => vadStored('redemptionMs')).toBe('-5');
-    expect(await redemption.inputValue()).toBe('-5');
+    await expect(redemption).toHaveValue('-5');
     await page.getByRole('button', { name: 'Reset' }).click();
     await expect.poll(() => redemption.inputValue()).toBe('800');
-    expect(await vadStored('redemptionMs')).toBeNull();
+    await expect.poll(() => vadStored('redemptionMs')).toBeNull();
   });
 
   it('an empty models folder: nothing to choose, "Open Folder" creates it, and a file put there is listed on refresh', async () => {
     expect(existsSync(modelsDir())).toBe(false);
     await expect.poll(() => page.getByTestId('dev-models-dir').textContent()).toBe(modelsDir());
-    expect(await page.getByTestId('dev-model-active').textContent()).toBe('Active: No model available');
-    expect(await select().isDisabled()).toBe(true);
+    await expect(page.getByTestId('dev-model-active')).toHaveText('Active: No model available');
+    await expect(select()).toBeDisabled();
     await page.getByRole('button', { name: 'Open Folder' }).click();
     await expect.poll(() => existsSync(modelsDir())).toBe(true);
 
@@ -130,7 +132,7 @@ describe('Developer', () => {
     writeFileSync(path.join(modelsDir(), 'ggml-tiny.bin'), '');
     await page.getByRole('button', { name: 'Refresh models list' }).click();
     await expect.poll(() => select().locator('option').allTextContents()).toContain('tiny (external)');
-    expect(await select().isEnabled()).toBe(true);
+    await expect(select()).toBeEnabled();
   });
 
   it('leaving the settings screen and coming back locks the tab', async () => {
@@ -138,7 +140,7 @@ describe('Developer', () => {
     await page.locator('main[data-view="dashboard"]').waitFor();
     navigate('/settings?tab=developer');
     await page.getByTestId('settings-view').waitFor();
-    expect(await tabButton('Developer').count()).toBe(0);
+    await expect(tabButton('Developer')).toHaveCount(0);
     expect(await page.getByTestId('settings-content').evaluate((el) => el.childElementCount)).toBe(0);
   });
 });
@@ -156,7 +158,7 @@ describe('Integration', () => {
 
   it('Allow connects Google with spinners on the way; Outlook then warns; "Disconnect" revokes', async () => {
     await openIntegration();
-    expect(await google().textContent()).toBe('Connect');
+    await expect(google()).toHaveText('Connect');
     const before = rig.shell.openedExternal.length;
     await google().click();
     const tab = await providerPage(rig, before);
@@ -164,10 +166,10 @@ describe('Integration', () => {
     rig.cloud.backend.faults.set({ method: 'POST', path: '/api/v2/calendar/google/auth', delayMs: 1500 });
     await finishInBrowser(rig, tab, 'approve');
     await expect.poll(() => spinners().count()).toBe(2);
-    expect(await outlook().isDisabled()).toBe(true);
+    await expect(outlook()).toBeDisabled();
     await expect.poll(() => google().textContent(), { timeout: 10000 }).toBe('Disconnect');
     rig.cloud.backend.faults.clear();
-    expect(await spinners().count()).toBe(0);
+    await expect(spinners()).toHaveCount(0);
 
     await outlook().click();
     await expect.poll(() => toast().textContent()).toBe('Please disconnect Google Calendar before connecting Outlook.');
@@ -184,7 +186,7 @@ describe('Integration', () => {
     await google().click();
     await finishInBrowser(rig, await providerPage(rig, before), 'deny');
     await expect.poll(() => toast().textContent()).toBe('Calendar connection failed: access_denied');
-    expect(await google().textContent()).toBe('Connect');
+    await expect(google()).toHaveText('Connect');
   });
 
   it('a connection completed while another tab is open shows no toast, and "Disconnect" on return', async () => {
@@ -199,8 +201,8 @@ describe('Integration', () => {
     await expect
       .poll(() => rig.cloud.backend.journal.list().some((e) => e.path === '/api/v2/calendar/google/auth' && e.status === 200))
       .toBe(true);
-    await page.waitForTimeout(300);
-    expect(await toast().count()).toBe(0);
+    await page.waitForTimeout(NO_TOAST_MS);
+    await expect(toast()).toHaveCount(0);
     await tabButton('Integration').click();
     await expect.poll(() => google().textContent()).toBe('Disconnect');
     await google().click();

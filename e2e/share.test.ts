@@ -78,11 +78,11 @@ beforeEach(async () => {
 describe('share dialog', () => {
   it('lists the owner first, then the people; no folder; the link is restricted', async () => {
     await openShare();
-    expect(await names()).toEqual(['Lib User (you)', 'Ann Lee', 'dora.stone']);
-    expect(await people().first().innerText()).toContain(owner.email);
-    expect(await people().first().locator('.share-modal__role').innerText()).toBe('Owner');
-    expect(await people().first().getByRole('button', { name: 'More options' }).count()).toBe(0);
-    expect(await dialog().getByText('Customers').count()).toBe(0);
+    await expect.poll(() => names()).toEqual(['Lib User (you)', 'Ann Lee', 'dora.stone']);
+    await expect(people().first()).toContainText(owner.email, { useInnerText: true });
+    await expect(people().first().locator('.share-modal__role')).toHaveText('Owner', { useInnerText: true });
+    await expect(people().first().getByRole('button', { name: 'More options' })).toHaveCount(0);
+    await expect(dialog().getByText('Customers')).toHaveCount(0);
     await dialog().getByText('Restricted', { exact: true }).waitFor();
     await dialog().getByText('Only people invited to this note can view').waitFor();
   });
@@ -95,7 +95,7 @@ describe('share dialog', () => {
     await openShare();
     const field = dialog().getByPlaceholder('Search people or enter emails');
     await field.fill(typed);
-    expect(await dialog().getByRole('button', { name: 'Share', exact: true }).isEnabled()).toBe(enabled);
+    await expect.poll(() => dialog().getByRole('button', { name: 'Share', exact: true }).isEnabled()).toBe(enabled);
     if (fault) backend().faults.set({ method: 'POST', path: `/api/v1/speeches/${meetingId}/share/v2`, status: fault, times: 1 });
     backend().journal.clear();
     await field.press('Enter');
@@ -108,7 +108,7 @@ describe('share dialog', () => {
           .journal.list()
           .filter((e) => e.path.includes('/share/v2')),
       ).toEqual([]);
-    expect(await field.inputValue()).toBe(kept ? typed : '');
+    await expect(field).toHaveValue(kept ? typed : '');
     if (sent) await expect.poll(names).toEqual(['Lib User (you)', 'Ann Lee', 'dora.stone', 'carol']);
   });
 
@@ -135,15 +135,15 @@ describe('share dialog', () => {
         .journal.list()
         .filter((e) => e.method !== 'GET'),
     ).toEqual([]);
-    expect(await dialog().getByRole('menuitemradio').count()).toBe(2);
+    await expect(dialog().getByRole('menuitemradio')).toHaveCount(2);
     await dialog()
       .getByRole('menuitemradio', { name: /Anyone with the link/ })
       .click();
     await expect.poll(toastText).toContain('Anyone with the link can access');
-    expect(await dialog().getByRole('menuitemradio').count()).toBe(0);
+    await expect(dialog().getByRole('menuitemradio')).toHaveCount(0);
     const row = backend().db.prepare('SELECT access_scope FROM speeches WHERE id = ?').get(meetingId) as { access_scope: string };
     expect(row.access_scope).toBe('public');
-    expect(await access.innerText()).toContain('Anyone with the link');
+    await expect(access).toContainText('Anyone with the link', { useInnerText: true });
   });
 
   it('"Copy link" puts the meeting\'s link on the clipboard and confirms for a while', async () => {
@@ -159,12 +159,12 @@ describe('share dialog', () => {
     backend().faults.set({ method: 'GET', path: `/api/v1/speeches/${meetingId}`, status: 500 });
     await openShare();
     await dialog().getByText('Link access unknown').waitFor();
-    expect(await dialog().getByText('Anyone with the link').count()).toBe(0);
-    expect(await names()).toEqual(['Lib User (you)', 'Ann Lee', 'dora.stone']);
+    await expect(dialog().getByText('Anyone with the link')).toHaveCount(0);
+    await expect.poll(() => names()).toEqual(['Lib User (you)', 'Ann Lee', 'dora.stone']);
     backend().faults.clear();
     await dialog().getByRole('button', { name: 'Retry' }).click();
     await dialog().getByText('Restricted', { exact: true }).waitFor();
-    expect(await dialog().getByRole('button', { name: 'Retry' }).count()).toBe(0);
+    await expect(dialog().getByRole('button', { name: 'Retry' })).toHaveCount(0);
   });
 
   it('a press outside the dialog closes it', async () => {

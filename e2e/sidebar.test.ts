@@ -36,19 +36,19 @@ describe('sidebar', () => {
     ] as const) {
       await button(label).click();
       await expect.poll(view).toBe(target);
-      expect(await button(label).getAttribute('aria-current')).toBe('page');
+      await expect(button(label)).toHaveAttribute('aria-current', 'page');
     }
-    expect(await card().textContent()).toContain('Ada Lovelace');
-    expect(await card().textContent()).toContain(account.email);
+    await expect(card()).toContainText('Ada Lovelace');
+    await expect(card()).toContainText(account.email);
   });
 
   it('keeps folded folders folded across screens', async () => {
     const toggle = button('Folders');
     await toggle.click();
-    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await expect(toggle).toHaveAttribute('aria-expanded', 'false');
     await button('Shared with me').click();
     await expect.poll(view).toBe('shared');
-    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await expect(toggle).toHaveAttribute('aria-expanded', 'false');
     await toggle.click();
     await button('Meetings').click();
   });
@@ -85,7 +85,7 @@ describe('sidebar', () => {
     expect(help.url()).toBe(DEFAULT_HELP_CENTER_URL);
     expect(await help.evaluate(() => window.opener === null && document.referrer === '')).toBe(true);
     await help.close();
-    expect(await menu().count()).toBe(0);
+    await expect(menu()).toHaveCount(0);
   });
 
   it('collapses to 64 px and closes an open menu; collapsed, gear and initials toggle the menu, whose "Settings" opens settings', async () => {
@@ -93,7 +93,7 @@ describe('sidebar', () => {
     await menu().waitFor();
     await button('Collapse sidebar').click();
     await expect.poll(async () => (await sidebar().boundingBox())!.width).toBe(64);
-    expect(await menu().count()).toBe(0);
+    await expect(menu()).toHaveCount(0);
     const gear = button('Settings');
     await gear.click();
     await menu().waitFor();
@@ -102,10 +102,10 @@ describe('sidebar', () => {
     await expect.poll(() => menu().count()).toBe(0);
     await button('Ada Lovelace').click();
     await menu().waitFor();
-    expect(await view()).toBe('dashboard');
+    await expect.poll(() => view()).toBe('dashboard');
     await page.getByRole('menuitem', { name: 'Settings' }).click();
     await expect.poll(view).toBe('settings');
-    expect(await menu().count()).toBe(0);
+    await expect(menu()).toHaveCount(0);
     await button('Expand sidebar').click();
     await expect.poll(async () => (await sidebar().boundingBox())!.width).toBe(256);
     await button('Meetings').click();
@@ -147,10 +147,10 @@ describe('create folder', () => {
     await fill('Budget', ['cfo@example.com']);
     await button('Create Folder').click();
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('Folder store is down');
-    expect(await page.getByPlaceholder('Enter folder name').inputValue()).toBe('Budget');
-    expect(await dialog().locator('.folder-modal__chip').allTextContents()).toEqual(['cfo@example.com']);
+    await expect(page.getByPlaceholder('Enter folder name')).toHaveValue('Budget');
+    await expect.poll(() => dialog().locator('.folder-modal__chip').allTextContents()).toEqual(['cfo@example.com']);
     await button('Cancel').click();
-    expect(await folderNames()).toEqual(['Q3 planning']);
+    await expect.poll(() => folderNames()).toEqual(['Q3 planning']);
   });
 
   it('keeps a folder whose invitation fails, with the frame toast', async () => {

@@ -112,7 +112,7 @@ describe('e-mail sign-in (development build)', () => {
 
     await reload();
     await page.getByTestId('app-frame').waitFor();
-    expect(await screensSeen()).toEqual(['loading-screen', 'app-frame']);
+    await expect.poll(() => screensSeen()).toEqual(['loading-screen', 'app-frame']);
   });
 
   it.each([
@@ -121,15 +121,15 @@ describe('e-mail sign-in (development build)', () => {
   ])("%s shows the backend's message and keeps the form", async (_label, email, password, message) => {
     await signInByEmail(email, password);
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(message);
-    expect(await page.getByPlaceholder('Enter your email').inputValue()).toBe(email);
-    expect(await page.getByRole('button', { name: 'Sign In', exact: true }).isEnabled()).toBe(true);
-    expect(await page.getByTestId('app-frame').count()).toBe(0);
+    await expect(page.getByPlaceholder('Enter your email')).toHaveValue(email);
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeEnabled();
+    await expect(page.getByTestId('app-frame')).toHaveCount(0);
   });
 
   it('the platform check stops an e-mail that is no address before anything is sent', async () => {
     await signInByEmail('not-an-address', 'pw');
     expect(await page.getByPlaceholder('Enter your email').evaluate((el) => (el as HTMLInputElement).validity.valid)).toBe(false);
-    expect(await page.getByRole('alert').count()).toBe(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
   });
 });
 
@@ -141,8 +141,8 @@ describe('stored tokens at start-up', () => {
     setTokens({ idToken: getTokens().idToken, refreshToken: null });
     await reload();
     await page.getByTestId('login-page').waitFor();
-    expect(await screensSeen()).toEqual(['loading-screen', 'login-page:oauth']);
-    expect(await page.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => screensSeen()).toEqual(['loading-screen', 'login-page:oauth']);
+    await expect(page.getByRole('alert')).toHaveCount(0);
   });
 });
 
@@ -154,9 +154,9 @@ describe('sign-out', () => {
     expect(await callSignOut()).toBe(true);
     await page.getByTestId('login-page').waitFor();
     expect(getTokens()).toEqual({ idToken: null, refreshToken: null });
-    expect(await page.getByRole('button', { name: 'Continue with Google' }).isVisible()).toBe(true);
+    await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
     await reload();
-    expect(await page.getByTestId('login-page').count()).toBe(1);
+    await expect(page.getByTestId('login-page')).toHaveCount(1);
   });
 });
 
@@ -169,7 +169,7 @@ describe('browser sign-in', () => {
     await finishInBrowser(tab, 'approve');
     await page.getByTestId('app-frame').waitFor();
     noteIssuedTokens();
-    expect(await screensSeen()).toContain('login-page:oauth-waiting:signing-in');
+    await expect.poll(() => screensSeen()).toContain('login-page:oauth-waiting:signing-in');
     expect(getTokens().idToken).toBeTruthy();
   });
 
@@ -181,10 +181,10 @@ describe('browser sign-in', () => {
     const error = new URL(link).searchParams.get('error');
     expect(error).toBeTruthy();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(error);
-    expect(await page.locator('h1').textContent()).toBe('Sign in to yourMicrosoft account...');
+    await expect(page.locator('h1')).toHaveText('Sign in to yourMicrosoft account...');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Continue with Microsoft' }).waitFor();
-    expect(await page.getByRole('alert').count()).toBe(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
     expect(getTokens()).toEqual({ idToken: null, refreshToken: null });
   });
 
@@ -197,18 +197,18 @@ describe('browser sign-in', () => {
     const state = JSON.parse(new URL(rig.shell.openedExternal.at(-1)!).searchParams.get('state') ?? '{}') as { nonce?: string };
     deliverLink(`korvu://callback?action=signin&provider=google&nonce=${state.nonce ?? ''}&error=${encodeURIComponent(text)}`);
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(text);
-    expect(await page.getByRole('alert').locator('img').count()).toBe(0);
+    await expect(page.getByRole('alert').locator('img')).toHaveCount(0);
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
   });
 });
 
 describe('layout', () => {
   it('a window narrower than 768 px shows no headline and no logo strip', async () => {
-    expect(await page.getByTestId('login-showcase').isVisible()).toBe(true);
+    await expect(page.getByTestId('login-showcase')).toBeVisible();
     await page.setViewportSize({ width: 700, height: 800 });
     try {
-      expect(await page.getByTestId('login-showcase').isVisible()).toBe(false);
-      expect(await page.getByRole('button', { name: 'Continue with Google' }).isVisible()).toBe(true);
+      await expect(page.getByTestId('login-showcase')).toBeHidden();
+      await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
     } finally {
       await page.setViewportSize({ width: 1280, height: 800 });
     }

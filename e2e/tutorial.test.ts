@@ -9,6 +9,11 @@ let page: Page;
 const welcome = () => page.getByRole('dialog', { name: 'Welcome to Korvu!' });
 const flag = (key: string) => page.evaluate((k) => window.localStorage.getItem(k), key);
 
+// Bounds of the checks that nothing happens: the welcome closed by Escape or an
+// outside click, the tutorial started for an account that finished or recorded.
+const NOT_CLOSED_MS = 300;
+const NOT_STARTED_MS = 1500;
+
 beforeAll(async () => {
   rig = await startUiRig();
   page = rig.page!;
@@ -22,28 +27,28 @@ describe('onboarding tutorial', () => {
   it('greets a fresh account 0.5 to 2 s after the frame, and neither Escape nor a backdrop press closes it', async () => {
     await rig.signIn({ tutorial: true });
     const frameAt = Date.now();
-    expect(await welcome().count()).toBe(0);
+    await expect(welcome()).toHaveCount(0);
     await welcome().waitFor({ timeout: 5000 });
     expect(Date.now() - frameAt).toBeLessThan(2000);
     await page.keyboard.press('Escape');
     await page.mouse.click(10, 10);
-    await page.waitForTimeout(300);
-    expect(await welcome().isVisible()).toBe(true);
+    await page.waitForTimeout(NOT_CLOSED_MS);
+    await expect(welcome()).toBeVisible();
     await page.getByRole('button', { name: 'Start Interactive Tutorial' }).click();
     await page.getByText('Step 1 of 7').waitFor();
-    expect(await page.getByTestId('tutorial-tooltip').textContent()).toContain('Click here to start a new recording session.');
+    await expect(page.getByTestId('tutorial-tooltip')).toContainText('Click here to start a new recording session.');
   });
 
   it('"Skip tutorial" stores the completion flag; after a reload nothing shows', async () => {
     await rig.signOut();
     const account = await rig.signIn({ tutorial: true });
     await page.getByRole('button', { name: 'Skip tutorial' }).click();
-    expect(await welcome().count()).toBe(0);
-    expect(await flag(`tutorialCompleted_${account.id}`)).toBe('true');
+    await expect(welcome()).toHaveCount(0);
+    await expect.poll(() => flag(`tutorialCompleted_${account.id}`)).toBe('true');
     await page.reload();
     await page.getByTestId('app-frame').waitFor();
-    await page.waitForTimeout(1500);
-    expect(await welcome().count()).toBe(0);
+    await page.waitForTimeout(NOT_STARTED_MS);
+    await expect(welcome()).toHaveCount(0);
   });
 
   it('does not start for an account that has recorded here, and starts for the next account although others finished', async () => {
@@ -60,8 +65,8 @@ describe('onboarding tutorial', () => {
     await page.getByPlaceholder('Enter your password').fill('pw-recorded');
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await page.getByTestId('app-frame').waitFor();
-    await page.waitForTimeout(1500);
-    expect(await welcome().count()).toBe(0);
+    await page.waitForTimeout(NOT_STARTED_MS);
+    await expect(welcome()).toHaveCount(0);
 
     await rig.signOut();
     await rig.signIn({ tutorial: true });

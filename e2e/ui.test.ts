@@ -22,8 +22,8 @@ describe('main window', () => {
   it('starts signed out under the title "Korvu", logging its start lines in order', async () => {
     await page.getByTestId('login-page').waitFor();
     expect(await page.title()).toBe('Korvu');
-    expect(await page.getByTestId('app-frame').count()).toBe(0);
-    expect(await page.getByTestId('notification-window').count()).toBe(0);
+    await expect(page.getByTestId('app-frame')).toHaveCount(0);
+    await expect(page.getByTestId('notification-window')).toHaveCount(0);
     const starts = lines(page).filter((l) => l.includes('[Main]'));
     expect(starts).toEqual(['log: [Main] Starting app...', 'log: [Main] App rendered']);
   });
@@ -60,9 +60,9 @@ describe('reminder window', () => {
   it('shows the reminder card alone, without the frame, the sign-in page or toasts', async () => {
     const { page: reminder } = await rig.openReminderWindow();
     await reminder.getByTestId('notification-window').waitFor();
-    expect(await reminder.getByTestId('login-page').count()).toBe(0);
-    expect(await reminder.getByTestId('app-frame').count()).toBe(0);
-    expect(await reminder.locator('.toast-area').count()).toBe(0);
+    await expect(reminder.getByTestId('login-page')).toHaveCount(0);
+    await expect(reminder.getByTestId('app-frame')).toHaveCount(0);
+    await expect(reminder.locator('.toast-area')).toHaveCount(0);
     expect(await reminder.evaluate(() => document.documentElement.dataset.window)).toBe('notification');
     expect(await reminder.evaluate(() => Object.keys(window.api ?? {}).length)).toBeGreaterThan(0);
     await reminder.close();

@@ -11,6 +11,11 @@ let page: Page;
 const mainLog: string[] = [];
 const push = (channel: string, payload: unknown) => rig.app.mainWindow()!.send(channel, payload);
 
+// Bounds of the checks that nothing happens: a banner in a development run, a
+// refused download address opened, a dismissed banner back.
+const NOT_SHOWN_MS = 1000;
+const NOT_OPENED_MS = 500;
+
 beforeAll(async () => {
   setLogSink((_level, line) => void mainLog.push(line));
   rig = await startUiRig();
@@ -25,8 +30,8 @@ afterAll(async () => {
 
 describe('update banner', () => {
   it('shows nothing in a development run', async () => {
-    await page.waitForTimeout(1000);
-    expect(await page.locator('.update-card').count()).toBe(0);
+    await page.waitForTimeout(NOT_SHOWN_MS);
+    await expect(page.locator('.update-card')).toHaveCount(0);
   });
 
   it('follows the pushed states, and "Restart" reaches the main process', async () => {
@@ -49,7 +54,7 @@ describe('update banner', () => {
       await page.getByText('Update available v9.2.0').waitFor();
       await page.getByRole('button', { name: 'Download' }).click();
     }
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(NOT_OPENED_MS);
     expect(opened).toEqual([]);
 
     push('autoUpdater:portable-update', { version: '9.2.0', downloadUrl: 'https://downloads.example.com/korvu.exe' });
@@ -62,7 +67,7 @@ describe('update banner', () => {
   it('"Dismiss" hides it for good', async () => {
     await page.getByRole('button', { name: 'Dismiss' }).click();
     push('autoUpdater:state', { ...IDLE, downloaded: true, version: '9.3.0' });
-    await page.waitForTimeout(500);
-    expect(await page.locator('.update-card').count()).toBe(0);
+    await page.waitForTimeout(NOT_OPENED_MS);
+    await expect(page.locator('.update-card')).toHaveCount(0);
   });
 });
