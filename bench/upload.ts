@@ -94,19 +94,24 @@ export async function benchUpload(): Promise<BenchResult> {
     const direct = await directPost(rig.cloud.backend.url, token, file);
 
     const size = statSync(file).size;
-    const peakRatio = (peak - idle) / size;
+    const peakBound = 1.2 * idle + 16 * 1024 * 1024;
     const afterRatio = (after - idle) / size;
     const timeRatio = viaDialog / direct;
     return {
       lines: [
         `upload: ${mb(size)} MB through the dialog in ${ms(viaDialog, 0)} ms, direct post ${ms(direct, 0)} ms`,
-        `upload: click to the main process ${ms(toMain, 0)} ms, the main process's upload ${ms(inMain, 0)} ms`,
+        `upload: click to the request in the main process ${ms(toMain, 0)} ms, the request (the file's post streams into it) ${ms(inMain, 0)} ms`,
         `upload: page memory idle ${mb(idle)} MB, peak ${mb(peak)} MB, after close ${mb(after)} MB`,
       ],
       verdicts: [
-        { figure: 'upload page peak over idle', value: `${peakRatio.toFixed(2)}x file`, target: '<= 2.5x', met: peakRatio <= 2.5 },
+        {
+          figure: 'upload page peak',
+          value: `${mb(peak)} MB`,
+          target: `<= 1.2x idle + 16 MB (${mb(peakBound)} MB)`,
+          met: peak <= peakBound,
+        },
         { figure: 'upload page memory after close', value: `${afterRatio.toFixed(2)}x file`, target: '<= 0.1x', met: afterRatio <= 0.1 },
-        { figure: 'upload time vs direct post', value: `${timeRatio.toFixed(2)}x`, target: '<= 2x', met: timeRatio <= 2 },
+        { figure: 'upload time vs direct post', value: `${timeRatio.toFixed(2)}x`, target: '<= 1.2x', met: timeRatio <= 1.2 },
       ],
     };
   } finally {

@@ -31,6 +31,12 @@ describe('audio addresses on the browser shell', () => {
       { success: true, audioUrl: 'korvu-audio://m1' },
       { success: true, audioUrl: `${ORIGIN}/__scheme/korvu-audio/m1` },
     ],
+    [
+      'meetings:upload-address',
+      { success: true, uploadUrl: 'korvu-upload://stream-1' },
+      { success: true, uploadUrl: `${ORIGIN}/__scheme/korvu-upload/stream-1` },
+    ],
+    ['meetings:upload-address', { success: true, uploadUrl: 'korvu-audio://m1' }, { success: true, uploadUrl: 'korvu-audio://m1' }],
     ['speech:download-audio', { success: false, error: 'Audio not available' }, { success: false, error: 'Audio not available' }],
     ['speech:get-detail', { success: true, audioUrl: 'korvu-audio://m1' }, { success: true, audioUrl: 'korvu-audio://m1' }],
     [

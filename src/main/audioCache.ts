@@ -19,6 +19,7 @@ import type { CacheEntry, CacheStats } from '../shared/types.js';
 import { downloadToFile, type DownloadLimits } from './audioCacheDownload.js';
 import { answerAudioRequest } from './audioCacheScheme.js';
 import { log } from './log.js';
+import { uploadSchemeEntry } from './uploadStreams.js';
 import { isValidSpeechId } from './speechId.js';
 import type { Shell } from './shell/types.js';
 import { writeFileDurably } from './store/durableFile.js';
@@ -380,11 +381,13 @@ export function setAudioCache(cache: AudioCache | null): void {
 
 /** Before the shell is ready: the scheme is privileged, so media can stream it with ranges. */
 export function registerAudioCacheProtocol(shell: Shell): void {
+  // One list for every scheme of ours: the runtime keeps only the last list it was given.
   shell.registerSchemesAsPrivileged([
     {
       scheme: AUDIO_CACHE_PROTOCOL,
       privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, bypassCSP: true },
     },
+    uploadSchemeEntry(),
   ]);
   log.log(TAG, 'Registered protocol scheme:', AUDIO_CACHE_PROTOCOL);
 }

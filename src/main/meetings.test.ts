@@ -424,6 +424,93 @@ describe('audio-file upload', () => {
   });
 });
 
+describe('audio-file upload posted to its address', () => {
+  const MB = 1024 * 1024;
+  const stored = (id: string) =>
+    rig.backend.db.prepare('SELECT audio_size, audio_md5 FROM speeches WHERE id = ?').get(id) as { audio_size: number; audio_md5: string };
+  const open = (streamId: string, size: number, fileName = 'call.mp3') =>
+    call('meetings:file-upload', withBase({ fileName, streamId, size }));
+  /** The page's post of the bytes, as the runtime hands it to the scheme, in pieces of `piece` bytes. */
+  async function post(streamId: string, data: Uint8Array, piece = 256 * 1024, cut = false): Promise<Response> {
+    const address = (await call('meetings:upload-address', { streamId })) as { uploadUrl: string };
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= data.byteLength) return cut ? controller.error(new Error('reset')) : controller.close();
+        controller.enqueue(data.slice(at, (at += piece)));
+      },
+    });
+    const request = new Request(address.uploadUrl, { method: 'POST', body, duplex: 'half' } as RequestInit);
+    return rig.shell.schemeHandlers.get('korvu-upload')!(request);
+  }
+
+  it('streams the posted bytes to the backend as they come, with progress to 100', async () => {
+    const data = Buffer.alloc(9 * MB + 3).map((_, i) => (i * 13) & 0xff);
+    const reply = open('stream-0001', data.byteLength);
+    expect((await post('stream-0001', data)).status).toBe(204);
+    const done = await reply;
+    expect(done).toMatchObject({ success: true, meeting: { title: 'call', source: 'upload' } });
+    const { createHash } = await import('node:crypto');
+    expect(stored((done.meeting as { id: string }).id)).toEqual({
+      audio_size: data.byteLength,
+      audio_md5: createHash('md5').update(data).digest('hex'),
+    });
+    const percents = rig.win.sent.filter((e) => e.channel === 'meetings:upload-progress').map((e) => (e.args[0] as UploadProgress).progress);
+    expect(percents.at(-1)).toBe(100);
+    // Spent: a second post finds nothing.
+    expect((await post('stream-0001', new Uint8Array(1))).status).toBe(404);
+  });
+
+  it.each([
+    ['more bytes than the size given', 8, new Uint8Array(10), false, 409, 'More bytes than the file holds'],
+    ['fewer bytes than the size given', 8, new Uint8Array(5), false, 400, 'The upload was cut short'],
+    ['a post cut off by the page', 8, new Uint8Array(4), true, 400, 'The upload was cut short'],
+  ])('%s ends the request with a failure', async (_case, size, data, cut, status, error) => {
+    const reply = open('stream-0002', size);
+    expect((await post('stream-0002', data, 4, cut)).status).toBe(status);
+    await expect(reply).resolves.toEqual({ success: false, error });
+  });
+
+  it('a refusal from the backend ends the upload and the post', async () => {
+    rig.backend.faults.set({ status: 413, body: { message: 'File too large' } });
+    const reply = open('stream-0003', 64 * MB);
+    const answer = await post('stream-0003', new Uint8Array(64 * MB), 2 * MB);
+    await expect(reply).resolves.toEqual({ success: false, error: 'File too large' });
+    expect(answer.status).toBe(409);
+    expect(await answer.text()).toBe('File too large');
+  });
+
+  it.each([
+    [{ streamId: '../x', size: 4 }, 'Invalid upload stream'],
+    [{ streamId: 'Stream-0004', size: 4 }, 'Invalid upload stream'],
+    [{ streamId: 'stream-0004', size: -1 }, 'Invalid file size'],
+    [{ streamId: 'stream-0004', size: 1.5 }, 'Invalid file size'],
+  ])('refuses %j before any request', async (extra, error) => {
+    await expect(call('meetings:file-upload', withBase({ fileName: 'x.mp3', ...extra }))).resolves.toEqual({ success: false, error });
+    expect(rig.tapped).toEqual([]);
+  });
+
+  it('without a sign-in no upload opens and a post finds nothing', async () => {
+    setTokens({ idToken: null, refreshToken: null });
+    await expect(open('stream-0005', 4)).resolves.toEqual({ success: false, error: 'Not authenticated' });
+    expect((await post('stream-0005', new Uint8Array(4))).status).toBe(404);
+    expect(rig.tapped).toEqual([]);
+  });
+
+  it('an upload whose bytes never come gives up after the idle time', async () => {
+    const { PieceStream } = await import('./uploadStreams.js');
+    const stream = new PieceStream(10, 5);
+    await stream.push(Buffer.alloc(4));
+    const read: number[] = [];
+    await expect(
+      (async () => {
+        for await (const b of stream.chunks()) read.push(b.byteLength);
+      })(),
+    ).rejects.toThrow('The upload stopped sending');
+    expect(read).toEqual([4]);
+  });
+});
+
 describe('calendar events', () => {
   it('logs the field names of the first event, never its values', async () => {
     await call('meetings:get-calendar-events', withBase());
@@ -485,6 +572,21 @@ describe('audio-file upload through the browser bridge', () => {
     expect(seen.every((s) => s.page === 0)).toBe(true);
     expect(seen.at(-1)!.progress).toBe(100);
     const stored = rig.backend.db.prepare('SELECT audio_size FROM speeches WHERE id = ?').get(reply.meeting.id) as { audio_size: number };
+    expect(stored.audio_size).toBe(data.byteLength);
+  });
+
+  it('takes a posted file at the upload route behind the secret, streamed to the backend', async () => {
+    const data = new Uint8Array(5 * 1024 * 1024).map((_, i) => i % 253);
+    const route = `http://127.0.0.1:${shell.port}/__scheme/korvu-upload/stream-0100`;
+    const origin = `http://127.0.0.1:${shell.port}`;
+    const reply = pages[0]!.invoke('meetings:file-upload', [{ baseUrl: rig.baseUrl, fileName: 'standup.ogg', streamId: 'stream-0100', size: data.byteLength }]);
+    // Without the secret nothing reaches the upload.
+    expect((await fetch(route, { method: 'POST', headers: { Origin: origin }, body: data })).status).toBe(403);
+    const posted = await fetch(route, { method: 'POST', headers: { Origin: origin, Cookie: `korvu_k=${shell.secret}` }, body: data });
+    expect(posted.status).toBe(204);
+    const done = (await reply) as { success: boolean; meeting: { id: string } };
+    expect(done.success).toBe(true);
+    const stored = rig.backend.db.prepare('SELECT audio_size FROM speeches WHERE id = ?').get(done.meeting.id) as { audio_size: number };
     expect(stored.audio_size).toBe(data.byteLength);
   });
 

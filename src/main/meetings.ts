@@ -2,7 +2,7 @@
 // audio-file upload, the meeting bot, bulk deletion and sharing by e-mail.
 // Each function is one request with the user's ID token.
 import type { CalendarEvent, SearchHit, SpeechItem, SpeechPage } from '../shared/types.js';
-import { authorizedGetRequest, authorizedRequestWithBody, authorizedUploadRequest } from './http/client.js';
+import { authorizedGetRequest, authorizedRequestWithBody, authorizedUploadRequest, type UploadPieces } from './http/client.js';
 import { joinUrl, pathId } from './http/handlers.js';
 import { log } from './log.js';
 
@@ -69,10 +69,11 @@ export function uploadMeetingFile(
   idToken: string,
   baseUrl: string,
   fileName: string,
-  data: Uint8Array | ArrayBuffer,
+  data: Uint8Array | ArrayBuffer | UploadPieces,
   onProgress?: (percent: number) => void,
 ): Promise<SpeechItem> {
-  return authorizedUploadRequest(idToken, joinUrl(baseUrl, '/api/v1/speeches/upload'), fileName, bytesOf(data), onProgress);
+  const body = data && typeof data === 'object' && 'pieces' in data ? data : bytesOf(data);
+  return authorizedUploadRequest(idToken, joinUrl(baseUrl, '/api/v1/speeches/upload'), fileName, body, onProgress);
 }
 
 export function inviteBotToMeeting(idToken: string, baseUrl: string, meetingLink: unknown): Promise<unknown> {

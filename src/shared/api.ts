@@ -62,7 +62,12 @@ export interface KorvuApi {
     getSharedMeetings(config: Paging): Result<T.SpeechPage>;
     getFolderMeetings(config: Paging & { folderId: string }): Result<T.SpeechPage>;
     searchMeetings(config: WithBase & { query: string }): Result<{ hits: T.SearchHit[] }>;
-    uploadMeetingFile(config: WithBase & { fileName: string; dataBuffer: ArrayBuffer | Uint8Array }): Result<{ meeting: T.SpeechItem }>;
+    /** The bytes as one buffer, or `size` bytes the page posts to the upload address of `streamId` meanwhile. */
+    uploadMeetingFile(
+      config: WithBase & { fileName: string } & ({ dataBuffer: ArrayBuffer | Uint8Array } | { streamId: string; size: number }),
+    ): Result<{ meeting: T.SpeechItem }>;
+    /** The address the page posts an opened upload's bytes to. */
+    getUploadAddress(config: { streamId: string }): Result<{ uploadUrl: string }>;
     onUploadProgress: Sub<T.UploadProgress>;
     inviteBotToMeeting(config: WithBase & { meetingLink: string }): Done;
     updateCalendarEventBotStatus(config: WithBase & { eventId: string; isBotDisabled: boolean }): Result<{ event: T.CalendarEvent }>;

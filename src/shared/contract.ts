@@ -94,6 +94,7 @@ const ROWS: readonly Row[] = [
   ['meetings', 'getFolderMeetings', 'meetings:get-folder-meetings', 'R'],
   ['meetings', 'searchMeetings', 'meetings:search', 'R'],
   ['meetings', 'uploadMeetingFile', 'meetings:file-upload', 'R'],
+  ['meetings', 'getUploadAddress', 'meetings:upload-address', 'R'],
   ['meetings', 'onUploadProgress', 'meetings:upload-progress', 'E'],
   ['meetings', 'inviteBotToMeeting', 'meetings:invite-bot', 'R'],
   ['meetings', 'updateCalendarEventBotStatus', 'meetings:update-calendar-event-bot-status', 'R'],

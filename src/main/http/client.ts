@@ -187,6 +187,15 @@ export interface UploadFile {
   size: number;
 }
 
+/** Bytes that arrive while the request goes out, `size` in all. */
+export interface UploadPieces {
+  size: number;
+  pieces: () => AsyncIterable<Buffer>;
+}
+
+const isUploadPieces = (v: unknown): v is UploadPieces =>
+  Boolean(v && typeof v === 'object' && typeof (v as UploadPieces).pieces === 'function' && typeof (v as UploadPieces).size === 'number');
+
 const isUploadFile = (v: unknown): v is UploadFile =>
   Boolean(v && typeof v === 'object' && typeof (v as UploadFile).path === 'string' && typeof (v as UploadFile).size === 'number');
 
@@ -199,19 +208,21 @@ export async function authorizedUploadRequest<T = unknown>(
   idToken: string,
   url: string,
   fileName: string,
-  source: Uint8Array | ArrayBuffer | UploadFile,
+  source: Uint8Array | ArrayBuffer | UploadFile | UploadPieces,
   onProgress?: (percent: number) => void,
 ): Promise<T> {
   const mime = getMimeType(fileName);
   const file = isUploadFile(source) ? source : null;
-  const data = isUploadFile(source)
+  const pieces = isUploadPieces(source) ? source : null;
+  const data =
+    isUploadFile(source) || isUploadPieces(source)
     ? null
     : Buffer.isBuffer(source)
       ? source
       : source instanceof ArrayBuffer
         ? Buffer.from(source)
         : Buffer.from(source.buffer, source.byteOffset, source.byteLength);
-  const size = file ? file.size : data!.byteLength;
+  const size = file ? file.size : pieces ? pieces.size : data!.byteLength;
   const boundary = `----KorvuBoundary${randomBytes(12).toString('hex')}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${headerSafeName(fileName)}"\r\nContent-Type: ${mime}\r\n\r\n`,
@@ -221,6 +232,7 @@ export async function authorizedUploadRequest<T = unknown>(
   async function* body(): AsyncGenerator<Buffer> {
     yield head;
     if (file) yield* createReadStream(file.path, { highWaterMark: 256 * 1024 }) as AsyncIterable<Buffer>;
+    else if (pieces) yield* pieces.pieces();
     else yield data!;
     yield tail;
   }

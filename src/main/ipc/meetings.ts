@@ -1,6 +1,6 @@
 // Bridge operations of the meetings area.
 import type { UploadProgress } from '../../shared/types.js';
-import { backendOperation } from '../http/handlers.js';
+import { asPayload, backendOperation, errorText, failure } from '../http/handlers.js';
 import { log } from '../log.js';
 import {
   deleteMeetings,
@@ -14,6 +14,7 @@ import {
   uploadMeetingFile,
   type ListOptions,
 } from '../meetings.js';
+import { setupUploadProtocolHandler, uploadAddress, UploadStreams } from '../uploadStreams.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';
 
@@ -25,7 +26,9 @@ const listOptions = (p: P): ListOptions => ({
   sortBy: p.sortBy as string | undefined,
 });
 
-export function registerMeetingsHandlers(registry: BridgeRegistry, _ctx: BridgeContext): void {
+export function registerMeetingsHandlers(registry: BridgeRegistry, ctx: BridgeContext): void {
+  const uploads = new UploadStreams();
+  setupUploadProtocolHandler(ctx.shell, uploads);
   registry.handle(
     'meetings:get-recent',
     backendOperation<P>({
@@ -78,9 +81,23 @@ export function registerMeetingsHandlers(registry: BridgeRegistry, _ctx: BridgeC
         last = progress;
         sender.reply('meetings:upload-progress', { fileName, progress } satisfies UploadProgress);
       };
-      return uploadMeetingFile(idToken, baseUrl, fileName, payload.dataBuffer as Uint8Array, onProgress);
+      if (payload.streamId === undefined) return uploadMeetingFile(idToken, baseUrl, fileName, payload.dataBuffer as Uint8Array, onProgress);
+      // The page posts the bytes to the upload address; the request goes out as they come.
+      const stream = uploads.open(payload.streamId, payload.size);
+      const size = payload.size as number;
+      return uploadMeetingFile(idToken, baseUrl, fileName, { size, pieces: () => stream.chunks() }, onProgress).catch((err: unknown) => {
+        stream.fail(errorText(err, 'Failed to upload meeting file'));
+        throw err;
+      });
     },
     reply: 'meeting',
+  });
+  // Where the page posts the file's bytes once it has opened the upload.
+  registry.handle('meetings:upload-address', (_sender, raw) => {
+    const { streamId } = asPayload(raw);
+    return typeof streamId === 'string' && streamId !== ''
+      ? { success: true, uploadUrl: uploadAddress(streamId) }
+      : failure('Invalid upload stream');
   });
   registry.handle('meetings:file-upload', (sender, raw) => {
     const fileName = raw && typeof raw === 'object' ? (raw as P).fileName : undefined;

@@ -391,7 +391,11 @@ export class BrowserShell extends RecordingShell {
     }
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'cookie') headers.set(k, v);
-    const response = await handler(new Request(`${scheme}://${rest.join('/')}`, { method: req.method, headers }));
+    // A post (an upload) hands its body on as it arrives, never gathered first.
+    const withBody = req.method !== 'GET' && req.method !== 'HEAD';
+    const sent = withBody ? (Readable.toWeb(req) as unknown as ReadableStream<Uint8Array>) : undefined;
+    const init = { method: req.method, headers, body: sent, duplex: withBody ? 'half' : undefined } as RequestInit;
+    const response = await handler(new Request(`${scheme}://${rest.join('/')}`, init));
     const out: Record<string, string> = {};
     response.headers.forEach((v, k) => (out[k] = v));
     res.writeHead(response.status, out);

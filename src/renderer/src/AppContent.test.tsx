@@ -327,10 +327,9 @@ describe('submissions', () => {
     expect(toasts(c)).toEqual(shown);
     expect(Boolean(screen.queryByTestId('upload-file-modal'))).toBe(staysOpen);
     expect(bridge.api.meetings.uploadMeetingFile).toHaveBeenCalledTimes(1);
-    expect(bridge.api.meetings.uploadMeetingFile.mock.calls[0]![0]).toMatchObject({
-      fileName: 'call.webm',
-      dataBuffer: new Uint8Array([97, 98, 99]),
-    });
+    const [request] = bridge.api.meetings.uploadMeetingFile.mock.calls[0]! as [{ streamId: string }];
+    expect(request).toMatchObject({ fileName: 'call.webm', size: 3, streamId: expect.any(String) });
+    expect(bridge.api.meetings.getUploadAddress.mock.calls.map((c) => c[0])).toEqual([{ streamId: request.streamId }]);
   });
 
   it.each([

@@ -377,3 +377,55 @@ describe('wrappers', () => {
     expect(row).not.toHaveProperty('status');
   });
 });
+
+describe('audio-file upload without reading the file', () => {
+  beforeAll(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    delete (window as { api?: unknown }).api;
+    vi.unstubAllGlobals();
+  });
+  const install = () => {
+    const bridge = fakeLibraryBridge();
+    bridge.install();
+    return bridge.api;
+  };
+
+  it('opens the upload, posts the file itself to its address, and answers the request', async () => {
+    const api = install();
+    const posted: { url: string; body: unknown; method?: string }[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        posted.push({ url, body: init.body, method: init.method });
+        return new Response(null, { status: 204 });
+      }),
+    );
+    const file = new File(['abcdef'], 'call.mp3');
+    await expect(uploadMeetingFile(file)).resolves.toMatchObject({ id: 'up-1' });
+    const [request] = api.meetings.uploadMeetingFile.mock.calls[0]! as [{ streamId: string }];
+    expect(request).toEqual({ baseUrl: expect.any(String), fileName: 'call.mp3', size: 6, streamId: expect.stringMatching(/^[a-z0-9-]{8,64}$/) });
+    expect(posted).toEqual([{ url: `korvu-upload://${request.streamId}`, body: file, method: 'POST' }]);
+  });
+
+  it.each([
+    ['the post fails', async () => Promise.reject(new TypeError('Failed to fetch')), { success: false, error: 'The upload was cut short' }],
+    ['the upload is refused', async () => new Response('Upload not in progress', { status: 404 }), { success: false, error: 'Not authenticated' }],
+  ])('%s: the request reply has the error', async (_case, post, reply) => {
+    const api = install();
+    vi.stubGlobal('fetch', vi.fn(post));
+    api.meetings.uploadMeetingFile.mockResolvedValue(reply);
+    await expect(uploadMeetingFile(new File(['abc'], 'x.mp3'))).rejects.toThrow(new Error(reply.error));
+  });
+
+  it('posts nothing when the upload has no address', async () => {
+    const api = install();
+    const post = vi.fn();
+    vi.stubGlobal('fetch', post);
+    api.meetings.getUploadAddress.mockResolvedValue({ success: false, error: 'Invalid upload stream' });
+    api.meetings.uploadMeetingFile.mockResolvedValue({ success: false, error: 'The upload stopped sending' });
+    await expect(uploadMeetingFile(new File(['abc'], 'x.mp3'))).rejects.toThrow(new Error('The upload stopped sending'));
+    expect(post).not.toHaveBeenCalled();
+  });
+});

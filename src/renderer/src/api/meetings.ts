@@ -343,11 +343,30 @@ export async function searchMeetings(query: string): Promise<Meeting[]> {
   );
 }
 
+function newStreamId(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Uploads the file without reading it into the page: the upload is opened over
+ * the bridge and the file itself is posted to its address, which the runtime
+ * streams from disk.
+ */
 export async function uploadMeetingFile(file: File | Blob): Promise<Meeting> {
   const api = requireBridge('meetings', TAILS.upload);
-  const dataBuffer = new Uint8Array(await file.arrayBuffer());
   const fileName = 'name' in file && typeof file.name === 'string' ? file.name : '';
-  const reply = asReply(await api.meetings.uploadMeetingFile({ baseUrl: getApiBaseUrl(), fileName, dataBuffer }));
+  const streamId = newStreamId();
+  const request = api.meetings.uploadMeetingFile({ baseUrl: getApiBaseUrl(), fileName, streamId, size: file.size });
+  // The request's reply says how the upload ended; the post only carries the bytes.
+  const posting = (async () => {
+    const address = asReply(await api.meetings.getUploadAddress({ streamId }));
+    if (address?.success !== true || typeof address.uploadUrl !== 'string') return;
+    await fetch(address.uploadUrl, { method: 'POST', body: file, credentials: 'same-origin' });
+  })().catch((err: unknown) => console.error('[Upload] Failed to send the file:', err instanceof Error ? err.message : String(err)));
+  const reply = asReply(await request);
+  await posting;
   if (reply?.success !== true || !reply.meeting || typeof reply.meeting !== 'object')
     throw replyError(reply, 'Failed to upload meeting file');
   return mapSpeechToMeeting(reply.meeting as SpeechItem);
