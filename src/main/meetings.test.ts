@@ -455,7 +455,9 @@ describe('audio-file upload posted to its address', () => {
       audio_size: data.byteLength,
       audio_md5: createHash('md5').update(data).digest('hex'),
     });
-    const percents = rig.win.sent.filter((e) => e.channel === 'meetings:upload-progress').map((e) => (e.args[0] as UploadProgress).progress);
+    const percents = rig.win.sent
+      .filter((e) => e.channel === 'meetings:upload-progress')
+      .map((e) => (e.args[0] as UploadProgress).progress);
     expect(percents.at(-1)).toBe(100);
     // Spent: a second post finds nothing.
     expect((await post('stream-0001', new Uint8Array(1))).status).toBe(404);
@@ -579,7 +581,9 @@ describe('audio-file upload through the browser bridge', () => {
     const data = new Uint8Array(5 * 1024 * 1024).map((_, i) => i % 253);
     const route = `http://127.0.0.1:${shell.port}/__scheme/korvu-upload/stream-0100`;
     const origin = `http://127.0.0.1:${shell.port}`;
-    const reply = pages[0]!.invoke('meetings:file-upload', [{ baseUrl: rig.baseUrl, fileName: 'standup.ogg', streamId: 'stream-0100', size: data.byteLength }]);
+    const reply = pages[0]!.invoke('meetings:file-upload', [
+      { baseUrl: rig.baseUrl, fileName: 'standup.ogg', streamId: 'stream-0100', size: data.byteLength },
+    ]);
     // Without the secret nothing reaches the upload.
     expect((await fetch(route, { method: 'POST', headers: { Origin: origin }, body: data })).status).toBe(403);
     const posted = await fetch(route, { method: 'POST', headers: { Origin: origin, Cookie: `korvu_k=${shell.secret}` }, body: data });

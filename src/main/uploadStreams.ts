@@ -6,7 +6,13 @@ import type { SchemePrivileges, Shell } from './shell/types.js';
 
 export const UPLOAD_PROTOCOL = 'korvu-upload';
 // The page posts to it from its own origin: a fetch with a streamed body, across origins.
-export const UPLOAD_SCHEME_PRIVILEGES: SchemePrivileges = { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true };
+export const UPLOAD_SCHEME_PRIVILEGES: SchemePrivileges = {
+  standard: true,
+  secure: true,
+  supportFetchAPI: true,
+  stream: true,
+  corsEnabled: true,
+};
 export const uploadAddress = (streamId: string): string => `${UPLOAD_PROTOCOL}://${streamId}`;
 /** A stream id: what the page's random UUID looks like, and nothing that could change the address. */
 const STREAM_ID = /^[a-z0-9-]{8,64}$/;

@@ -19,7 +19,13 @@ it('times', async () => {
     console.log('one buffer', prog, performance.now() - t);
     t = performance.now();
     const s = new PieceStream(SIZE);
-    const up = authorizedUploadRequest(idToken, `${backend.url}/api/v1/speeches/upload`, 'a.mp3', { size: SIZE, pieces: () => s.chunks() }, prog ? () => undefined : undefined);
+    const up = authorizedUploadRequest(
+      idToken,
+      `${backend.url}/api/v1/speeches/upload`,
+      'a.mp3',
+      { size: SIZE, pieces: () => s.chunks() },
+      prog ? () => undefined : undefined,
+    );
     for (let at = 0; at < SIZE; at += 2 * 1024 * 1024) await s.push(data.subarray(at, at + 2 * 1024 * 1024));
     await up;
     console.log('pieces', prog, performance.now() - t);

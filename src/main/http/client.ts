@@ -216,12 +216,12 @@ export async function authorizedUploadRequest<T = unknown>(
   const pieces = isUploadPieces(source) ? source : null;
   const data =
     isUploadFile(source) || isUploadPieces(source)
-    ? null
-    : Buffer.isBuffer(source)
-      ? source
-      : source instanceof ArrayBuffer
-        ? Buffer.from(source)
-        : Buffer.from(source.buffer, source.byteOffset, source.byteLength);
+      ? null
+      : Buffer.isBuffer(source)
+        ? source
+        : source instanceof ArrayBuffer
+          ? Buffer.from(source)
+          : Buffer.from(source.buffer, source.byteOffset, source.byteLength);
   const size = file ? file.size : pieces ? pieces.size : data!.byteLength;
   const boundary = `----KorvuBoundary${randomBytes(12).toString('hex')}`;
   const head = Buffer.from(

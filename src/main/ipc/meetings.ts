@@ -81,7 +81,8 @@ export function registerMeetingsHandlers(registry: BridgeRegistry, ctx: BridgeCo
         last = progress;
         sender.reply('meetings:upload-progress', { fileName, progress } satisfies UploadProgress);
       };
-      if (payload.streamId === undefined) return uploadMeetingFile(idToken, baseUrl, fileName, payload.dataBuffer as Uint8Array, onProgress);
+      if (payload.streamId === undefined)
+        return uploadMeetingFile(idToken, baseUrl, fileName, payload.dataBuffer as Uint8Array, onProgress);
       // The page posts the bytes to the upload address; the request goes out as they come.
       const stream = uploads.open(payload.streamId, payload.size);
       const size = payload.size as number;

@@ -73,9 +73,10 @@ export function fakeLibraryBridge() {
       getFolderMeetings: answer({ success: true, items: [], totalElements: 0 }),
       searchMeetings: answer({ success: true, hits: [] }),
       uploadMeetingFile: answer({ success: true, meeting: { id: 'up-1', title: 'Upload' } }),
-      getUploadAddress: vi.fn(
-        async (config: unknown): Promise<unknown> => ({ success: true, uploadUrl: `korvu-upload://${(config as { streamId: string }).streamId}` }),
-      ),
+      getUploadAddress: vi.fn(async (config: unknown): Promise<unknown> => ({
+        success: true,
+        uploadUrl: `korvu-upload://${(config as { streamId: string }).streamId}`,
+      })),
       inviteBotToMeeting: answer({ success: true }),
       updateCalendarEventBotStatus: answer({ success: true, event: {} }),
       deleteMeetings: answer({ success: true }),

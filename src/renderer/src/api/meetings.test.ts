@@ -405,13 +405,22 @@ describe('audio-file upload without reading the file', () => {
     const file = new File(['abcdef'], 'call.mp3');
     await expect(uploadMeetingFile(file)).resolves.toMatchObject({ id: 'up-1' });
     const [request] = api.meetings.uploadMeetingFile.mock.calls[0]! as [{ streamId: string }];
-    expect(request).toEqual({ baseUrl: expect.any(String), fileName: 'call.mp3', size: 6, streamId: expect.stringMatching(/^[a-z0-9-]{8,64}$/) });
+    expect(request).toEqual({
+      baseUrl: expect.any(String),
+      fileName: 'call.mp3',
+      size: 6,
+      streamId: expect.stringMatching(/^[a-z0-9-]{8,64}$/),
+    });
     expect(posted).toEqual([{ url: `korvu-upload://${request.streamId}`, body: file, method: 'POST' }]);
   });
 
   it.each([
     ['the post fails', async () => Promise.reject(new TypeError('Failed to fetch')), { success: false, error: 'The upload was cut short' }],
-    ['the upload is refused', async () => new Response('Upload not in progress', { status: 404 }), { success: false, error: 'Not authenticated' }],
+    [
+      'the upload is refused',
+      async () => new Response('Upload not in progress', { status: 404 }),
+      { success: false, error: 'Not authenticated' },
+    ],
   ])('%s: the request reply has the error', async (_case, post, reply) => {
     const api = install();
     vi.stubGlobal('fetch', vi.fn(post));
