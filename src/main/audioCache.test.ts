@@ -280,11 +280,12 @@ describe('start-up', () => {
     expect(res.status).toBe(404);
   });
 
-  it('registers the scheme with the five privileges', () => {
+  it('registers the scheme with the five privileges, in one list with the upload scheme', () => {
     const shell = new FakeShell({ userDataPath: base });
     registerAudioCacheProtocol(shell);
     expect(shell.privilegedSchemes).toEqual([
       { scheme: 'korvu-audio', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, bypassCSP: true } },
+      { scheme: 'korvu-upload', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true } },
     ]);
     expect(lines).toContain('[AudioCache] Registered protocol scheme: korvu-audio');
   });
