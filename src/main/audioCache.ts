@@ -407,15 +407,3 @@ export function initAudioCache(shell: Shell): void {
   const stats = cache.getCacheStats();
   log.log(TAG, 'Initialized. Files:', stats.totalFiles, 'Size:', stats.totalSizeMB.toFixed(2), 'MB');
 }
-
-// The module's operations on the process's cache.
-export const isAudioCached = (speechId: unknown) => getAudioCache().isAudioCached(speechId);
-export const getCachedAudioPath = (speechId: unknown) => getAudioCache().getCachedAudioPath(speechId);
-export const getCachedAudioUrl = (speechId: unknown) => getAudioCache().getCachedAudioUrl(speechId);
-export const downloadAndCacheAudio = (speechId: unknown, remoteUrl: string) => getAudioCache().downloadAndCacheAudio(speechId, remoteUrl);
-export const cacheAudioFromBuffer = (speechId: unknown, bytes: Uint8Array, extension?: unknown) =>
-  getAudioCache().cacheAudioFromBuffer(speechId, bytes, extension);
-export const getAudioForPlayback = (speechId: unknown, remoteUrl: string) => getAudioCache().getAudioForPlayback(speechId, remoteUrl);
-export const deleteCachedAudio = (speechId: unknown) => getAudioCache().deleteCachedAudio(speechId);
-export const getCacheStats = () => getAudioCache().getCacheStats();
-export const cleanupOldCache = () => getAudioCache().cleanupOldCache();

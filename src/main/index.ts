@@ -18,10 +18,6 @@ import { initStores } from './store/index.js';
 import { getMainWindow } from './windows.js';
 import { messageOf } from '../shared/errors.js';
 
-export { createWindow } from './frame/window.js';
-export { getIsQuitting, setIsQuitting } from './frame/state.js';
-export { getBrandAppId, getBrandName } from './frame/brand.js';
-
 export type StartupServices = typeof startupServices;
 
 export interface AppHandle {
