@@ -2,6 +2,7 @@
 // `npm start` embeds and tests start on random ports.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { startBackend, type BackendServer } from './backend/server.js';
+import { resumeUploads } from './backend/uploadTranscription.js';
 import { startSpeechServer, type SpeechServer, type SpeechServerOptions } from './speech/server.js';
 import { startOAuthProviders, type OAuthProvidersServer } from './oauth/server.js';
 
@@ -65,6 +66,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     throw err;
   });
   backend.speech.connect(speech.url, serviceToken);
+  // An upload that a stopped run left half done is finished now, not left processing for good.
+  resumeUploads(backend).catch((err: unknown) => console.error(`[LocalBackend] ${err instanceof Error ? err.message : String(err)}`));
   // Codes go only to the backend's own callback page.
   const oauth = await startOAuthProviders({ db: backend.db, redirectOrigins: [backend.url] }).catch(async (err: unknown) => {
     await speech.close();

@@ -121,6 +121,38 @@ describe('an uploaded file becomes a meeting', () => {
   });
 });
 
+describe('a backend stopped during a transcription', () => {
+  it('finishes the upload at its next start', async () => {
+    const dbPath = path.join(dir, 'restart.sqlite');
+    let restarted = await startLocalCloud({ dbPath });
+    const account = restarted.backend.accounts.ensure({ email: 'restart@korvu.local', password: 'pw-123456' });
+    const own = restarted.backend.accounts.issueTokens(account.id).idToken;
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(readFileSync(speech))]), 'standup.wav');
+    const res = await fetch(`${restarted.backend.url}/api/v1/speeches/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${own}` },
+      body: form,
+    });
+    const { id } = (await res.json()) as { id: string };
+    // As a run killed in the middle leaves it: taken, not yet transcribed.
+    restarted.backend.db.prepare("UPDATE speeches SET status = 'transcribing', transcripts = '[]', summary = NULL WHERE id = ?").run(id);
+    await restarted.close();
+    restarted = await startLocalCloud({ dbPath });
+    try {
+      const row = () =>
+        restarted.backend.db.prepare('SELECT status, transcripts FROM speeches WHERE id = ?').get(id) as {
+          status: string;
+          transcripts: string;
+        };
+      await expect.poll(() => row().status).toBe('transcribed');
+      expect(JSON.parse(row().transcripts).length).toBeGreaterThan(0);
+    } finally {
+      await restarted.close();
+    }
+  });
+});
+
 describe('a file that cannot become a meeting', () => {
   const garbage = Buffer.from('this is not audio at all, only text '.repeat(100));
   const noData = Buffer.concat([wavWith({ format: 1, bits: 16 }).subarray(0, 36), Buffer.from('LIST\x04\x00\x00\x00abcd')]);

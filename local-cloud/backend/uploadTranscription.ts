@@ -170,3 +170,11 @@ export async function completeUpload(app: BackendApp, speechId: string, fileName
     if (app.db.open) fail(`${fileName} could not be processed: ${err instanceof Error ? err.message : String(err)}.`);
   }
 }
+
+/** Uploads whose transcription a stopped backend left unfinished are transcribed again, one after another. */
+export async function resumeUploads(app: BackendApp): Promise<void> {
+  const rows = app.db
+    .prepare("SELECT id, audio_file_name FROM speeches WHERE status = 'transcribing' AND source = 'upload' ORDER BY created_time")
+    .all() as { id: string; audio_file_name: string | null }[];
+  for (const r of rows) await completeUpload(app, r.id, r.audio_file_name ?? 'the uploaded file');
+}
