@@ -1,13 +1,14 @@
 // A recording when things go wrong around it, through the real screens in
 // Chromium against the real main process: the recordings folder on a real
-// small disk that fills, a file in that folder's way.
+// small disk that fills, a file in that folder's way, the page closed while
+// it records, the main process gone from under the page.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mountSmallDisk, type SmallDisk } from '../src/main/store/smallDisk.testkit.js';
-import { contextValue } from './support/pageProbes.testkit.js';
+import { contextValue, mediaTracks } from './support/pageProbes.testkit.js';
 import { speechWav, startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
@@ -18,6 +19,13 @@ const state = () => contextValue(page, 'startRecording');
 const screen = () => page.getByTestId('screen-recording');
 const badge = () => page.locator('.recording-badge').innerText();
 const recordings = () => path.join(rig.dataDir, 'recording-sessions');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const storedSession = (id: string) =>
+  (
+    JSON.parse(readFileSync(path.join(rig.dataDir, 'recording-sessions.json'), 'utf8')) as {
+      sessions: Record<string, { syncStatus: string }>;
+    }
+  ).sessions[id];
 
 async function startFromDashboard() {
   await page.getByTestId('screen-dashboard').waitFor();
@@ -108,6 +116,44 @@ describe('the recordings folder', () => {
       expect((await state()).isRecording).toBe(false);
     } finally {
       rmSync(recordings(), { force: true });
+    }
+  }, 60000);
+});
+
+describe('the page of a recording', () => {
+  it('closed mid-recording: the main process ends the session and hands it to the upload queue, no restart needed', async () => {
+    await startFromDashboard();
+    await expect.poll(badge, POLL).toBe('Recording');
+    await expect.poll(savedBytes, POLL).toBeGreaterThan(0);
+    const speechId = (await state()).speechId as string;
+    // The page goes (a reload is a new page: the recording was the old one's).
+    await page.reload();
+    await page.getByTestId('screen-dashboard').waitFor();
+    await expect.poll(() => storedSession(speechId)?.syncStatus, POLL).toBe('synced');
+    const task = JSON.parse(readFileSync(path.join(rig.dataDir, 'meeting-tasks.json'), 'utf8')).tasks[speechId] as {
+      audioPath: string;
+    };
+    expect(statSync(task.audioPath).size).toBe(savedBytes());
+  }, 60000);
+
+  it('loses its main process: it stops showing a running recording and says the connection is lost', async () => {
+    await startFromDashboard();
+    await expect.poll(badge, POLL).toBe('Recording');
+    await expect.poll(() => page.getByTestId('recording-clock').innerText(), POLL).not.toBe('00:00');
+    // What the page sees of a main process that died: its bridge socket drops.
+    for (const w of rig.shell.getAllWindows()) (w as unknown as { socket: { terminate(): void } | null }).socket?.terminate();
+    try {
+      await expect.poll(badge, POLL).toBe('Not recording');
+      expect(await page.getByTestId('recording-connection-lost').innerText()).toContain('Connection to Korvu lost. Reload the page.');
+      expect(await page.getByTestId('save-status').innerText()).toBe('Not saved: connection lost');
+      const clock = await page.getByTestId('recording-clock').innerText();
+      await sleep(1500);
+      expect(await page.getByTestId('recording-clock').innerText()).toBe(clock);
+      await expect.poll(async () => (await mediaTracks(page)).tracks.filter((t) => t.readyState === 'live').length, POLL).toBe(0);
+      expect(await page.locator('.recording-pill').count()).toBe(0);
+    } finally {
+      await page.reload();
+      await page.getByTestId('screen-dashboard').waitFor();
     }
   }, 60000);
 });

@@ -1,3 +1,4 @@
+import { BRIDGE_CLOSED_EVENT, BRIDGE_CLOSED_MESSAGE } from '../shared/bridgeEvents.js';
 import { decodeMessage, encodeMessage, FrameError, MAX_FRAME_BYTES, type MainToPage, type PageToMain } from '../shared/wireCodec.js';
 import type { BridgeTransport } from './transport.js';
 
@@ -63,8 +64,10 @@ export function createWebSocketTransport(
   });
   socket.addEventListener('close', () => {
     closed = true;
-    for (const p of pending.values()) p.reject(new Error('Bridge connection closed'));
+    for (const p of pending.values()) p.reject(new Error(BRIDGE_CLOSED_MESSAGE));
     pending.clear();
+    // The page's screens learn that the main process is out of reach.
+    if (typeof globalThis.dispatchEvent === 'function') globalThis.dispatchEvent(new Event(BRIDGE_CLOSED_EVENT));
   });
 
   // A frame over the limit would make the shell close the socket and fail every call:
@@ -82,7 +85,7 @@ export function createWebSocketTransport(
       if (!closed) post({ t: 'loaded' });
     },
     invoke(channel, args) {
-      if (closed) return Promise.reject(new Error('Bridge connection closed'));
+      if (closed) return Promise.reject(new Error(BRIDGE_CLOSED_MESSAGE));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });

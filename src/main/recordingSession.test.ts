@@ -7,6 +7,8 @@ import { BridgeRegistry } from './ipc/registry.js';
 import { registerRecordingSessionHandlers } from './ipc/recordingSession.js';
 import { setLogSink } from './log.js';
 import { cleanupRecordingSessionManager, DURATION_FLUSH_MS, RecordingSessionManager } from './recordingSession.js';
+import { cleanupTaskManager, getTaskManager } from './taskManager.js';
+import type { FakeWindow } from './shell/fake.js';
 import { FakeShell } from './shell/fake.js';
 import { setUserDataPath } from './store/index.js';
 import { mountSmallDisk, type SmallDisk } from './store/smallDisk.testkit.js';
@@ -157,6 +159,68 @@ describe('a recording through the bridge', () => {
     expect(existsSync(audioFile('gone'))).toBe(false);
     await expect(call('recording-session:mark-synced', { sessionId: 'never' })).resolves.toEqual({ success: true });
     expect(lines).toContain('[RecordingSession] Session not found: never');
+  });
+});
+
+describe('a recording whose page goes away', () => {
+  const GRACE_MS = 150;
+  let win: FakeWindow;
+  let invoke: (channel: string, payload?: unknown) => Promise<Record<string, unknown>>;
+  beforeEach(() => {
+    cleanupRecordingSessionManager();
+    shell = new FakeShell({ userDataPath: dir });
+    registerRecordingSessionHandlers(new BridgeRegistry(shell), { shell }, { pageGoneGraceMs: GRACE_MS });
+    win = shell.createWindow({ kind: 'main', width: 800, height: 600 }) as FakeWindow;
+    invoke = (channel, payload) => shell.invoke(win.id, channel, payload) as Promise<Record<string, unknown>>;
+  });
+  afterEach(() => cleanupTaskManager());
+  const record = async (id: string) => {
+    await invoke('recording-session:start', {
+      speechId: id,
+      userId: 'u1',
+      baseUrl: 'http://backend',
+      title: 'Planning',
+      language: 'en-US',
+    });
+    await invoke('recording-session:append-audio', { chunk: b64('HEADER|c1|'), isFirst: true });
+    await invoke('recording-session:save-transcripts', {
+      transcripts: [{ startTime: 0, endTime: null, transcript: 'hi', locale: 'en-US' }],
+    });
+  };
+  const stored = () => new RecordingSessionManager({ userDataPath: dir });
+
+  it.each([
+    ['its bridge closes', () => win.pageGone()],
+    ['its window closes', () => win.destroy()],
+  ])('when %s and nothing comes back, the session is ended and handed to the upload queue at once', async (_name, go) => {
+    await record('gone');
+    go();
+    await expect.poll(() => stored().getSession('gone')?.syncStatus, { timeout: 5000, interval: 20 }).toBe('synced');
+    expect(getTaskManager().getTask('gone')).toMatchObject({ userId: 'u1', title: 'Planning', phase: 'pending' });
+    expect(readFileSync(getTaskManager().getTask('gone')!.audioPath!, 'utf8')).toBe('HEADER|c1|');
+    // A late chunk of the gone page lands nowhere.
+    await expect(invoke('recording-session:append-audio', { chunk: b64('late'), isFirst: false })).resolves.toEqual({ success: true });
+    expect(readFileSync(audioFile('gone'), 'utf8')).toBe('HEADER|c1|');
+  });
+
+  it('a page that is heard again within the grace keeps its recording', async () => {
+    await record('blip');
+    win.pageGone();
+    await invoke('recording-session:update-duration', { duration: 3 });
+    // Past the grace: nothing ended it.
+    await new Promise((r) => setTimeout(r, GRACE_MS * 3));
+    expect(stored().getSession('blip')?.syncStatus).toBe('recording');
+    await expect(invoke('recording-session:append-audio', { chunk: b64('c2|'), isFirst: false })).resolves.toEqual({ success: true });
+    expect(readFileSync(audioFile('blip'), 'utf8')).toBe('HEADER|c1|c2|');
+  });
+
+  it('a page that goes after its stop changes nothing', async () => {
+    await record('done');
+    await invoke('recording-session:stop');
+    win.pageGone();
+    await new Promise((r) => setTimeout(r, GRACE_MS * 3));
+    expect(stored().getSession('done')?.syncStatus).toBe('pending_sync');
+    expect(getTaskManager().getTask('done')).toBeNull();
   });
 });
 

@@ -524,6 +524,33 @@ export class RecordingSessionManager {
     return structuredClone(session);
   }
 
+  /**
+   * Ends the session being recorded without its page (the page that recorded
+   * it is gone): its files are closed and the record is stored as interrupted,
+   * for the recovery to hand on at once. Gives none when nothing is recorded.
+   */
+  interruptCurrentSession(): RecordingSession | null {
+    const session = this.currentSession;
+    if (!session) return null;
+    try {
+      this.flushDuration();
+    } catch (err) {
+      log.error(TAG, 'Failed to save the duration:', messageOf(err));
+    }
+    session.syncStatus = 'interrupted';
+    session.lastUpdated = this.now();
+    try {
+      this.journal()?.status(session);
+    } catch (err) {
+      log.warn(TAG, 'Could not note the interruption in the journal:', messageOf(err));
+    }
+    this.closeLive();
+    this.currentSession = null;
+    this.save(session);
+    log.warn(TAG, 'Ended the session whose page went away:', session.id);
+    return structuredClone(session);
+  }
+
   markSessionSynced(sessionId: string): void {
     const stored = this.read(sessionId);
     if (!stored) {

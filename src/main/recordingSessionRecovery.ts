@@ -131,3 +131,21 @@ export async function recoverInterruptedSessions(_shell?: unknown, deps: Recover
   // Both stores are rewritten whole on every change: the recovery writes each once, at its end.
   sessions.batch(() => (tasks ? tasks.batch(recoverAll) : recoverAll()));
 }
+
+/**
+ * A recording whose page went away while it recorded: the session ended by
+ * `interruptCurrentSession` becomes its upload task now, not at the next start.
+ */
+export function recoverSessionNow(session: RecordingSession, deps: RecoveryDeps = {}): void {
+  const sessions = deps.sessions ?? getRecordingSessionManager();
+  try {
+    const tasks = deps.tasks ?? getTaskManager();
+    forgetJournalsOnCompletion(tasks, sessions);
+    createTaskFor(tasks, sessions, session);
+    sessions.markSessionSynced(session.id);
+    log.log('[Main]', `Recovered session ${session.id} whose page went away`);
+  } catch (err) {
+    // It stays interrupted: the dashboard's recovery or the next start takes it up.
+    log.error('[Main]', `Failed to recover session ${session.id} whose page went away:`, messageOf(err));
+  }
+}

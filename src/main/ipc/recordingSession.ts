@@ -4,9 +4,10 @@ import type { TranscriptItem } from '../../shared/types.js';
 import { asPayload } from '../http/handlers.js';
 import { log } from '../log.js';
 import { describeWriteFailure, getRecordingSessionManager } from '../recordingSession.js';
-import { takeDamagedStoreNotice } from '../recordingSessionRecovery.js';
+import { recoverSessionNow, takeDamagedStoreNotice } from '../recordingSessionRecovery.js';
+import type { BridgeSender, Shell } from '../shell/types.js';
 import type { BridgeContext } from './index.js';
-import type { BridgeRegistry } from './registry.js';
+import type { BridgeRegistry, RequestOperation } from './registry.js';
 
 const TAG = '[RecordingSession]';
 
@@ -20,13 +21,105 @@ function decodeChunk(value: unknown): Buffer {
   return Buffer.from(value, 'base64');
 }
 
-export function registerRecordingSessionHandlers(registry: BridgeRegistry, _ctx: BridgeContext): void {
-  const manager = getRecordingSessionManager;
+/** How long a recording's page may be gone before its recording is ended: a socket that comes back in time keeps it. */
+export const PAGE_GONE_GRACE_MS = 3000;
 
-  registry.handle('recording-session:start', (_s, raw) => {
+/**
+ * Watches the page that records the current session. When it goes away (its
+ * bridge closed, its process died, its window closed) and sends nothing for
+ * the session within the grace, the session is ended and recovered at once.
+ */
+class RecordingPageWatch {
+  private windowId: number | null = null;
+  private sessionId: string | null = null;
+  private detach: (() => void) | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly shell: Shell,
+    private readonly graceMs: number,
+  ) {}
+
+  started(sender: BridgeSender, sessionId: string): void {
+    this.clear();
+    const win = this.shell.getAllWindows().find((w) => w.id === sender.windowId);
+    if (!win) return;
+    this.windowId = win.id;
+    this.sessionId = sessionId;
+    const gone = () => this.pageGone();
+    win.on('page-gone', gone);
+    win.on('closed', gone);
+    this.detach = () => {
+      win.off('page-gone', gone);
+      win.off('closed', gone);
+    };
+  }
+
+  /** A request from the recording's page: it is still there. */
+  heard(sender: BridgeSender): void {
+    if (sender.windowId === this.windowId && this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  stopped(): void {
+    this.clear();
+  }
+
+  private pageGone(): void {
+    if (this.timer || !this.sessionId) return;
+    const id = this.sessionId;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const manager = getRecordingSessionManager();
+      if (manager.currentSession?.id !== id) return this.clear();
+      this.clear();
+      try {
+        const session = manager.interruptCurrentSession();
+        if (session) recoverSessionNow(session, { sessions: manager });
+      } catch (err) {
+        log.error(TAG, 'Failed to end the session whose page went away:', messageOf(err, 'unknown error'));
+      }
+    }, this.graceMs);
+    this.timer.unref?.();
+  }
+
+  private clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.detach?.();
+    this.detach = null;
+    this.windowId = null;
+    this.sessionId = null;
+  }
+}
+
+export function registerRecordingSessionHandlers(
+  registry: BridgeRegistry,
+  ctx: BridgeContext,
+  options: { pageGoneGraceMs?: number } = {},
+): void {
+  const manager = getRecordingSessionManager;
+  const watch = new RecordingPageWatch(ctx.shell, options.pageGoneGraceMs ?? PAGE_GONE_GRACE_MS);
+  // Only the recording's own writes say its page is still there: a reloaded page in the same window has lost the recording.
+  const live = new Set([
+    'recording-session:append-audio',
+    'recording-session:save-transcripts',
+    'recording-session:update-duration',
+    'recording-session:update-note',
+  ]);
+  const serve = (channel: string, op: RequestOperation) =>
+    registry.handle(channel, (sender, ...args) => {
+      if (live.has(channel)) watch.heard(sender);
+      return op(sender, ...args);
+    });
+
+  serve('recording-session:start', (sender, raw) => {
     try {
       const p = asPayload(raw);
       const session = manager().startSession(p.speechId as string, text(p.userId), text(p.baseUrl), text(p.title), text(p.language));
+      watch.started(sender, session.id);
       return { success: true, session };
     } catch (err) {
       log.error(TAG, 'Failed to start session:', messageOf(err, 'unknown error'));
@@ -34,7 +127,7 @@ export function registerRecordingSessionHandlers(registry: BridgeRegistry, _ctx:
     }
   });
 
-  registry.handle('recording-session:save-transcripts', (_s, raw) => {
+  serve('recording-session:save-transcripts', (_s, raw) => {
     try {
       manager().updateTranscripts(asPayload(raw).transcripts as TranscriptItem[]);
       return { success: true };
@@ -44,7 +137,7 @@ export function registerRecordingSessionHandlers(registry: BridgeRegistry, _ctx:
     }
   });
 
-  registry.handle('recording-session:update-duration', (_s, raw) => {
+  serve('recording-session:update-duration', (_s, raw) => {
     try {
       manager().updateDuration(asPayload(raw).duration as number);
       return { success: true };
@@ -53,7 +146,7 @@ export function registerRecordingSessionHandlers(registry: BridgeRegistry, _ctx:
     }
   });
 
-  registry.handle('recording-session:update-note', (_s, raw) => {
+  serve('recording-session:update-note', (_s, raw) => {
     try {
       manager().updateNoteContent(asPayload(raw).noteContent as string);
       return { success: true };
@@ -62,8 +155,9 @@ export function registerRecordingSessionHandlers(registry: BridgeRegistry, _ctx:
     }
   });
 
-  registry.handle('recording-session:stop', () => {
+  serve('recording-session:stop', () => {
     try {
+      watch.stopped();
       return { success: true, session: manager().stopSession() };
     } catch (err) {
       log.error(TAG, 'Failed to stop session:', messageOf(err, 'unknown error'));
@@ -71,7 +165,7 @@ export function registerRecordingSessionHandlers(registry: BridgeRegistry, _ctx:
     }
   });
 
-  registry.handle('recording-session:mark-synced', (_s, raw) => {
+  serve('recording-session:mark-synced', (_s, raw) => {
     try {
       manager().markSessionSynced(text(asPayload(raw).sessionId));
       return { success: true };
@@ -80,7 +174,7 @@ export function registerRecordingSessionHandlers(registry: BridgeRegistry, _ctx:
     }
   });
 
-  registry.handle('recording-session:get-recoverable', (_s, raw) => {
+  serve('recording-session:get-recoverable', (_s, raw) => {
     try {
       const sessions = manager().getRecoverableSessions(text(asPayload(raw).userId));
       // Told once, to the first page that looks for recordings to recover.
@@ -92,7 +186,7 @@ export function registerRecordingSessionHandlers(registry: BridgeRegistry, _ctx:
     }
   });
 
-  registry.handle('recording-session:get-audio', (_s, raw) => {
+  serve('recording-session:get-audio', (_s, raw) => {
     try {
       const audio = manager().getAudioBuffer(text(asPayload(raw).sessionId));
       if (!audio) return { success: false, error: 'Audio not found' };
@@ -103,7 +197,7 @@ export function registerRecordingSessionHandlers(registry: BridgeRegistry, _ctx:
     }
   });
 
-  registry.handle('recording-session:delete', (_s, raw) => {
+  serve('recording-session:delete', (_s, raw) => {
     try {
       manager().deleteSession(text(asPayload(raw).sessionId));
       return { success: true };
@@ -112,7 +206,7 @@ export function registerRecordingSessionHandlers(registry: BridgeRegistry, _ctx:
     }
   });
 
-  registry.handle('recording-session:check-interrupted', () => {
+  serve('recording-session:check-interrupted', () => {
     try {
       return { success: true, sessions: manager().checkForInterruptedSessions() };
     } catch (err) {
@@ -121,7 +215,7 @@ export function registerRecordingSessionHandlers(registry: BridgeRegistry, _ctx:
     }
   });
 
-  registry.handle('recording-session:append-audio', (_s, raw) => {
+  serve('recording-session:append-audio', (_s, raw) => {
     try {
       const p = asPayload(raw);
       manager().appendAudioChunk(decodeChunk(p.chunk), p.isFirst === true);

@@ -279,7 +279,10 @@ export class BrowserShell extends RecordingShell {
       ws.terminate();
     });
     ws.on('close', () => {
-      if (win.socket === ws) win.socket = null;
+      if (win.socket !== ws) return;
+      win.socket = null;
+      // The page went with its socket; a reload connects a new one.
+      win.pageGone();
     });
   }
 

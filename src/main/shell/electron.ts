@@ -132,10 +132,12 @@ function fromAppPage(event: IpcMainEvent | IpcMainInvokeEvent, isAppPage: (url: 
   return frame !== null && frame.parent === null && BrowserWindow.fromWebContents(event.sender) !== null && isAppPage(frame.url);
 }
 
-// Page load is an event of the window's contents; the others are the window's own.
+// Page load and loss are events of the window's contents; the others are the window's own.
 function emitterOf(win: BrowserWindow, event: keyof WindowEvents): NodeJS.EventEmitter {
-  return event === 'did-finish-load' ? win.webContents : win;
+  return event === 'did-finish-load' || event === 'page-gone' ? win.webContents : win;
 }
+
+const runtimeName = (event: keyof WindowEvents): string => (event === 'page-gone' ? 'render-process-gone' : event);
 
 function wrap(win: BrowserWindow, kind: WindowOptions['kind'], opts: ElectronShellOptions): ShellWindow {
   return {
@@ -161,9 +163,9 @@ function wrap(win: BrowserWindow, kind: WindowOptions['kind'], opts: ElectronShe
     send: (channel, ...args) => {
       if (!win.isDestroyed()) win.webContents.send(channel, ...args);
     },
-    on: (event, listener) => void emitterOf(win, event).on(event, listener),
-    off: (event, listener) => void emitterOf(win, event).off(event, listener),
-    once: (event, listener) => void emitterOf(win, event).once(event, listener),
+    on: (event, listener) => void emitterOf(win, event).on(runtimeName(event), listener),
+    off: (event, listener) => void emitterOf(win, event).off(runtimeName(event), listener),
+    once: (event, listener) => void emitterOf(win, event).once(runtimeName(event), listener),
     setWindowOpenHandler: (handler) =>
       win.webContents.setWindowOpenHandler(({ url }) => {
         handler(url);

@@ -48,6 +48,8 @@ export interface WindowEvents {
   closed: () => void;
   /** The page finished loading and its bridge is connected. */
   'did-finish-load': () => void;
+  /** The page went away without the window closing (its process died, its bridge closed). */
+  'page-gone': () => void;
 }
 
 export interface ShellWindow {

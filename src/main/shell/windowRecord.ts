@@ -51,6 +51,12 @@ export class WindowRecord implements ShellWindow {
     this.emit('did-finish-load');
   }
 
+  /** Called by the adapter when the page's bridge is gone and no page replaced it. */
+  pageGone(): void {
+    if (this.destroyed) return;
+    this.emit('page-gone');
+  }
+
   show(): void {
     if (this.destroyed) return;
     const was = this.visible;

@@ -128,6 +128,7 @@ export function fakeRecording(partial: Partial<RecordingContextType> = {}): Reco
     isPostRecording: false,
     isAudioReady: false,
     audioSaveError: null,
+    connectionLost: false,
     activeMode: 'transcript',
     sourceLang: 'auto',
     targetLang: 'en',

@@ -10,6 +10,7 @@ import { useRecording } from './RecordingContext';
 import { LOCAL_FALLBACK_LOG, RecordingProvider } from './RecordingProvider';
 import { fakeRecordingBridge, fakeRecordingServices, fakeSlice, SAVES } from './RecordingProvider.testkit';
 import { ToastContext } from './ToastContext';
+import { BRIDGE_CLOSED_EVENT } from '../../../shared/bridgeEvents';
 
 const USER = { id: 'u-1', email: 'dev@korvu.local' } as UserInfo;
 const MEETING: Meeting = { id: 'new-rec', title: 'Standup', date: 'Today, 09:00 AM', isRecording: true };
@@ -486,6 +487,30 @@ describe('slices', () => {
     s.fakes.recorders[0]!.deliver(fakeSlice('a').slice);
     await settle();
     expect(appends(s)).toEqual([]);
+  });
+});
+
+describe('the bridge gone', () => {
+  it.each([
+    ['the bridge says it closed', () => act(() => void window.dispatchEvent(new Event(BRIDGE_CLOSED_EVENT)))],
+    [
+      "the recording's own write is refused as closed",
+      async (s: Setup) => {
+        s.bridge.always('recordingSession.updateDuration', new Error('Bridge connection closed'));
+        await settle(2000);
+      },
+    ],
+  ])('when %s, the recording stops showing as running and its capture is released', async (_name, lose) => {
+    const s = setup();
+    await s.start();
+    expect(s.ctx().isRecording).toBe(true);
+    await lose(s);
+    await settle();
+    expect(s.ctx()).toMatchObject({ connectionLost: true, isRecording: false, isPostRecording: false });
+    expect(s.fakes.allReleased()).toBe(true);
+    const clock = s.ctx().recordTime;
+    await settle(3000);
+    expect(s.ctx().recordTime).toBe(clock);
   });
 });
 

@@ -21,6 +21,7 @@ import { useAuth } from './AuthContext';
 import { RecordingContext } from './RecordingContext';
 import { useToast } from './ToastContext';
 import { messageOf as describe } from '../../../shared/errors';
+import { BRIDGE_CLOSED_EVENT, BRIDGE_CLOSED_MESSAGE } from '../../../shared/bridgeEvents';
 
 export const DEFAULT_RECORDING_TITLE = 'New Recording';
 export const SLICE_MS = 1000;
@@ -279,6 +280,8 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   const [isAudioReady, setIsAudioReady] = useState(false);
   /** Why the shown recording's audio is not reaching its file, while it is not. */
   const [audioSaveError, setAudioSaveError] = useState<string | null>(null);
+  /** The bridge to the main process is gone: nothing is recorded or saved any more. */
+  const [connectionLost, setConnectionLost] = useState(false);
   const [activeMode, setActiveMode] = useState<RecordingMode>('transcript');
 
   // The generation of the running recording (0 when none): the guard against
@@ -712,8 +715,29 @@ export function RecordingProvider({ children, services = pageRecordingServices }
           });
       }
     }
-    call(() => api.recordingSession.updateDuration({ duration: rec.seconds })).catch(() => undefined);
+    call(() => api.recordingSession.updateDuration({ duration: rec.seconds })).catch((err) => {
+      if (messageOf(err) === BRIDGE_CLOSED_MESSAGE) loseConnection();
+    });
   };
+
+  /**
+   * The main process is out of reach: the recording cannot be saved, so it is
+   * ended here (capture released) and the screens stop showing it as running.
+   * The main process recovers what reached the disk.
+   */
+  const loseConnection = () => {
+    setConnectionLost(true);
+    const rec = latest.current;
+    if (!rec || !isLive(rec)) return;
+    console.error('[Recording] The connection to the main process is gone; the recording stops here');
+    runningGeneration.current = 0;
+    setIsRecording(false);
+    setIsPaused(false);
+    setIsInitializing(false);
+    setAudioSaveError(null);
+    release(rec, false);
+  };
+  const loseConnectionRef = useRef(loseConnection);
 
   /** Hands `rec` to the upload queue once its last slice and its engine's last results are in. */
   const submitRecording = async (rec: Recording, id: string, userId: string, baseUrl: string): Promise<void> => {
@@ -830,6 +854,12 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     setSpeechId(null);
     setNoteContent('');
     setIsAudioReady(false);
+  }, []);
+
+  useEffect(() => {
+    const lost = () => loseConnectionRef.current();
+    window.addEventListener(BRIDGE_CLOSED_EVENT, lost);
+    return () => window.removeEventListener(BRIDGE_CLOSED_EVENT, lost);
   }, []);
 
   // The clock: made anew whenever one of its four conditions changes.
@@ -976,6 +1006,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       isPostRecording,
       isAudioReady,
       audioSaveError,
+      connectionLost,
       activeMode,
       sourceLang: 'auto',
       targetLang: 'en',
@@ -1014,6 +1045,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       isPostRecording,
       isAudioReady,
       audioSaveError,
+      connectionLost,
       activeMode,
       startRecording,
       pauseRecording,

@@ -27,6 +27,8 @@ export interface RecordingContextType {
   isAudioReady: boolean;
   /** Why the running recording's audio is not being saved, while that lasts. */
   audioSaveError: string | null;
+  /** The bridge to the main process is gone: no recording runs and nothing is saved. */
+  connectionLost: boolean;
   activeMode: RecordingMode;
   sourceLang: string;
   targetLang: string;

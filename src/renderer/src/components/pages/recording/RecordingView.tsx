@@ -92,7 +92,7 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
   const rec = useRecording();
   const { tutorialStep, nextStep } = useTutorial();
   const { isRecording, isPaused, isInitializing, initError, recordTime, transcriptParagraphs } = rec;
-  const { selectedLanguage, languages, noteContent, speechId, audioSaveError } = rec;
+  const { selectedLanguage, languages, noteContent, speechId, audioSaveError, connectionLost } = rec;
   const { pauseRecording, resumeRecording, setLanguage, setNoteContent } = rec;
 
   const [showTranscript, setShowTranscript] = useState(false);
@@ -146,7 +146,13 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
   }, [showTranscript]);
 
   let badge;
-  if (isInitializing) {
+  if (connectionLost) {
+    badge = (
+      <span className="recording-badge recording-badge--failed" data-state="disconnected">
+        Not recording
+      </span>
+    );
+  } else if (isInitializing) {
     badge = (
       <span className="recording-badge recording-badge--initializing" data-state="initializing">
         <Loader2 size={12} className="recording-spin" /> Initializing...
@@ -257,6 +263,11 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
               {initError}
             </p>
           )}
+          {connectionLost && (
+            <p className="recording-view__error" role="alert" data-testid="recording-connection-lost">
+              Connection to Korvu lost. Reload the page. What was recorded until now is kept and uploaded when Korvu runs again.
+            </p>
+          )}
           {isRecording && audioSaveError !== null && (
             <div className="recording-view__alert" role="alert" data-testid="recording-not-saved">
               <span>Recording is not being saved: {audioSaveError}</span>
@@ -288,8 +299,14 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
           </div>
         )}
         <div className="recording-view__save" data-testid="save-status">
-          {saveStatus === 'Saving...' ? <Loader2 size={12} className="recording-spin" /> : <Check size={12} />}
-          <span>{saveStatus}</span>
+          {connectionLost ? (
+            <span>Not saved: connection lost</span>
+          ) : (
+            <>
+              {saveStatus === 'Saving...' ? <Loader2 size={12} className="recording-spin" /> : <Check size={12} />}
+              <span>{saveStatus}</span>
+            </>
+          )}
         </div>
         <div className="recording-view__editor">
           <LazyMarkdownEditor
