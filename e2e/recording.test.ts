@@ -23,6 +23,14 @@ const of = (channel: string) => rig.journal.of(channel);
 const names = () => rig.journal.entries.filter((e) => e.kind === 'request').map((e) => e.channel);
 const consoleLines = () => rig.console.get(page) ?? [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const LATE_WORK_MS = 300;
+/** The pause is watched this long; the frame rate measured over this window. */
+const PAUSE_WATCHED_MS = 3000;
+const FRAME_RATE_WINDOW_MS = 3000;
+// Bounds of the checks that a stop during the start opens no session and starts no engine.
+const NO_SESSION_MS = 1000;
+const NO_ENGINE_MS = 500;
+const STOP_TAKEN_MS = 300;
 const liveTracks = async () => (await mediaTracks(page)).tracks.filter((t) => t.readyState === 'live').length;
 
 async function startAndWait(): Promise<number> {
@@ -35,7 +43,8 @@ async function startAndWait(): Promise<number> {
 async function settleRecording(): Promise<void> {
   await call('stopRecording');
   await expect.poll(() => rig.journal.entries.every((e) => e.answeredAt !== null), POLL).toBe(true);
-  await sleep(300);
+  // Work a reply starts comes within this, and is waited for too.
+  await sleep(LATE_WORK_MS);
   await expect.poll(() => rig.journal.entries.every((e) => e.answeredAt !== null), POLL).toBe(true);
   await call('clearPostRecordingState');
 }
@@ -97,15 +106,14 @@ describe('a cloud recording', () => {
     await call('pauseRecording');
     const pausedAt = performance.now();
     const clockAtPause = (await state()).recordTime as number;
-    await sleep(3000);
+    await sleep(PAUSE_WATCHED_MS);
     const resumedAt = performance.now();
     expect((await state()).recordTime).toBe(clockAtPause);
     // What the bridge still carried from before the pause is let through.
     expect(sentBetween(of('recording-session:append-audio'), pausedAt + 300, resumedAt)).toBe(0);
     expect(sentBetween(of('cloud-stream:feed-audio'), pausedAt + 300, resumedAt)).toBe(0);
     await call('resumeRecording');
-    await sleep(2500);
-    expect(sentBetween(of('recording-session:append-audio'), resumedAt, performance.now())).toBeGreaterThan(0);
+    await expect.poll(() => sentBetween(of('recording-session:append-audio'), resumedAt, performance.now()), POLL).toBeGreaterThan(0);
     expect(isFirstFlags().filter(Boolean)).toHaveLength(1);
 
     // Stop: the engine is told to finish, and the session closes after the last append.
@@ -153,7 +161,7 @@ describe('the local engine', () => {
       rig.journal.clear();
       const initialised = await startAndWait();
       expect(names()).toContain('local-stream:start');
-      await sleep(3000);
+      await sleep(FRAME_RATE_WINDOW_MS);
       const frames = of('local-stream:feed-audio').filter((f) => f.sentAt > initialised);
       const span = (frames.at(-1)!.sentAt - frames[0]!.sentAt) / 1000;
       expect(frames.length / span).toBeGreaterThan(25);
@@ -187,8 +195,8 @@ describe('a stop during the start', () => {
     await call('startRecording', MEETING);
     await expect.poll(() => of('speech:create').length, POLL).toBe(1);
     await call('stopRecording');
-    await sleep(3000);
-    expect(of('speech:create')[0]!.answeredAt).not.toBeNull();
+    await expect.poll(() => of('speech:create')[0]!.answeredAt, POLL).not.toBeNull();
+    await sleep(NO_SESSION_MS);
     expect(of('recording-session:start')).toHaveLength(0);
     expect((await mediaTracks(page)).calls).toBe(mediaCalls);
   }, 30000);
@@ -201,7 +209,7 @@ describe('a stop during the start', () => {
     await call('stopRecording');
     await releaseMedia(page);
     await expect.poll(liveTracks, POLL).toBe(0);
-    await sleep(500);
+    await sleep(NO_ENGINE_MS);
     expect(of('cloud-stream:start')).toHaveLength(0);
   }, 30000);
 
@@ -210,7 +218,8 @@ describe('a stop during the start', () => {
     await call('startRecording', MEETING);
     await held.reached;
     await call('stopRecording');
-    await sleep(300);
+    // The stop is taken in while the engine's start is still held.
+    await sleep(STOP_TAKEN_MS);
     held.release();
     await expect.poll(() => of('cloud-stream:stop').length, POLL).toBe(1);
     expect(of('cloud-stream:stop')[0]!.sentAt).toBeGreaterThanOrEqual(of('cloud-stream:start')[0]!.answeredAt!);

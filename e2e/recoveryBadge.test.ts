@@ -17,6 +17,11 @@ let page: Page;
 
 const POLL = { timeout: 30000, interval: 100 };
 const of = (channel: string) => rig.journal.of(channel);
+// Bounds of the checks that the recovery asks nothing more, and hands nothing
+// over during post-recording; how long the real recording runs.
+const NOTHING_MORE_MS = 1000;
+const NO_HAND_OVER_MS = 1500;
+const RECORDING_MS = 2000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A WebM header and some bytes: enough for the queue, which only stores and uploads it. */
 const AUDIO = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, ...Array.from({ length: 2000 }, (_, i) => i & 0xff)]);
@@ -114,7 +119,7 @@ describe('the silent recovery', () => {
       'task:get',
     ];
     await expect.poll(() => of('recording-session:mark-synced').length, POLL).toBe(3);
-    await sleep(1000);
+    await sleep(NOTHING_MORE_MS);
     const calls = rig.journal.entries
       .filter((e) => recovery.includes(e.channel))
       .map((e) => {
@@ -156,7 +161,7 @@ describe('the silent recovery', () => {
     await page.getByRole('button', { name: 'Shared with me' }).click();
     await page.getByRole('button', { name: 'Meetings' }).click();
     await expect.poll(() => of('recording-session:get-recoverable').length, POLL).toBe(1);
-    await sleep(1000);
+    await sleep(NOTHING_MORE_MS);
     expect(rig.journal.entries.filter((e) => recovery.includes(e.channel)).map((e) => e.channel)).toEqual([
       'recording-session:get-recoverable',
     ]);
@@ -183,7 +188,7 @@ describe('a just-stopped recording', () => {
     expect(res.status).toBe(200);
     await page.getByTestId('screen-dashboard').waitFor();
     await expect.poll(() => of('recording-session:get-recoverable').length, POLL).toBe(1);
-    await sleep(1500);
+    await sleep(NO_HAND_OVER_MS);
     expect(of('task:create')).toHaveLength(0);
     expect(of('task:get')).toHaveLength(0);
     expect(getRecordingSessionManager().getSession(id)?.syncStatus).toBe('pending_sync');
@@ -228,7 +233,7 @@ describe('the upload-queue badge', () => {
     await expect
       .poll(async () => ((await contextValue(page, 'startRecording')).transcriptParagraphs as unknown[]).length, POLL)
       .toBeGreaterThan(0);
-    await sleep(2000);
+    await sleep(RECORDING_MS);
     await contextValue(page, 'startRecording', { method: 'stopRecording' });
     await expect.poll(async () => (await contextValue(page, 'startRecording')).isAudioReady, POLL).toBe(true);
     const real = (await contextValue(page, 'startRecording')).speechId as string;

@@ -146,6 +146,7 @@ describe('meeting card', () => {
       expect(arrived!.path).toBe('/recording/start?title=Design%20%26%20review');
       expect(arrived!.at - pressedAt).toBeGreaterThanOrEqual(earliest);
       expect(arrived!.at - pressedAt).toBeLessThan(latest);
+      // Bound of the check that no second navigation follows (the countdown's would come within 2.8 s).
       await new Promise((r) => setTimeout(r, link ? 500 : 2800));
       expect(await navigation()).toHaveLength(1);
     }

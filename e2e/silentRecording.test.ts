@@ -14,6 +14,8 @@ let rig: UiRig;
 let page: Page;
 const POLL = { timeout: 30000, interval: 100 };
 const state = () => contextValue(page, 'startRecording');
+/** How long the silent recording runs. */
+const RECORDING_MS = 5000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {
@@ -31,7 +33,7 @@ afterAll(async () => {
 it('gives no paragraph, saves only the duration, and the next dashboard deletes the short session', async () => {
   await page.getByRole('button', { name: 'New Recording' }).first().click();
   await expect.poll(async () => (await state()).isRecording === true && (await state()).isInitializing === false, POLL).toBe(true);
-  await sleep(5000);
+  await sleep(RECORDING_MS);
   await contextValue(page, 'startRecording', { method: 'stopRecording' });
   await expect.poll(async () => (await state()).isAudioReady, POLL).toBe(true);
   const { speechId, transcriptParagraphs } = (await state()) as { speechId: string; transcriptParagraphs: unknown[] };

@@ -23,6 +23,12 @@ const state = () => contextValue(page, 'startRecording');
 const call = (method: string, ...args: unknown[]) => contextValue(page, 'startRecording', { method, args });
 const of = (channel: string) => rig.journal.of(channel);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// The transcript is sampled this often while it grows, and watched this long while paused.
+const SAMPLE_EVERY_MS = 4500;
+const PAUSE_WATCHED_MS = 4500;
+/** Bound of the checks that a second hand-off creates no second task. */
+const NO_SECOND_TASK_MS = 1000;
+const NEXT_RECORDING_RUNS_MS = 1000;
 const consoleLines = () => rig.console.get(page) ?? [];
 const paragraphs = async () => (await state()).transcriptParagraphs as TranscriptParagraph[];
 const created = () => of('task:create').map((e) => e.payload[0] as UploadTaskRequest);
@@ -119,7 +125,7 @@ describe('one recording from start to the library', () => {
     await recordFromDashboard();
     const counts: number[] = [];
     for (let i = 0; i < 5; i++) {
-      await sleep(4500);
+      await sleep(SAMPLE_EVERY_MS);
       counts.push((await paragraphs()).length);
     }
     expect(new Set(counts.filter((c) => c > 0)).size).toBeGreaterThanOrEqual(2);
@@ -136,7 +142,7 @@ describe('one recording from start to the library', () => {
     // While paused no result counts, so the transcript is not written again; the duration is.
     await call('pauseRecording');
     const pausedAt = performance.now() + 500;
-    await sleep(4500);
+    await sleep(PAUSE_WATCHED_MS);
     const during = (channel: string) => of(channel).filter((e) => e.sentAt > pausedAt).length;
     expect(during('recording-session:save-transcripts')).toBe(0);
     expect(during('recording-session:update-duration')).toBeGreaterThan(0);
@@ -179,7 +185,7 @@ describe('one recording from start to the library', () => {
 
     // A second call, as a re-render or a return to the detail makes, creates nothing.
     await submitInPage(account.id, rig.cloud.backend.url);
-    await sleep(500);
+    await sleep(NO_SECOND_TASK_MS);
     expect(created()).toHaveLength(1);
 
     // The queue completes it against the local backend.
@@ -226,10 +232,11 @@ describe('variants', () => {
     await submitInPage(account.id, rig.cloud.backend.url);
     await call('clearPostRecordingState');
     await call('startRecording', { id: 'new-rec', title: 'Second', date: 'Today', isRecording: true });
-    await sleep(1000);
+    // The next recording runs while the engine's stop is still held.
+    await sleep(NEXT_RECORDING_RUNS_MS);
     engineStop.release();
     await expect.poll(() => created().length, POLL).toBe(1);
-    await sleep(1000);
+    await sleep(NO_SECOND_TASK_MS);
     expect(created()).toHaveLength(1);
     expect(created()[0]).toMatchObject({ speechId: first, title: 'Weekly sync', skipTitleGeneration: true, noteContent: 'first note' });
     expect(created()[0]!.transcripts.length).toBeGreaterThan(0);
