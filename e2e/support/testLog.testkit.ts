@@ -10,7 +10,8 @@ import { format } from 'node:util';
 import { afterAll, beforeEach, expect } from 'vitest';
 import { ROOT } from './paths.testkit.js';
 
-export const TEST_LOG_DIR = path.join(ROOT, '.test-logs');
+/** `KORVU_TEST_LOG_DIR` moves it (the stress runs keep one folder per run). */
+export const TEST_LOG_DIR = process.env.KORVU_TEST_LOG_DIR || path.join(ROOT, '.test-logs');
 /** The most lines of one failing test's log printed with its failure; the file has them all. */
 const SHOWN_LINES = 200;
 
