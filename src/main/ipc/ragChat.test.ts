@@ -28,10 +28,15 @@ const invoke = (channel: string, ...args: unknown[]) => shell.invoke(win.id, cha
 const LOGS = '/api/v1/chatlogs';
 
 describe('chat logs', () => {
-  it('an answered chat over meetings is logged, newest first, and deleting clears them', async () => {
-    for (const question of ['Who sends the budget?', 'When is the launch?']) {
+  it("an answered chat over meetings is logged, newest first, a meeting's own chat is not, and deleting clears them", async () => {
+    const asked: [string, string | null][] = [
+      ['Who sends the budget?', null],
+      ['What did this meeting decide?', rig.speechId],
+      ['When is the launch?', null],
+    ];
+    for (const [question, speechId] of asked) {
       win.sent.length = 0;
-      await invoke('ragChat:start-stream', { baseUrl: rig.url, question, chatHistory: null, speechId: rig.speechId });
+      await invoke('ragChat:start-stream', { baseUrl: rig.url, question, chatHistory: null, speechId });
       await until(() => win.sent.some((e) => e.channel === 'ragChat:done'));
       await until(() => rig.backend.journal.list().filter((e) => e.path.endsWith('/rag-stream')).length > 0);
       rig.backend.journal.clear();
