@@ -76,6 +76,11 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
+    files: ['src/renderer/src/**'],
+    ignores: ['src/renderer/src/services/log.ts', '**/*.test.ts', '**/*.test.tsx', '**/*.testkit.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['src/main/**'],
     ignores: ['**/*.test.ts', '**/*.testkit.ts'],
     rules: {

@@ -27,6 +27,7 @@ import { useMeetingLists } from './hooks/useMeetingLists';
 import { usePermissionFlow } from './hooks/usePermissionFlow';
 import { SETTINGS_TABS, type View } from './types/frame';
 import { NEW_RECORDING_ID, type Meeting } from './types/meeting';
+import { log } from './services/log';
 
 // Screens a user opens later load on first use, so the dashboard paints without them.
 const AITemplatesView = lazy(() => import('./components/pages/ai-templates/AITemplatesView').then((m) => ({ default: m.AITemplatesView })));
@@ -142,8 +143,8 @@ export function AppContent() {
     if (wasJustRecorded) {
       setTimeout(() => {
         reloadPastMeetings(true).then(
-          () => console.log('[App] Dashboard refreshed in background'),
-          (err: unknown) => console.error('Failed to refresh meetings:', failureText(err)),
+          () => log.log('[App] Dashboard refreshed in background'),
+          (err: unknown) => log.error('Failed to refresh meetings:', failureText(err)),
         );
       }, POST_RECORDING_RELOAD_DELAY_MS);
     }
@@ -209,7 +210,7 @@ export function AppContent() {
       } catch (err) {
         if (latest()) {
           showToast(`Failed to search meetings: ${failureText(err)}`, 'error');
-          console.error('Failed to search meetings:', failureText(err));
+          log.error('Failed to search meetings:', failureText(err));
         }
       } finally {
         if (seq === searchSeq.current) setIsSearching(false);
@@ -239,7 +240,7 @@ export function AppContent() {
       setCurrentView('recording');
       markHasRecordedOnDesktop();
       Promise.resolve(recording.startRecording(placeholder)).catch((err: unknown) =>
-        console.error('[App] Failed to start recording:', failureText(err)),
+        log.error('[App] Failed to start recording:', failureText(err)),
       );
     },
     [markHasRecordedOnDesktop, recording],
@@ -268,9 +269,9 @@ export function AppContent() {
   }, [checkPermissions]);
 
   const handleStopRecording = useCallback(() => {
-    Promise.resolve(recording.stopRecording()).catch((err: unknown) => console.error('[App] Failed to stop recording:', failureText(err)));
+    Promise.resolve(recording.stopRecording()).catch((err: unknown) => log.error('[App] Failed to stop recording:', failureText(err)));
     if (!selectedMeeting) {
-      console.log('[App] No selectedMeeting, cannot transition to meeting-detail');
+      log.log('[App] No selectedMeeting, cannot transition to meeting-detail');
       return;
     }
     setSelectedMeeting({
@@ -333,7 +334,7 @@ export function AppContent() {
         await uploadMeetingFile(file);
       } catch (err) {
         showToast(`File upload failed: ${failureText(err)}`, 'error');
-        console.error('File upload failed:', failureText(err));
+        log.error('File upload failed:', failureText(err));
         throw err;
       }
       showToast('File uploaded successfully', 'success');
@@ -341,7 +342,7 @@ export function AppContent() {
         await reloadPastMeetings(true);
       } catch (err) {
         // The file is in: failing here would keep the dialog open and invite a second upload.
-        console.error('Failed to refresh dashboard meetings:', failureText(err));
+        log.error('Failed to refresh dashboard meetings:', failureText(err));
         showToast(`File already uploaded, but failed to load meetings: ${failureText(err)}`, 'error');
       }
     },
@@ -354,7 +355,7 @@ export function AppContent() {
         await inviteBotToMeeting(link.trim());
       } catch (err) {
         showToast(`Failed to invite bot to meeting: ${failureText(err)}`, 'error');
-        console.error('Failed to invite bot to meeting:', failureText(err));
+        log.error('Failed to invite bot to meeting:', failureText(err));
         throw err;
       }
       showToast('Korvu Meeting Assistant will join your meeting soon!', 'success');
@@ -373,7 +374,7 @@ export function AppContent() {
         await inviteFolderMembers(folder.id, emails);
       } catch (err) {
         showToast(`Failed to invite folder members: ${failureText(err)}`, 'error');
-        console.error('Failed to invite folder members:', failureText(err));
+        log.error('Failed to invite folder members:', failureText(err));
       }
     },
     [sameOwner, showToast],
@@ -383,7 +384,7 @@ export function AppContent() {
     try {
       await reloadPastMeetings(true);
     } catch (err) {
-      console.error('Failed to refresh meetings after delete:', failureText(err));
+      log.error('Failed to refresh meetings after delete:', failureText(err));
     }
   }, [reloadPastMeetings]);
 
@@ -402,7 +403,7 @@ export function AppContent() {
       (err: unknown) => {
         if (!mine()) return;
         showToast(`Failed to fetch folders: ${failureText(err)}`, 'error');
-        console.error('Failed to fetch folders:', failureText(err));
+        log.error('Failed to fetch folders:', failureText(err));
       },
     );
   }, [ownerId, sameOwner, showToast]);

@@ -4,12 +4,14 @@ import { App, windowKindOf } from './App';
 import { startMeetingFeed } from './components/NotificationWindow/meetingFeed';
 import { ErrorBoundary } from './components/common/ErrorBoundary/ErrorBoundary';
 import './styles/global.css';
+import { log } from './services/log';
+import { messageOf } from '../../shared/errors';
 
 window.addEventListener('error', (event) => {
-  console.error('[Global Error]', event.message, event.filename, event.lineno, event.colno, event.error);
+  log.error('[Global Error]', event.message, `${event.filename}:${event.lineno}:${event.colno}`);
 });
 window.addEventListener('unhandledrejection', (event) => {
-  console.error('[Unhandled Promise Rejection]', event.reason);
+  log.error('[Unhandled Promise Rejection]', messageOf(event.reason));
 });
 
 // The reminder's data is sent once, when the page has loaded: subscribe before the first render.
@@ -19,7 +21,7 @@ try {
   // Drawing reads the window kind again and shows the failure in the error boundary.
 }
 
-console.log('[Main] Starting app...');
+log.log('[Main] Starting app...');
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <ErrorBoundary>
@@ -27,4 +29,4 @@ createRoot(document.getElementById('root')!).render(
     </ErrorBoundary>
   </StrictMode>,
 );
-console.log('[Main] App rendered');
+log.log('[Main] App rendered');

@@ -164,7 +164,7 @@ describe('browser and native sign-in starts', () => {
     auth.initiateGoogleOAuth();
     auth.initiateAppleSignIn(refused);
     await flush();
-    expect(logged).toHaveBeenCalledWith('[Auth] Google sign-in could not start:', 'socket closed');
+    expect(logged).toHaveBeenCalledWith('[Auth] Google sign-in could not start: socket closed');
     expect(refused).toHaveBeenCalledWith('Apple Sign In native module not available');
   });
 
@@ -197,7 +197,7 @@ describe('calendar connections', () => {
     expect(start()).toBeUndefined();
     await flush();
     expect(bridge.api.app.initiateOAuth).toHaveBeenCalledWith({ action: 'calendar', provider, baseUrl, clientId });
-    expect(logged).toHaveBeenCalledWith(`[Calendar] ${text}:`, 'boom');
+    expect(logged).toHaveBeenCalledWith(`[Calendar] ${text}: boom`);
   });
 
   it.each([
@@ -214,6 +214,6 @@ describe('calendar connections', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     bridge.api.app.disconnectCalendar.mockRejectedValueOnce(new Error('bridge closed'));
     await expect(auth.disconnectCalendar('google')).rejects.toThrow('bridge closed');
-    expect(logged).toHaveBeenCalledWith('[Calendar] Failed to disconnect calendar:', 'bridge closed');
+    expect(logged).toHaveBeenCalledWith('[Calendar] Failed to disconnect calendar: bridge closed');
   });
 });

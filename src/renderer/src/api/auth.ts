@@ -5,6 +5,7 @@ import type { AuthTokens, CallbackResult } from '../../../shared/types';
 import type { UserInfo } from '../types/user';
 import { BRIDGE_UNAVAILABLE_TAILS as TAILS, getApiBaseUrl, requireBridge } from './config';
 import { messageOf as describe } from '../../../shared/errors';
+import { log } from '../services/log';
 
 const buildEnv = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
@@ -39,7 +40,7 @@ function startInBackground(start: Promise<unknown>, what: string, onFailureReply
       const reply = asReply(value);
       if (onFailureReply && reply?.success === false) onFailureReply(replyError(reply, `${what} failed`).message);
     },
-    (err: unknown) => console.error(`[Auth] ${what} could not start:`, messageOf(err)),
+    (err: unknown) => log.error(`[Auth] ${what} could not start:`, messageOf(err)),
   );
 }
 
@@ -145,7 +146,7 @@ function startCalendarConnect(provider: 'google' | 'microsoft', clientId: string
   const api = requireBridge('app', tail);
   api.app
     .initiateOAuth({ action: 'calendar', provider, baseUrl: getApiBaseUrl(), clientId })
-    .catch((err: unknown) => console.error(`[Calendar] ${failureText}:`, messageOf(err)));
+    .catch((err: unknown) => log.error(`[Calendar] ${failureText}:`, messageOf(err)));
 }
 
 /** Starts the Google Calendar connection; its outcome arrives on the deep-link callback. */
@@ -165,7 +166,7 @@ export async function disconnectCalendar(provider: 'google' | 'microsoft'): Prom
     const reply = asReply(await api.app.disconnectCalendar({ provider, baseUrl: getApiBaseUrl() }));
     return reply?.success === true;
   } catch (err) {
-    console.error('[Calendar] Failed to disconnect calendar:', messageOf(err));
+    log.error('[Calendar] Failed to disconnect calendar:', messageOf(err));
     throw err;
   }
 }

@@ -3,6 +3,7 @@
 import type { Folder } from '../../../shared/types';
 import { BRIDGE_UNAVAILABLE_TAILS as TAILS, bridgeUnavailable, getApiBaseUrl, isBridgeAvailable, requireBridge } from './config';
 import { replyError } from './meetings';
+import { log } from '../services/log';
 
 export type { Folder };
 
@@ -19,7 +20,7 @@ export async function fetchFolders(): Promise<Folder[]> {
 /** The new folder; none (and no failure) when the bridge is missing. */
 export async function createFolder(name: string): Promise<Folder | null> {
   if (!isBridgeAvailable('meetings')) {
-    console.error(bridgeUnavailable(TAILS.folders).message);
+    log.error(bridgeUnavailable(TAILS.folders).message);
     return null;
   }
   const api = requireBridge('meetings', TAILS.folders);

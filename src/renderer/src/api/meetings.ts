@@ -4,6 +4,7 @@
 import type { CalendarEvent, SearchHit, SpeechItem } from '../../../shared/types';
 import type { Meeting } from '../types/meeting';
 import { BRIDGE_UNAVAILABLE_TAILS as TAILS, getApiBaseUrl, requireBridge } from './config';
+import { log } from '../services/log';
 
 export type { Meeting };
 
@@ -212,7 +213,7 @@ function conferenceLink(event: Item): string | undefined {
 }
 
 export function mapCalendarEventToUpcomingMeeting(event: Item, position: number, now: Date = new Date()): UpcomingMeeting {
-  console.log('[Calendar] Event data:', { id: event?.id, eventId: event?.eventId, fields: event ? Object.keys(event) : [] });
+  log.log('[Calendar] Event data:', { id: event?.id, eventId: event?.eventId, fields: event ? Object.keys(event) : [] });
   const start = eventStart(event);
   const platform = platformOf(event);
   const participants = event?.attendeeCount;
@@ -319,7 +320,7 @@ export async function fetchMeetingsInFolderPage(folderId: string, size = 50, pag
   const reply = await api.meetings.getFolderMeetings({ baseUrl: getApiBaseUrl(), folderId, size, page, sortBy });
   const r = asReply(reply);
   if (r?.success !== true || !Array.isArray(r.items)) {
-    console.error('Failed to fetch meetings in folder:', r?.error);
+    log.error('Failed to fetch meetings in folder:', r?.error);
     throw replyError(r, 'Failed to fetch meetings in folder');
   }
   const now = new Date();
@@ -364,7 +365,7 @@ export async function uploadMeetingFile(file: File | Blob): Promise<Meeting> {
     const address = asReply(await api.meetings.getUploadAddress({ streamId }));
     if (address?.success !== true || typeof address.uploadUrl !== 'string') return;
     await fetch(address.uploadUrl, { method: 'POST', body: file, credentials: 'same-origin' });
-  })().catch((err: unknown) => console.error('[Upload] Failed to send the file:', err instanceof Error ? err.message : String(err)));
+  })().catch((err: unknown) => log.error('[Upload] Failed to send the file:', err instanceof Error ? err.message : String(err)));
   const reply = asReply(await request);
   await posting;
   if (reply?.success !== true || !reply.meeting || typeof reply.meeting !== 'object')

@@ -43,7 +43,7 @@ describe('start-up check', () => {
     bridge.api.auth.getUserInfo.mockResolvedValue({ success: false, error: 'Session expired. Please login again.' });
     const { result } = await start(bridge);
     expect(state(result.current)).toEqual({ isAuthenticated: true, user: null, error: 'Failed to check authentication' });
-    expect(logged).toHaveBeenCalledWith('[Auth] Failed to check auth:', 'Session expired. Please login again.');
+    expect(logged).toHaveBeenCalledWith('[Auth] Failed to check auth: Session expired. Please login again.');
     expect(bridge.api.auth.setTokens).not.toHaveBeenCalled();
   });
 
@@ -99,7 +99,7 @@ describe('sign-in callback', () => {
     const { result } = await start(bridge);
     await act(async () => bridge.sendOAuth({ success: true, idToken: 'I', refreshToken: 'R' }));
     expect(state(result.current)).toEqual({ isAuthenticated: true, user: null, error: null });
-    expect(logged).toHaveBeenCalledWith('[Auth] Failed to load user info after sign-in:', 'Not authenticated');
+    expect(logged).toHaveBeenCalledWith('[Auth] Failed to load user info after sign-in: Not authenticated');
   });
 
   it('holds exactly one subscription and drops it when the provider goes', async () => {
@@ -128,7 +128,7 @@ describe('calendar callback', () => {
     await waitFor(() => expect(result.current.user?.isGoogleCalendarV2Connected).toBe(true));
     await act(async () => bridge.sendApp({ success: false, action: 'calendar', provider: 'google', error: 'Not authenticated' }));
     expect(result.current.error).toBe('Not authenticated');
-    expect(logged).toHaveBeenCalledWith('[Calendar] Calendar connection failed:', 'Not authenticated');
+    expect(logged).toHaveBeenCalledWith('[Calendar] Calendar connection failed: Not authenticated');
   });
 
   it('is not followed when the app area has no callback event', async () => {
@@ -216,7 +216,7 @@ describe('browser sign-ins, reload and sign-out', () => {
     expect(result.current.user?.firstName).toBe('Renamed');
     expect(result.current.error).toBe('Failed to load user info');
     expect(result.current.isLoading).toBe(false);
-    expect(logged).toHaveBeenCalledWith('[Auth] Failed to load user info:', 'down');
+    expect(logged).toHaveBeenCalledWith('[Auth] Failed to load user info: down');
   });
 
   it('logout clears the tokens and signs out, leaving the error; a failed clear stays signed in', async () => {
@@ -227,7 +227,7 @@ describe('browser sign-ins, reload and sign-out', () => {
     bridge.api.auth.clearTokens.mockResolvedValueOnce({ success: false, error: 'Failed to clear tokens' });
     await act(() => result.current.logout());
     expect(state(result.current)).toMatchObject({ isAuthenticated: true, user: 'dev@korvu.local' });
-    expect(logged).toHaveBeenCalledWith('[Auth] Logout failed:', 'Failed to clear tokens');
+    expect(logged).toHaveBeenCalledWith('[Auth] Logout failed: Failed to clear tokens');
     await act(() => result.current.logout());
     expect(state(result.current)).toEqual({ isAuthenticated: false, user: null, error: 'Not authenticated' });
     expect(result.current.isLoading).toBe(false);

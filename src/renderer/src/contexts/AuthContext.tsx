@@ -17,6 +17,7 @@ import type { CallbackResult } from '../../../shared/types';
 import * as auth from '../api/auth';
 import { bridge, isBridgeAvailable } from '../api/config';
 import type { UserInfo } from '../types/user';
+import { log } from '../services/log';
 
 export interface AuthContextType {
   isAuthenticated: boolean;
@@ -56,7 +57,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     try {
       setUser(await auth.fetchUserInfo());
     } catch (err) {
-      console.error('[Auth] Failed to load user info:', messageOf(err));
+      log.error('[Auth] Failed to load user info:', messageOf(err));
       setError('Failed to load user info');
     } finally {
       setIsLoading(false);
@@ -76,7 +77,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           setUser(await auth.fetchUserInfo());
         }
       } catch (err) {
-        console.error('[Auth] Failed to check auth:', messageOf(err));
+        log.error('[Auth] Failed to check auth:', messageOf(err));
         setError('Failed to check authentication');
       } finally {
         setIsInitializing(false);
@@ -94,14 +95,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           await auth.saveTokens({ idToken, refreshToken });
         } catch (err) {
           // The main process stored the pair before it sent the outcome.
-          console.error('[Auth] Failed to save tokens:', messageOf(err));
+          log.error('[Auth] Failed to save tokens:', messageOf(err));
         }
         setIsAuthenticated(true);
         setError(null);
         try {
           setUser(await auth.fetchUserInfo());
         } catch (err) {
-          console.error('[Auth] Failed to load user info after sign-in:', messageOf(err));
+          log.error('[Auth] Failed to load user info after sign-in:', messageOf(err));
         }
       } else if (typeof result?.error === 'string' && result.error) {
         setError(result.error);
@@ -110,7 +111,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     try {
       return auth.onOAuthCallback((result) => void handle(result));
     } catch (err) {
-      console.error('[Auth] Cannot follow sign-in callbacks:', messageOf(err));
+      log.error('[Auth] Cannot follow sign-in callbacks:', messageOf(err));
       return undefined;
     }
   }, []);
@@ -123,7 +124,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       if (result.success) {
         void refreshUserInfo();
       } else if (typeof result.error === 'string' && result.error) {
-        console.error('[Calendar] Calendar connection failed:', result.error);
+        log.error('[Calendar] Calendar connection failed:', result.error);
         setError(result.error);
       }
     });
@@ -167,7 +168,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setIsAuthenticated(false);
       setUser(null);
     } catch (err) {
-      console.error('[Auth] Logout failed:', messageOf(err));
+      log.error('[Auth] Logout failed:', messageOf(err));
     } finally {
       setIsLoading(false);
     }

@@ -22,6 +22,7 @@ import { RecordingContext } from './RecordingContext';
 import { useToast } from './ToastContext';
 import { messageOf as describe } from '../../../shared/errors';
 import { BRIDGE_CLOSED_EVENT, BRIDGE_CLOSED_MESSAGE } from '../../../shared/bridgeEvents';
+import { log } from '../services/log';
 
 export const DEFAULT_RECORDING_TITLE = 'New Recording';
 export const SLICE_MS = 1000;
@@ -185,7 +186,7 @@ export function storedLanguage(): LanguageOption {
     const code = window.localStorage.getItem(LANGUAGE_STORAGE_KEY);
     return (code !== null && languages.find((l) => l.code === code)) || DEFAULT_LANGUAGE;
   } catch (err) {
-    console.error('[Recording] Failed to read the stored language:', messageOf(err));
+    log.error('[Recording] Failed to read the stored language:', messageOf(err));
     return DEFAULT_LANGUAGE;
   }
 }
@@ -250,7 +251,7 @@ function quietly(what: string, run: () => void): void {
   try {
     run();
   } catch (err) {
-    console.error(`[Recording] ${what}:`, messageOf(err));
+    log.error(`[Recording] ${what}:`, messageOf(err));
   }
 }
 
@@ -319,7 +320,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   const showResult = (rec: Recording, tag: string, result: TranscriptView | Rejected | null) => {
     if (result === null) return;
     if ('rejected' in result) {
-      console.warn(`${tag} Dropped a result: ${result.rejected}`);
+      log.warn(`${tag} Dropped a result: ${result.rejected}`);
       return;
     }
     if (isShown(rec)) setTranscript(result);
@@ -330,7 +331,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   };
   const handleInterimResult = (rec: Recording, result: TranscriptionResult) => {
     if (rec.paused) {
-      console.log(`[CloudStream] SKIP_PAUSED windowId=${(result as Partial<TranscriptionResult> | null)?.windowId}`);
+      log.log(`[CloudStream] SKIP_PAUSED windowId=${(result as Partial<TranscriptionResult> | null)?.windowId}`);
       return;
     }
     showResult(rec, '[CloudStream]', rec.transcript.addCloud(result, false));
@@ -349,9 +350,9 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     try {
       const reply = await call(() => (local ? rec.api.localStream.changeLanguage(code) : rec.api.cloudStream.changeLanguage(code)));
       if (!succeeded(reply))
-        console.error(local ? '[Recording] Failed to change language:' : '[Recording] Failed to change cloud language:', replyError(reply));
+        log.error(local ? '[Recording] Failed to change language:' : '[Recording] Failed to change cloud language:', replyError(reply));
     } catch (err) {
-      console.error(local ? '[Recording] Error changing language:' : '[Recording] Error changing cloud language:', messageOf(err));
+      log.error(local ? '[Recording] Error changing language:' : '[Recording] Error changing cloud language:', messageOf(err));
     }
   };
 
@@ -369,17 +370,17 @@ export function RecordingProvider({ children, services = pageRecordingServices }
         const group = mode === 'local-stream' ? rec.api.localStream : rec.api.cloudStream;
         const reply = await group.stop({ waitForPending: true });
         if (!succeeded(reply))
-          console.error('[Recording] Error stopping transcription services:', replyError(reply) ?? 'the engine did not stop');
+          log.error('[Recording] Error stopping transcription services:', replyError(reply) ?? 'the engine did not stop');
       }
     } catch (err) {
-      console.error('[Recording] Error stopping transcription services:', messageOf(err));
+      log.error('[Recording] Error stopping transcription services:', messageOf(err));
     } finally {
       // Only now: the engine's last results still reach this recording's handlers.
       for (const remove of rec.removers.splice(0)) quietly('Failed to remove an engine listener', remove);
       rec.transcript.windows.clear();
       rec.detector = null;
       rec.mode = null;
-      console.log('[Recording] Fully stopped');
+      log.log('[Recording] Fully stopped');
       rec.resolveEngineStop();
     }
   };
@@ -394,26 +395,26 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     rec.audioCompleting = true;
     try {
       if (recorderWasActive && !(await within(rec.recorderStopped.promise, RECORDER_STOP_BOUND_MS))) {
-        console.warn(`[Recording] The recorder did not report its stop within ${RECORDER_STOP_BOUND_MS} ms; closing the session`);
+        log.warn(`[Recording] The recorder did not report its stop within ${RECORDER_STOP_BOUND_MS} ms; closing the session`);
       }
       if (!(await within(rec.chain, CHAIN_DRAIN_BOUND_MS))) {
-        console.warn(`[Recording] Audio appends still pending after ${CHAIN_DRAIN_BOUND_MS} ms; closing the session`);
+        log.warn(`[Recording] Audio appends still pending after ${CHAIN_DRAIN_BOUND_MS} ms; closing the session`);
       }
       rec.audioClosed = true;
       if (rec.sessionStart) {
         await within(rec.sessionStart, SESSION_REPLY_BOUND_MS);
         const reply = await Promise.race([rec.api.recordingSession.stop(), delay(SESSION_REPLY_BOUND_MS).then(() => 'timeout' as const)]);
-        if (reply === 'timeout') console.error('[Recording] Failed to stop crash recovery session:', 'no reply');
-        else if (!succeeded(reply)) console.error('[Recording] Failed to stop crash recovery session:', replyError(reply));
+        if (reply === 'timeout') log.error('[Recording] Failed to stop crash recovery session:', 'no reply');
+        else if (!succeeded(reply)) log.error('[Recording] Failed to stop crash recovery session:', replyError(reply));
       }
     } catch (err) {
-      console.error('[Recording] Failed to stop crash recovery session:', messageOf(err));
+      log.error('[Recording] Failed to stop crash recovery session:', messageOf(err));
     } finally {
       rec.audioClosed = true;
       rec.resolveAudioCompletion();
       if (recorderWasActive && isShown(rec)) {
         setIsAudioReady(true);
-        console.log('[Recording] Audio streaming stopped, file on disk');
+        log.log('[Recording] Audio streaming stopped, file on disk');
       }
     }
   };
@@ -440,7 +441,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     try {
       buffer = await bytes;
     } catch (err) {
-      console.error('[Recording] Failed to convert chunk to base64:', messageOf(err));
+      log.error('[Recording] Failed to convert chunk to base64:', messageOf(err));
       return;
     }
     const head = first ? null : rec.unsavedHead;
@@ -449,7 +450,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     try {
       chunk = toBase64(head ? joinBuffers(head, buffer) : buffer);
     } catch (err) {
-      console.error('[Recording] Failed to convert chunk to base64:', messageOf(err));
+      log.error('[Recording] Failed to convert chunk to base64:', messageOf(err));
       return;
     }
     const tries = first ? FIRST_APPEND_TRIES : 1;
@@ -457,18 +458,18 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       try {
         const reply = await rec.api.recordingSession.appendAudio({ chunk, isFirst });
         if (!succeeded(reply)) throw new Error(replyError(reply) ?? 'the append was not confirmed');
-        console.log(isFirst ? `[Recording] Created session audio file: ${size} bytes` : `[Recording] Appended audio chunk: ${size} bytes`);
+        log.log(isFirst ? `[Recording] Created session audio file: ${size} bytes` : `[Recording] Appended audio chunk: ${size} bytes`);
         rec.unsavedHead = null;
         if (isShown(rec)) setAudioSaveError(null);
         return;
       } catch (err) {
         if (attempt >= tries) {
-          console.error('[Recording] Failed to append audio chunk:', messageOf(err));
+          log.error('[Recording] Failed to append audio chunk:', messageOf(err));
           if (first) rec.unsavedHead = buffer;
           if (isShown(rec) && !rec.audioClosed) setAudioSaveError(messageOf(err) || 'the audio could not be written');
           return;
         }
-        console.warn(`[Recording] Failed to write the first audio chunk (try ${attempt} of ${tries}), retrying:`, messageOf(err));
+        log.warn(`[Recording] Failed to write the first audio chunk (try ${attempt} of ${tries}), retrying:`, messageOf(err));
         await delay(FIRST_APPEND_RETRY_MS);
       }
     }
@@ -479,7 +480,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       if (!slice || slice.size === 0) return;
       if (!rec.sessionOpen) return;
       if (rec.audioClosed) {
-        console.warn('[Recording] Dropped an audio chunk that arrived after the session was closed');
+        log.warn('[Recording] Dropped an audio chunk that arrived after the session was closed');
         return;
       }
       // The recorder's own flag is true again after every start; only this one counts.
@@ -494,14 +495,14 @@ export function RecordingProvider({ children, services = pageRecordingServices }
         .catch(() => undefined)
         .finally(() => void rec.slicesHeld--);
     } catch (err) {
-      console.error('[Recording] Failed to convert chunk to base64:', messageOf(err));
+      log.error('[Recording] Failed to convert chunk to base64:', messageOf(err));
     }
   };
 
   const onRecorderStop = (rec: Recording) => {
     rec.recorderStopped.resolve();
     if (rec.stopRequested) return;
-    console.warn('[Recording] The recorder stopped by itself; the recording goes on without further audio');
+    log.warn('[Recording] The recorder stopped by itself; the recording goes on without further audio');
     void rec.chain.then(() => {
       if (isShown(rec)) setIsAudioReady(true);
     });
@@ -512,15 +513,15 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     if (mode === 'local-stream') {
       rec.removers.push(
         api.localStream.onSegment((_e, segment) => quietly('Failed to take a segment', () => handleSegment(rec, segment))),
-        api.localStream.onStatus((_e, status) => console.log('[LocalStream] Status:', status)),
-        api.localStream.onError((_e, error) => console.error('[LocalStream] Error:', error)),
-        api.localStream.onClose((_e, code) => console.log('[LocalStream] Process closed:', code)),
+        api.localStream.onStatus((_e, status) => log.log('[LocalStream] Status:', status)),
+        api.localStream.onError((_e, error) => log.error('[LocalStream] Error:', error)),
+        api.localStream.onClose((_e, code) => log.log('[LocalStream] Process closed:', code)),
       );
     } else {
       rec.removers.push(
         api.cloudStream.onInterimResult((_e, result) => quietly('Failed to take a result', () => handleInterimResult(rec, result))),
         api.cloudStream.onFinalResult((_e, result) => quietly('Failed to take a result', () => handleFinalResult(rec, result))),
-        api.cloudStream.onError((_e, error) => console.error('[CloudStream] Error:', error)),
+        api.cloudStream.onError((_e, error) => log.error('[CloudStream] Error:', error)),
       );
     }
   };
@@ -534,7 +535,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       try {
         group.feedAudio(frame);
       } catch (err) {
-        if (!rec.feedFailed) console.error(`${tag} Failed to send audio:`, messageOf(err));
+        if (!rec.feedFailed) log.error(`${tag} Failed to send audio:`, messageOf(err));
         rec.feedFailed = true;
       }
     };
@@ -542,15 +543,15 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       mode: 'stream',
       bypassVAD: mode === 'local-stream',
       onSamples,
-      onVADStateChange: mode === 'cloud' ? (speaking) => console.log(`[CloudStream] VAD state changed: speaking=${speaking}`) : undefined,
-      onError: (err) => console.error(`${tag} VAD Error:`, messageOf(err)),
+      onVADStateChange: mode === 'cloud' ? (speaking) => log.log(`[CloudStream] VAD state changed: speaking=${speaking}`) : undefined,
+      onError: (err) => log.error(`${tag} VAD Error:`, messageOf(err)),
     });
   };
 
   const openSession = async (rec: Recording, previous: Recording | null, title: string) => {
     const userId = userRef.current?.id;
     if (!userId) {
-      console.warn('[Recording] Cannot start crash recovery session: userId is null/undefined');
+      log.warn('[Recording] Cannot start crash recovery session: userId is null/undefined');
       return;
     }
     // Stop carries no id: the previous session must be closed before this one opens.
@@ -567,11 +568,11 @@ export function RecordingProvider({ children, services = pageRecordingServices }
           if (isShown(rec)) setSessionReady(true);
         } else {
           failure = replyError(reply) ?? 'Failed to start session';
-          console.error('[Recording] Failed to start crash recovery session:', failure);
+          log.error('[Recording] Failed to start crash recovery session:', failure);
         }
       } catch (err) {
         failure = messageOf(err) || 'Failed to start session';
-        console.error('[Recording] Error starting crash recovery session:', failure);
+        log.error('[Recording] Error starting crash recovery session:', failure);
       }
     })();
     await rec.sessionStart;
@@ -595,7 +596,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       if (!isLive(rec)) return;
     } else {
       const error = replyError(created) ?? 'no speech record was created';
-      console.error('[Recording] Failed to create speech:', error);
+      log.error('[Recording] Failed to create speech:', error);
       toastRef.current(`This recording will not be saved: ${error}`, 'error');
     }
 
@@ -608,7 +609,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       if (!isLive(rec)) return;
       const entry = Array.isArray(available) ? available.find((s) => s?.id === 'local-stream') : undefined;
       if (entry?.available !== true) {
-        console.log(LOCAL_FALLBACK_LOG);
+        log.log(LOCAL_FALLBACK_LOG);
         mode = 'cloud';
       }
     }
@@ -621,7 +622,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     try {
       system = await svc.getSystemAudioStream();
     } catch (err) {
-      console.warn('[Recording] System audio capture failed, using mic-only:', messageOf(err));
+      log.warn('[Recording] System audio capture failed, using mic-only:', messageOf(err));
     }
     if (!isLive(rec)) return stopTracks(system);
     rec.system = system;
@@ -636,7 +637,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     // Engine. A quick restart must not start before the previous engine stop
     // is answered: that stop would remove this recording's forwarding.
     if (previous && !(await within(previous.engineStop, previous.engineStopBoundMs))) {
-      console.warn('[Recording] The previous recording is still stopping its engine; starting anyway');
+      log.warn('[Recording] The previous recording is still stopping its engine; starting anyway');
     }
     if (!isLive(rec)) return;
     rec.mode = mode;
@@ -666,7 +667,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       timeslice: SLICE_MS,
       onChunkReady: (slice) => onSlice(rec, slice),
       onStop: () => onRecorderStop(rec),
-      onError: (err) => console.error('[Recording] Recorder error:', messageOf(err)),
+      onError: (err) => log.error('[Recording] Recorder error:', messageOf(err)),
     });
     rec.recorder = recorder;
     recorder.initialize(mix.stream);
@@ -674,12 +675,12 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     if (rec.paused) recorder.pause();
 
     setIsInitializing(false);
-    console.log(`[Recording] Recording started with ${mode === 'local-stream' ? 'LOCAL STREAMING' : 'CLOUD STREAMING'}`);
+    log.log(`[Recording] Recording started with ${mode === 'local-stream' ? 'LOCAL STREAMING' : 'CLOUD STREAMING'}`);
   };
 
   const failStart = (rec: Recording, err: unknown) => {
     const message = messageOf(err) || 'Failed to initialize audio capture';
-    console.error('[Recording] Failed to start recording:', message);
+    log.error('[Recording] Failed to start recording:', message);
     if (isLive(rec)) {
       runningGeneration.current = 0;
       setInitError(message);
@@ -706,9 +707,9 @@ export function RecordingProvider({ children, services = pageRecordingServices }
             (reply) => {
               if (!succeeded(reply)) return;
               rec.savedHash = hash;
-              console.log(`[Recording] Saved ${transcripts.length} transcript segments to session (including partial)`);
+              log.log(`[Recording] Saved ${transcripts.length} transcript segments to session (including partial)`);
             },
-            (err) => console.error('[Recording] Failed to save transcripts to session:', messageOf(err)),
+            (err) => log.error('[Recording] Failed to save transcripts to session:', messageOf(err)),
           )
           .finally(() => {
             if (rec.sendingHash === hash) rec.sendingHash = null;
@@ -729,7 +730,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     setConnectionLost(true);
     const rec = latest.current;
     if (!rec || !isLive(rec)) return;
-    console.error('[Recording] The connection to the main process is gone; the recording stops here');
+    log.error('[Recording] The connection to the main process is gone; the recording stops here');
     runningGeneration.current = 0;
     setIsRecording(false);
     setIsPaused(false);
@@ -742,7 +743,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   /** Hands `rec` to the upload queue once its last slice and its engine's last results are in. */
   const submitRecording = async (rec: Recording, id: string, userId: string, baseUrl: string): Promise<void> => {
     if (!(await within(Promise.all([rec.audioCompletion, rec.engineStop]), UPLOAD_WAIT_MS))) {
-      console.warn(`[Recording] The recording was still stopping after ${UPLOAD_WAIT_MS} ms; uploading what it has`);
+      log.warn(`[Recording] The recording was still stopping after ${UPLOAD_WAIT_MS} ms; uploading what it has`);
     }
     const code = languageMirror.current;
     const title = rec.title || DEFAULT_RECORDING_TITLE;
@@ -763,17 +764,17 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     const reply = await rec.api.taskManager.create(request);
     if (!succeeded(reply)) {
       const error = replyError(reply) ?? 'Failed to create task';
-      console.error('[Recording] Failed to create upload task:', error);
+      log.error('[Recording] Failed to create upload task:', error);
       throw new Error(error);
     }
     call(() => rec.api.recordingSession.markSynced({ sessionId: id }))
-      .catch((err) => console.error('[Recording] Failed to mark session as synced:', messageOf(err)))
+      .catch((err) => log.error('[Recording] Failed to mark session as synced:', messageOf(err)))
       .finally(() => submitting.current.delete(id));
   };
 
   const startRecording = useCallback(async (meeting: Meeting) => {
     if (runningGeneration.current !== 0) {
-      console.log('[Recording] Already recording');
+      log.log('[Recording] Already recording');
       return;
     }
     const previous = latest.current;
@@ -893,7 +894,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     const timer = setTimeout(() => {
       if (!isLive(rec) || !rec.sessionOpen || rec.audioClosed) return;
       call(() => rec.api.recordingSession.updateNote({ noteContent })).catch((err) =>
-        console.error('[Recording] Failed to save note to session:', messageOf(err)),
+        log.error('[Recording] Failed to save note to session:', messageOf(err)),
       );
     }, NOTE_SAVE_MS);
     return () => clearTimeout(timer);
@@ -911,7 +912,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     try {
       window.localStorage.setItem(LANGUAGE_STORAGE_KEY, option.code);
     } catch (err) {
-      console.error('[Recording] Failed to store the language:', messageOf(err));
+      log.error('[Recording] Failed to store the language:', messageOf(err));
     }
     // Only a running, unpaused engine is told; a paused one hears it at the
     // resume, and the next recording starts with it.
@@ -926,16 +927,16 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     const rec = shown.current;
     const id = rec?.speechId;
     if (!rec || !id) {
-      console.log('[Recording] No speechId, cannot get audio');
+      log.log('[Recording] No speechId, cannot get audio');
       return null;
     }
     try {
       const reply = await call(() => rec.api.recordingSession.getAudio({ sessionId: id }));
       const data = succeeded(reply) ? (reply as { audioData?: unknown }).audioData : undefined;
       if (typeof data === 'string' && data !== '') return data;
-      console.error('[Recording] Failed to get audio from session:', replyError(reply) ?? 'no audio');
+      log.error('[Recording] Failed to get audio from session:', replyError(reply) ?? 'no audio');
     } catch (err) {
-      console.error('[Recording] Failed to get audio from session:', messageOf(err));
+      log.error('[Recording] Failed to get audio from session:', messageOf(err));
     }
     return null;
   }, []);
@@ -944,7 +945,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     const rec = shown.current;
     const id = rec?.speechId;
     if (!rec || !id) {
-      console.log('[Recording] No speechId, cannot submit upload task');
+      log.log('[Recording] No speechId, cannot submit upload task');
       return Promise.resolve();
     }
     // A second create would replace the task with a fresh one and upload it all again.

@@ -15,6 +15,7 @@ import {
 } from '../api/meetings';
 import type { ToastType } from '../contexts/ToastContext';
 import type { UserInfo } from '../types/user';
+import { log } from '../services/log';
 
 export const PAGE_SIZE = 50;
 export const BACKGROUND_REFRESH_MS = 3 * 60 * 1000;
@@ -143,9 +144,9 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
         setUpcomingMeetings(events);
         applyFirstPage(page);
         if (foreground) setHasLoadedMeetingsOnce(true);
-        else console.log('[App] Background refresh completed successfully');
+        else log.log('[App] Background refresh completed successfully');
       } catch (err) {
-        console.error('Failed to load dashboard meetings:', errorText(err));
+        log.error('Failed to load dashboard meetings:', errorText(err));
         if (foreground) {
           if (!cancelled) {
             toastRef.current('Failed to load meetings', 'error');
@@ -154,7 +155,7 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
             setHasLoadedMeetingsOnce(true);
           }
         } else {
-          console.warn('[App] Background refresh failed, keeping existing data');
+          log.warn('[App] Background refresh failed, keeping existing data');
         }
       } finally {
         if (foreground && !cancelled) setIsLoadingMeetings(false);
@@ -180,7 +181,7 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
       applyFirstPage(page);
     } catch (err) {
       if (!mine()) return;
-      console.error('Failed to refresh meetings:', errorText(err));
+      log.error('Failed to refresh meetings:', errorText(err));
       toastRef.current('Failed to refresh meetings', 'error');
     } finally {
       if (mine()) setIsLoadingMeetings(false);
@@ -224,7 +225,7 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
       }
     } catch (err) {
       if (ownerRef.current.epoch !== epoch) return;
-      console.error('Failed to load more meetings:', errorText(err));
+      log.error('Failed to load more meetings:', errorText(err));
       toastRef.current('Failed to load more meetings', 'error');
     } finally {
       loadingMoreRef.current = false;
@@ -241,17 +242,17 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
     if (!isBridgeAvailable('taskManager')) return;
     const tasks = bridge().taskManager;
     const offTitle = tasks.onTitleGenerated((_e, payload) => {
-      console.log('[App] Title generated:', payload);
+      log.log('[App] Title generated:', payload);
       reloadRef.current(false).then(
-        () => console.log('[App] Dashboard refreshed after title generation'),
-        (err: unknown) => console.error('[App] Failed to refresh after title generation:', errorText(err)),
+        () => log.log('[App] Dashboard refreshed after title generation'),
+        (err: unknown) => log.error('[App] Failed to refresh after title generation:', errorText(err)),
       );
     });
     const offDone = tasks.onTaskCompleted((_e, payload) => {
-      console.log('[App] Task completed:', payload);
+      log.log('[App] Task completed:', payload);
       reloadRef.current(false).then(
-        () => console.log('[App] Dashboard refreshed after task completion'),
-        (err: unknown) => console.error('[App] Failed to refresh after task completion:', errorText(err)),
+        () => log.log('[App] Dashboard refreshed after task completion'),
+        (err: unknown) => log.error('[App] Failed to refresh after task completion:', errorText(err)),
       );
     });
     return () => {

@@ -116,7 +116,7 @@ describe('a flow from mount', () => {
     await expect(flow.result.current.checkPermissions()).resolves.toEqual({ microphone: 'granted', screen: 'granted' });
     expect(events).toHaveLength(1);
     expect(flow.current()).toBe('1 needs-settings');
-    expect(console.error).toHaveBeenCalledWith('[PermissionFlow] Failed to check permissions:', 'bridge down');
+    expect(console.error).toHaveBeenCalledWith('[PermissionFlow] Failed to check permissions: bridge down');
   });
 });
 

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PermissionStatus } from '../../../shared/types';
 import { bridge, isBridgeAvailable } from '../api/config';
+import { log } from '../services/log';
 
 export type StepVariant = 'checking' | 'already-granted' | 'just-granted' | 'needs-allow' | 'needs-settings';
 
@@ -82,7 +83,7 @@ export function usePermissionFlow(): PermissionFlow {
       window.dispatchEvent(new CustomEvent('permissions-updated', { detail: { ...result } }));
       return result;
     } catch (err) {
-      console.error('[PermissionFlow] Failed to check permissions:', messageOf(err));
+      log.error('[PermissionFlow] Failed to check permissions:', messageOf(err));
       return { ...UNKNOWN };
     }
   }, []);
@@ -108,7 +109,7 @@ export function usePermissionFlow(): PermissionFlow {
       try {
         const status = await checkPermissions();
         if (flow !== flowRef.current) return;
-        console.log(`[PermissionFlow] Status — mic: ${status.microphone}, screen: ${status.screen}`);
+        log.log(`[PermissionFlow] Status — mic: ${status.microphone}, screen: ${status.screen}`);
         screenAtStartRef.current = status.screen;
         if (status.microphone === 'granted' && status.screen === 'granted') {
           lockRef.current = false;
@@ -128,7 +129,7 @@ export function usePermissionFlow(): PermissionFlow {
           show(mic(status.microphone === 'not-determined' ? 'needs-allow' : 'needs-settings'));
         }
       } catch (err) {
-        console.error('[PermissionFlow] Start flow error:', messageOf(err));
+        log.error('[PermissionFlow] Start flow error:', messageOf(err));
         if (flow === flowRef.current) lockRef.current = false;
       }
     })();
@@ -160,7 +161,7 @@ export function usePermissionFlow(): PermissionFlow {
         await bridge().permissions.openPrivacySettings(currentStep === 1 ? 'microphone' : 'screen');
       }
     } catch (err) {
-      console.error('[PermissionFlow] Step action error:', messageOf(err));
+      log.error('[PermissionFlow] Step action error:', messageOf(err));
     } finally {
       actionRef.current = false;
     }
@@ -169,18 +170,18 @@ export function usePermissionFlow(): PermissionFlow {
   const handleSkip = useCallback(() => endFlow(), [endFlow]);
 
   useEffect(() => {
-    console.log('[PermissionFlow] Mount — starting initial permission flow');
+    log.log('[PermissionFlow] Mount — starting initial permission flow');
     startFlow();
     let unsubscribe: (() => void) | undefined;
     if (isBridgeAvailable('permissions')) {
       unsubscribe = bridge().permissions.onWindowShown(() => {
         if (actionRef.current) {
-          console.log('[PermissionFlow] Window shown — skipped (action in progress)');
+          log.log('[PermissionFlow] Window shown — skipped (action in progress)');
           return;
         }
         // Only a flow still open is brought up to date; a skipped or ended one waits for the next record press.
         if (!lockRef.current) return;
-        console.log('[PermissionFlow] Window shown — restarting permission flow');
+        log.log('[PermissionFlow] Window shown — restarting permission flow');
         clearTimer();
         lockRef.current = false;
         startFlow();

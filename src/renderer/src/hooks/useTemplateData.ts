@@ -24,6 +24,7 @@ import {
   type EditorSection,
 } from '../utils/templateRules';
 import { messageOf } from '../../../shared/errors';
+import { log } from '../services/log';
 
 interface Snapshot {
   allTemplates: AITemplate[];
@@ -125,7 +126,7 @@ export function useTemplateData() {
     fetchAITemplates()
       .then((items) => setAllTemplates(items))
       .catch((err: unknown) => {
-        console.error('Failed to load templates:', err);
+        log.error('Failed to load templates:', messageOf(err));
         showToast(`Failed to load templates: ${messageOf(err)}`, 'error');
       })
       .finally(() => {
@@ -175,7 +176,7 @@ export function useTemplateData() {
         setCurrentTemplateId(created.id);
         showToast('Template created successfully', 'success');
       } catch (err) {
-        console.error('Failed to create template:', err);
+        log.error('Failed to create template:', messageOf(err));
         showToast(`Failed to create template: ${messageOf(err)}`, 'error');
       } finally {
         setIsCreating(false);
@@ -209,7 +210,7 @@ export function useTemplateData() {
       applySaved(id, saved);
       showToast('Template saved successfully', 'success');
     } catch (err) {
-      console.error('Failed to save template:', err);
+      log.error('Failed to save template:', messageOf(err));
       showToast(`Failed to save template: ${messageOf(err)}`, 'error');
     } finally {
       setIsSaving(false);
@@ -231,7 +232,7 @@ export function useTemplateData() {
         const saved = await inOrder(id, () => updateAITemplate(id, name, icon, sections, context, authorRef.current));
         applySaved(id, saved);
       } catch (err) {
-        console.error('Failed to save template in background:', err);
+        log.error('Failed to save template in background:', messageOf(err));
         showToast(`Failed to save template: ${messageOf(err)}`, 'error');
       }
     },
@@ -252,7 +253,7 @@ export function useTemplateData() {
         if (state.current.currentTemplateId === templateId) setCurrentTemplateId(null);
         showToast('Template deleted successfully', 'success');
       } catch (err) {
-        console.error('Failed to delete template:', err);
+        log.error('Failed to delete template:', messageOf(err));
         showToast(`Failed to delete template: ${messageOf(err)}`, 'error');
       }
     },
@@ -282,7 +283,7 @@ export function useTemplateData() {
       show(copy);
       showToast('Template duplicated to Custom', 'success');
     } catch (err) {
-      console.error('Failed to duplicate template:', err);
+      log.error('Failed to duplicate template:', messageOf(err));
       // A copy that exists is shown, so a retry does not make a second one.
       if (created) show(created);
       showToast(`Failed to duplicate template: ${messageOf(err)}`, 'error');
@@ -352,7 +353,7 @@ export function useTemplateData() {
       const { currentIcon: icon, currentSections: sections } = s;
       const context = silentContext(s, shown, s.currentMeetingContext);
       inOrder(id, () => updateAITemplate(id, name, icon, sections, context, undefined)).catch((err: unknown) =>
-        console.error('Auto-save on unmount failed:', err),
+        log.error('Auto-save on unmount failed:', messageOf(err)),
       );
     },
     [inOrder],

@@ -3,6 +3,7 @@
 // mix of both into one live stream, and its compressed recording in slices.
 import { bridge, bridgeUnavailable, isBridgeAvailable } from '../api/config.js';
 import { messageOf as describe } from '../../../shared/errors';
+import { log } from './log';
 
 export interface MixedStream {
   /** The live mix, the destination's output. */
@@ -75,32 +76,32 @@ export function getSystemAudioStream(): Promise<MediaStream | null> {
 }
 
 async function captureSystemAudio(): Promise<MediaStream | null> {
-  console.log('[AudioCapture] Getting system audio stream...');
+  log.log('[AudioCapture] Getting system audio stream...');
   let stream: MediaStream | undefined;
   try {
     await loopbackBridge().enableLoopback();
-    console.log('[AudioCapture] Loopback handler enabled');
+    log.log('[AudioCapture] Loopback handler enabled');
     stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
-    console.log('[AudioCapture] Got stream');
+    log.log('[AudioCapture] Got stream');
     for (const track of stream.getVideoTracks()) {
       track.stop();
       stream.removeTrack(track);
     }
-    console.log('[AudioCapture] Removed video tracks');
+    log.log('[AudioCapture] Removed video tracks');
     await loopbackBridge().disableLoopback();
-    console.log('[AudioCapture] Loopback handler disabled');
+    log.log('[AudioCapture] Loopback handler disabled');
   } catch (err) {
-    console.error('[AudioCapture] System audio capture failed:', messageOf(err));
+    log.error('[AudioCapture] System audio capture failed:', messageOf(err));
     // The caller gets no stream, so none of its tracks may stay live.
     for (const track of stream?.getTracks() ?? []) track.stop();
     await disableLoopbackQuietly();
     const name = nameOf(err);
     if (name === 'NotAllowedError') {
-      console.warn('[AudioCapture] System audio capture not allowed');
+      log.warn('[AudioCapture] System audio capture not allowed');
       return null;
     }
     if (name === 'NotSupportedError') {
-      console.warn('[AudioCapture] System audio capture not supported on this platform');
+      log.warn('[AudioCapture] System audio capture not supported on this platform');
       return null;
     }
     throw new Error(`Failed to access system audio: ${messageOf(err)}`);
@@ -109,12 +110,12 @@ async function captureSystemAudio(): Promise<MediaStream | null> {
   const audioTracks = stream.getAudioTracks();
   const first = audioTracks[0];
   if (!first) {
-    console.warn('[AudioCapture] No audio tracks!');
+    log.warn('[AudioCapture] No audio tracks!');
     return null;
   }
-  console.log(`[AudioCapture] Audio track: ${first.label}, state: ${first.readyState}`);
+  log.log(`[AudioCapture] Audio track: ${first.label}, state: ${first.readyState}`);
   if (first.readyState === 'ended') {
-    console.error('[AudioCapture] Audio track ended immediately - macOS loopback bug');
+    log.error('[AudioCapture] Audio track ended immediately - macOS loopback bug');
     for (const track of audioTracks) track.stop();
     return null;
   }
@@ -128,7 +129,7 @@ async function captureSystemAudio(): Promise<MediaStream | null> {
 export function createMixedStream(micStream: MediaStream, systemStream: MediaStream | null, options: MixOptions = {}): MixedStream {
   const micGain = options.micGain ?? 1;
   const systemGain = options.systemGain ?? 1;
-  console.log(
+  log.log(
     `[AudioCapture] Creating mixed stream - mic: ${micStream.getAudioTracks().length} audio track(s), system: ` +
       `${systemStream?.getAudioTracks().length ?? 0} audio / ${systemStream?.getVideoTracks().length ?? 0} video track(s); ` +
       `gains: mic ${micGain}, system ${systemGain}`,
@@ -168,11 +169,11 @@ export function createMixedStream(micStream: MediaStream, systemStream: MediaStr
       let sum = 0;
       for (const v of bins) sum += v;
       const mean = sum / bins.length;
-      if (mean > LEVEL_LOG_THRESHOLD) console.log(`[AudioCapture] System audio level: ${mean.toFixed(1)}`);
+      if (mean > LEVEL_LOG_THRESHOLD) log.log(`[AudioCapture] System audio level: ${mean.toFixed(1)}`);
     }, LEVEL_CHECK_INTERVAL_MS);
     levelSpanTimer = setTimeout(stopLevelChecks, LEVEL_CHECK_SPAN_MS);
   } else {
-    console.log('[AudioCapture] No system audio stream - mic only');
+    log.log('[AudioCapture] No system audio stream - mic only');
   }
 
   const cleanup = () => {
@@ -184,7 +185,7 @@ export function createMixedStream(micStream: MediaStream, systemStream: MediaStr
     systemGainNode?.disconnect();
     destination.disconnect();
     if (context.state !== 'closed') {
-      context.close().catch((err: unknown) => console.warn('[AudioCapture] Closing the audio graph failed:', messageOf(err)));
+      context.close().catch((err: unknown) => log.warn('[AudioCapture] Closing the audio graph failed:', messageOf(err)));
     }
   };
 
@@ -197,7 +198,7 @@ export function createMixedStream(micStream: MediaStream, systemStream: MediaStr
  */
 export function requestScreenRecordingPermission(): Promise<boolean> {
   return withLoopbackBracket(async () => {
-    console.log('[ScreenPermission] Requesting screen recording permission through a throw-away display capture');
+    log.log('[ScreenPermission] Requesting screen recording permission through a throw-away display capture');
     try {
       await loopbackBridge().enableLoopback();
       const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
@@ -206,10 +207,10 @@ export function requestScreenRecordingPermission(): Promise<boolean> {
         stream.removeTrack(track);
       }
       await loopbackBridge().disableLoopback();
-      console.log('[ScreenPermission] Done — permission granted (stream was valid)');
+      log.log('[ScreenPermission] Done — permission granted (stream was valid)');
       return true;
     } catch (err) {
-      console.warn('[ScreenPermission] Display capture failed:', messageOf(err));
+      log.warn('[ScreenPermission] Display capture failed:', messageOf(err));
       await disableLoopbackQuietly();
       return false;
     }

@@ -6,6 +6,7 @@ import type { RealTimeVADOptions, SpeechProbabilities } from '../../../../voice-
 import type { AudioFrame } from '../../../shared/types.js';
 import { getVADSettings } from './vadSettings.js';
 import { messageOf } from '../../../shared/errors';
+import { log } from './log';
 
 export const STUCK_DETECTION_PROB_THRESHOLD = 0.2;
 export const STUCK_DETECTION_DURATION_MS = 3000;
@@ -49,13 +50,13 @@ export function createVADLoader(importEngine: () => Promise<{ MicVAD: VADDetecto
   let loading: Promise<VADDetectorClass> | null = null;
   return () => {
     loading ??= (async () => {
-      console.log('[VADChunker] Loading VAD library...');
+      log.log('[VADChunker] Loading VAD library...');
       try {
         const engine = await importEngine();
-        console.log('[VADChunker] VAD library loaded successfully');
+        log.log('[VADChunker] VAD library loaded successfully');
         return engine.MicVAD;
       } catch (err) {
-        console.error('[VADChunker] Failed to load VAD library:', messageOf(err));
+        log.error('[VADChunker] Failed to load VAD library:', messageOf(err));
         throw err;
       }
     })();
@@ -122,15 +123,15 @@ export class VADAudioChunker {
   pause(): void {
     if (!this.isRunning || this.isPaused) return;
     this.isPaused = true;
-    console.log('[VADChunker] Paused');
-    this.vad?.pause().catch((err: unknown) => console.error('[VADChunker] Failed to pause VAD:', messageOf(err)));
+    log.log('[VADChunker] Paused');
+    this.vad?.pause().catch((err: unknown) => log.error('[VADChunker] Failed to pause VAD:', messageOf(err)));
   }
 
   resume(): void {
     if (!this.isRunning || !this.isPaused) return;
     this.isPaused = false;
-    console.log('[VADChunker] Resumed');
-    this.vad?.start().catch((err: unknown) => console.error('[VADChunker] Failed to resume VAD:', messageOf(err)));
+    log.log('[VADChunker] Resumed');
+    this.vad?.start().catch((err: unknown) => log.error('[VADChunker] Failed to resume VAD:', messageOf(err)));
   }
 
   /** `sendFinalChunk` has no effect in stream mode. */
@@ -143,7 +144,7 @@ export class VADAudioChunker {
     this.dropDetector();
     this.framesSinceLastChunk = 0;
     this.lowProbStartTime = 0;
-    console.log(`[VADChunker] Stopped (mode=${this.mode})`);
+    log.log(`[VADChunker] Stopped (mode=${this.mode})`);
   }
 
   private async run(): Promise<void> {
@@ -156,7 +157,7 @@ export class VADAudioChunker {
       const folder = assetFolder(this.pageUrl());
       this.vadBasePath = folder + 'vad/';
       this.vadOnnxPath = folder + 'onnx/';
-      console.log('[VADChunker] Loading VAD with paths:', { baseAssetPath: this.vadBasePath, onnxWASMBasePath: this.vadOnnxPath });
+      log.log('[VADChunker] Loading VAD with paths:', { baseAssetPath: this.vadBasePath, onnxWASMBasePath: this.vadOnnxPath });
       created = await this.createVADInstance();
       if (stopped()) {
         await created.destroy();
@@ -170,7 +171,7 @@ export class VADAudioChunker {
       if (stopped()) return;
       this.stuckCheckInterval = setInterval(() => this.checkStuck(), STUCK_CHECK_INTERVAL_MS);
       const s = getVADSettings();
-      console.log('[VADChunker] Started with config:', {
+      log.log('[VADChunker] Started with config:', {
         positiveSpeechThreshold: s.positiveSpeechThreshold,
         negativeSpeechThreshold: s.negativeSpeechThreshold,
         redemptionMs: s.redemptionMs,
@@ -184,7 +185,7 @@ export class VADAudioChunker {
       // A detector that failed to start may hold a graph and a model.
       if (created && this.vad === created) this.dropDetector();
       else created?.destroy().catch(() => undefined);
-      console.error('[VADChunker] Failed to start:', messageOf(err));
+      log.error('[VADChunker] Failed to start:', messageOf(err));
       this.onError?.(err);
       throw err;
     }
@@ -193,7 +194,7 @@ export class VADAudioChunker {
   private dropDetector(): void {
     const vad = this.vad;
     this.vad = null;
-    vad?.destroy().catch((err: unknown) => console.error('[VADChunker] Failed to destroy VAD:', messageOf(err)));
+    vad?.destroy().catch((err: unknown) => log.error('[VADChunker] Failed to destroy VAD:', messageOf(err)));
   }
 
   private createVADInstance(): Promise<VADDetector> {
@@ -216,7 +217,7 @@ export class VADAudioChunker {
       onFrameProcessed: (probs, frame) => this.handleFrame(probs, frame),
       onSpeechStart: () => this.handleSpeechStart(),
       onSpeechEnd: () => this.handleSpeechEnd(),
-      onVADMisfire: () => console.log('[VADChunker] VAD misfire - speech too short'),
+      onVADMisfire: () => log.log('[VADChunker] VAD misfire - speech too short'),
     });
   }
 
@@ -225,9 +226,7 @@ export class VADAudioChunker {
     this.lastSpeechProb = probs?.isSpeech ?? 0;
     this.framesSinceLastChunk++;
     if (this.framesSinceLastChunk % 100 === 0) {
-      console.log(
-        `[VADChunker] Frame stats: prob=${this.lastSpeechProb.toFixed(3)}, speaking=${this.isSpeaking}, bypassVAD=${this.bypassVAD}`,
-      );
+      log.log(`[VADChunker] Frame stats: prob=${this.lastSpeechProb.toFixed(3)}, speaking=${this.isSpeaking}, bypassVAD=${this.bypassVAD}`);
     }
     if ((this.bypassVAD || this.isSpeaking) && !this.isPaused) this.onSamples(new Float32Array(frame));
   }
@@ -236,15 +235,15 @@ export class VADAudioChunker {
     this.isSpeaking = true;
     this.lowProbStartTime = 0;
     this.onVADStateChange?.(true);
-    console.log(`[VADChunker] Speech started (prob: ${this.lastSpeechProb.toFixed(3)})`);
+    log.log(`[VADChunker] Speech started (prob: ${this.lastSpeechProb.toFixed(3)})`);
   }
 
   private handleSpeechEnd(): void {
     this.isSpeaking = false;
     this.lowProbStartTime = 0;
     this.onVADStateChange?.(false);
-    console.log(`[VADChunker] Speech ended (accumulated: ${this.framesSinceLastChunk} frames)`);
-    if (this.isRunning && !this.isPaused) console.log('[VADChunker] Speech end (stream mode - no local chunking)');
+    log.log(`[VADChunker] Speech ended (accumulated: ${this.framesSinceLastChunk} frames)`);
+    if (this.isRunning && !this.isPaused) log.log('[VADChunker] Speech end (stream mode - no local chunking)');
   }
 
   private checkStuck(): void {
@@ -254,7 +253,7 @@ export class VADAudioChunker {
       if (this.lowProbStartTime === 0) {
         this.lowProbStartTime = now;
       } else if (now - this.lowProbStartTime >= STUCK_DETECTION_DURATION_MS) {
-        console.log(
+        log.log(
           `[VADChunker] STUCK DETECTION: Low probability (${this.lastSpeechProb.toFixed(3)}) for ${now - this.lowProbStartTime}ms while speaking`,
         );
         void this.forceResetVAD();
@@ -267,11 +266,11 @@ export class VADAudioChunker {
   /** Throws the detector away and builds a fresh one; one at a time. Never fails: failures go to `onError`. */
   async forceResetVAD(): Promise<void> {
     if (this.isResettingVAD) {
-      console.log('[VADChunker] VAD reset already in progress, skipping');
+      log.log('[VADChunker] VAD reset already in progress, skipping');
       return;
     }
     this.isResettingVAD = true;
-    console.log('[VADChunker] Force resetting VAD instance (destroying and recreating)');
+    log.log('[VADChunker] Force resetting VAD instance (destroying and recreating)');
     const generation = this.generation;
     const stopped = () => !this.isRunning || generation !== this.generation;
     let fresh: VADDetector | null = null;
@@ -286,12 +285,12 @@ export class VADAudioChunker {
         if (this.vad === old) this.vad = null;
       }
       if (stopped()) {
-        console.log('[VADChunker] VAD reset aborted - chunker was stopped during reset');
+        log.log('[VADChunker] VAD reset aborted - chunker was stopped during reset');
         return;
       }
       fresh = await this.createVADInstance();
       if (stopped()) {
-        console.log('[VADChunker] VAD reset aborted after creation - chunker was stopped');
+        log.log('[VADChunker] VAD reset aborted after creation - chunker was stopped');
         await fresh.destroy();
         return;
       }
@@ -301,11 +300,11 @@ export class VADAudioChunker {
       if (stopped()) return;
       // Paused meanwhile: the new detector must not listen until resume.
       if (this.isPaused) fresh.pause().catch(() => undefined);
-      console.log('[VADChunker] VAD instance successfully reset');
+      log.log('[VADChunker] VAD instance successfully reset');
     } catch (err) {
       // No detector listens after a failed reset; free the one that failed.
       if (fresh && this.vad === fresh) this.dropDetector();
-      console.error('[VADChunker] Failed to reset VAD:', messageOf(err));
+      log.error('[VADChunker] Failed to reset VAD:', messageOf(err));
       this.onError?.(err);
     } finally {
       this.isResettingVAD = false;

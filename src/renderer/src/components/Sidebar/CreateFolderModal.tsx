@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { emailValidation } from '../../utils/validation';
 import { LoadingIndicator } from '../ui/LoadingIndicator';
+import { log } from '../../services/log';
 
 export interface CreateFolderModalProps {
   onClose(): void;
@@ -49,7 +50,7 @@ export function CreateFolderModal({ onClose, onCreate }: CreateFolderModalProps)
       await onCreate(folderName, emails);
       onClose();
     } catch (err) {
-      console.error('Failed to create folder or invite members:', err);
+      log.error('Failed to create folder or invite members:', messageOf(err));
       if (mounted.current) setError(messageOf(err));
     } finally {
       creating.current = false;

@@ -138,7 +138,7 @@ describe('CreateFolderModal', () => {
     expect(d.chips()).toEqual(['x@y.co']);
     expect(d.create.disabled).toBe(false);
     expect(d.onClose).not.toHaveBeenCalled();
-    expect(log.mock.calls[0]![0]).toBe('Failed to create folder or invite members:');
+    expect(log.mock.calls[0]![0]).toBe('Failed to create folder or invite members: Failed to create folder');
   });
 
   it('closes on a backdrop press even while creating, not on Escape or a press inside', async () => {

@@ -116,7 +116,7 @@ describe('the chat over meetings takes only its own answer', () => {
     if (want.status !== undefined) expect(status).toBe(want.status);
     if (want.runId !== undefined) expect(messages.at(-1)?.runId).toBe(want.runId);
     if (!want.loading && messages.length > 0) expect(messages.at(-1)?.isStreaming).toBe(false);
-    if (want.logged) expect(vi.mocked(console.error).mock.calls.map((c) => c[0])).toContain(want.logged);
+    if (want.logged) expect(vi.mocked(console.error).mock.calls.some(([line]) => String(line).startsWith(`${want.logged} `))).toBe(true);
   });
 
   it('refuses a blank question and a second one while an answer runs', async () => {

@@ -7,6 +7,7 @@ import type { LiveChatMessage } from '../../types/chat';
 import type { TranscriptParagraph } from '../../types/recording';
 import { AnswerGate } from './answerGate';
 import { inMeetingRequest, liveStatusText } from './chatModel';
+import { log } from '../../services/log';
 
 export const SORRY = "Sorry, I couldn't process your request. ";
 
@@ -82,7 +83,7 @@ export function useInMeetingChat(source: InMeetingChatSource): InMeetingChatMode
       events.onError((_e, text) => {
         const own = pending.current;
         if (own === null || !gate.accepts()) return;
-        console.error('[Chat] Error:', text);
+        log.error('[Chat] Error:', text);
         setText(own, SORRY + String(text));
         end();
       }),

@@ -6,6 +6,7 @@ import { answerEvents, startRagChat } from '../../api/chat';
 import type { RagChatMessage } from '../../types/chat';
 import { AnswerGate } from './answerGate';
 import { ragHistory, ragStatusText, SEARCHING_MEETINGS } from './chatModel';
+import { log } from '../../services/log';
 
 export interface RagChatOptions {
   /** Ask about this meeting only; all of the user's meetings when absent. */
@@ -91,7 +92,7 @@ export function useRagChat({ speechId, searchingText = SEARCHING_MEETINGS }: Rag
       }),
       events.onError((_e, text) => {
         if (!gate.accepts()) return;
-        console.error('[RagChat] Error:', text);
+        log.error('[RagChat] Error:', text);
         endPending({ text: `Error: ${messageText(text) || FAILED_ANSWER}`, isStreaming: false });
       }),
     ];
@@ -118,7 +119,7 @@ export function useRagChat({ speechId, searchingText = SEARCHING_MEETINGS }: Rag
         })
         .catch((err: unknown) => {
           const text = messageText(err);
-          console.error('[RagChat] Failed to submit:', text);
+          log.error('[RagChat] Failed to submit:', text);
           if (mine !== sendNo.current || pending.current === null) return;
           endPending({ text: `Error: ${text || FAILED_ANSWER}`, isStreaming: false });
         });

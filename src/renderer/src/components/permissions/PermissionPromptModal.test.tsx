@@ -116,7 +116,7 @@ describe('button', () => {
     view.redraw(1, 'needs-settings');
     expect((screen.getByRole('button', { name: 'Go to Settings' }) as HTMLButtonElement).disabled).toBe(false);
     await act(async () => running.reject(new Error('denied')));
-    expect(error).toHaveBeenCalledWith('[PermissionWizard] Action error:', 'denied');
+    expect(error).toHaveBeenCalledWith('[PermissionWizard] Action error: denied');
   });
 });
 

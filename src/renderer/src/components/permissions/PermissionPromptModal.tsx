@@ -8,6 +8,7 @@ import type { StepVariant, WizardStep } from '../../hooks/usePermissionFlow';
 import type { PermissionPromptModalProps } from '../../types/frame';
 import { useDialogDismiss } from '../common/useDialogDismiss';
 import './PermissionPromptModal.css';
+import { log } from '../../services/log';
 
 /** Wait before the throw-away capture, so a step that only flashes by asks nothing. */
 export const SCREEN_CAPTURE_DELAY_MS = 500;
@@ -161,7 +162,7 @@ export function PermissionPromptModal({ currentStep, step, onAction, onSkip }: P
     if (currentStep !== 2 || step.variant !== 'needs-settings' || screenCaptureDone) return;
     const timer = setTimeout(() => {
       screenCaptureDone = true;
-      console.log('[PermissionWizard] Screen step visible, asking for a display capture so the system lists the app');
+      log.log('[PermissionWizard] Screen step visible, asking for a display capture so the system lists the app');
       void requestScreenRecordingPermission().catch(() => {});
     }, SCREEN_CAPTURE_DELAY_MS);
     return () => clearTimeout(timer);
@@ -171,7 +172,7 @@ export function PermissionPromptModal({ currentStep, step, onAction, onSkip }: P
     const pressedOn = key;
     setRunningOn(pressedOn);
     onAction()
-      .catch((err: unknown) => console.error('[PermissionWizard] Action error:', err instanceof Error ? err.message : String(err)))
+      .catch((err: unknown) => log.error('[PermissionWizard] Action error:', err instanceof Error ? err.message : String(err)))
       .finally(() => setRunningOn((on) => (on === pressedOn ? null : on)));
   };
 

@@ -8,6 +8,7 @@ import { useToast } from '../../contexts/ToastContext';
 import type { InviteBotModalProps } from '../../types/frame';
 import { isDuplicateRequest, isValidMeetingLink, recordBotInvite } from './inviteLinks';
 import './record.css';
+import { log } from '../../services/log';
 
 export function InviteBotModal({ isOpen, onClose, onInvite }: InviteBotModalProps) {
   const { showToast } = useToast();
@@ -41,7 +42,7 @@ export function InviteBotModal({ isOpen, onClose, onInvite }: InviteBotModalProp
       setIsValid(false);
       onClose();
     } catch (err) {
-      console.error('Error inviting bot to meeting:', err instanceof Error ? err.message : String(err));
+      log.error('Error inviting bot to meeting:', err instanceof Error ? err.message : String(err));
     } finally {
       sending.current = false;
       setLoading(false);

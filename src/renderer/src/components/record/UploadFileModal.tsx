@@ -7,6 +7,7 @@ import { useToast } from '../../contexts/ToastContext';
 import type { UploadFileModalProps } from '../../types/frame';
 import { MAX_UPLOAD_BYTES } from '../../../../shared/types';
 import './record.css';
+import { log } from '../../services/log';
 
 // The backend refuses larger files; refusing them here spares reading and sending them.
 export { MAX_UPLOAD_BYTES };
@@ -90,7 +91,7 @@ export function UploadFileModal({ isOpen, onClose, handleSubmit }: UploadFileMod
       if (input.current) input.current.value = '';
       onClose();
     } catch (err) {
-      console.error('File upload failed:', err instanceof Error ? err.message : String(err));
+      log.error('File upload failed:', err instanceof Error ? err.message : String(err));
     } finally {
       uploading.current = false;
       setLoading(false);

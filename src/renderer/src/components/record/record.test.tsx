@@ -137,7 +137,7 @@ describe('invite dialog', () => {
     fireEvent.keyDown(d.field(), { key: 'Enter' });
     expect(onInvite).not.toHaveBeenCalled();
     await act(async () => fireEvent.click(d.record()));
-    expect(console.error).toHaveBeenCalledWith('Error inviting bot to meeting:', 'boom');
+    expect(console.error).toHaveBeenCalledWith('Error inviting bot to meeting: boom');
     expect(d.field().value).toBe('https://zoom.us/j/5');
     expect(d.record().disabled).toBe(false);
     await act(async () => fireEvent.click(d.record()));
@@ -267,7 +267,7 @@ describe('upload dialog', () => {
     const d = open(handleSubmit);
     d.choose(file('meeting.mp3'));
     await act(async () => fireEvent.click(d.uploadButton()));
-    expect(console.error).toHaveBeenCalledWith('File upload failed:', 'down');
+    expect(console.error).toHaveBeenCalledWith('File upload failed: down');
     expect(d.onClose).not.toHaveBeenCalled();
     expect(screen.getByText('meeting.mp3')).toBeTruthy();
     expect(screen.queryByTestId('upload-progress')).toBeNull();

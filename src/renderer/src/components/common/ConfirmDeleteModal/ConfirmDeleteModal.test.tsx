@@ -113,7 +113,7 @@ describe('ConfirmDeleteModal', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { onClose } = renderModal({ onConfirm: vi.fn(confirm) });
     await act(async () => fireEvent.click(deleteButton()));
-    expect(logged).toHaveBeenCalledWith('Delete failed:', expect.objectContaining({ message: 'backend down' }));
+    expect(logged).toHaveBeenCalledWith('Delete failed: backend down');
     expect(onClose).not.toHaveBeenCalled();
     expect(deleteButton().textContent).toBe('Delete');
     expect((deleteButton() as HTMLButtonElement).disabled).toBe(false);

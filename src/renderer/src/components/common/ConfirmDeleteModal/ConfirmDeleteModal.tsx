@@ -5,6 +5,8 @@ import { useId, useRef, useState } from 'react';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { useDialogDismiss } from '../useDialogDismiss';
 import './ConfirmDeleteModal.css';
+import { log } from '../../../services/log';
+import { messageOf } from '../../../../../shared/errors';
 
 export interface ConfirmDeleteModalProps {
   isOpen: boolean;
@@ -43,7 +45,7 @@ export function ConfirmDeleteModal({
       await onConfirm();
       onCloseRef.current();
     } catch (error) {
-      console.error('Delete failed:', error);
+      log.error('Delete failed:', messageOf(error));
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -31,9 +31,8 @@ describe('ErrorBoundary', () => {
     expect(screen.getByRole('heading').textContent).toBe('Something went wrong');
     const block = screen.getByText(/view exploded/).textContent ?? '';
     expect(block.startsWith('view exploded\n\nError: view exploded')).toBe(true);
-    const logged = errors.mock.calls.find((c) => c[0] === '[ErrorBoundary] Caught error:');
-    expect(logged?.[1]).toBeInstanceOf(Error);
-    expect(String(logged?.[2])).toContain('Boom');
+    const logged = errors.mock.calls.find((c) => String(c[0]).startsWith('[ErrorBoundary] Caught error: view exploded'));
+    expect(String(logged?.[0])).toContain('Boom');
     errors.mockRestore();
   });
 

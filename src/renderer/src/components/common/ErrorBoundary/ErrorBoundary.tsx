@@ -1,4 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { log } from '../../../services/log';
+import { messageOf } from '../../../../../shared/errors';
 
 interface State {
   hasError: boolean;
@@ -14,7 +16,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error('[ErrorBoundary] Caught error:', error, info.componentStack);
+    log.error('[ErrorBoundary] Caught error:', messageOf(error), info.componentStack);
   }
 
   override render(): ReactNode {

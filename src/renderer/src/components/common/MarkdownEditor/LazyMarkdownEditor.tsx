@@ -3,6 +3,7 @@
 // renders at once (no suspense fallback, no reveal delay).
 import { useEffect, useState } from 'react';
 import type { MarkdownEditor, MarkdownEditorProps } from './MarkdownEditor';
+import { log } from '../../../services/log';
 
 type Editor = typeof MarkdownEditor;
 
@@ -28,7 +29,7 @@ export function LazyMarkdownEditor(props: MarkdownEditorProps) {
     let live = true;
     loadMarkdownEditor().then(
       (editor) => live && setLoaded(() => editor),
-      (err: unknown) => console.error('[MarkdownEditor] Failed to load the editor:', err instanceof Error ? err.message : String(err)),
+      (err: unknown) => log.error('[MarkdownEditor] Failed to load the editor:', err instanceof Error ? err.message : String(err)),
     );
     return () => {
       live = false;

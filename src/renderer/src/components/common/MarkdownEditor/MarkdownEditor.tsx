@@ -16,6 +16,7 @@ import { MARKDOWN_EDITOR_NODES, MARKDOWN_TRANSFORMERS } from './markdownTransfor
 import { EditablePlugin, EditorRefPlugin, HeadingIconPlugin, INITIAL_CONTENT_TAG, InitialContentPlugin } from './plugins';
 import { OWNER_PUSH_TAG } from './updateEditorContent';
 import './MarkdownEditor.css';
+import { log } from '../../../services/log';
 
 export interface MarkdownEditorProps {
   /** The document shown when the editor is created; later changes are ignored. */
@@ -78,7 +79,7 @@ export function MarkdownEditor({
       theme: markdownEditorTheme,
       nodes: MARKDOWN_EDITOR_NODES,
       editable: initialEditable.current,
-      onError: (error: Error) => console.error('[MarkdownEditor] Error:', error),
+      onError: (error: Error) => log.error('[MarkdownEditor] Error:', error.message),
     }),
     [],
   );
@@ -91,11 +92,11 @@ export function MarkdownEditor({
   const handleChange = useCallback((editorState: EditorState, _editor: LexicalEditor, tags: Set<string>) => {
     const markdown = editorState.read(() => $convertToMarkdownString(MARKDOWN_TRANSFORMERS));
     if (tags.has(INITIAL_CONTENT_TAG)) {
-      console.log('[MarkdownEditor] Skipping initial change callback');
+      log.log('[MarkdownEditor] Skipping initial change callback');
       return;
     }
     if (tags.has(OWNER_PUSH_TAG)) return;
-    console.log('[MarkdownEditor] Content changed, markdown length:', markdown.length);
+    log.log('[MarkdownEditor] Content changed, markdown length:', markdown.length);
     onChangeRef.current(markdown);
   }, []);
 

@@ -50,7 +50,7 @@ describe('move dialog', () => {
     expect(onClose).not.toHaveBeenCalled();
     expect(select.value).toBe('f1');
     expect(move.disabled).toBe(false);
-    expect(console.error).toHaveBeenCalledWith('Error moving to folder:', 'nope');
+    expect(console.error).toHaveBeenCalledWith('Error moving to folder: nope');
   });
 
   it('a press on the backdrop closes it, even while a move runs', () => {

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Folder } from '../../../../../shared/types';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import './MoveToFolderModal.css';
+import { log } from '../../../services/log';
 
 export interface MoveToFolderModalProps {
   onClose(): void;
@@ -52,7 +53,7 @@ export function MoveToFolderModal({ onClose, onMove = nothing, folderList }: Mov
       await onMove(folderId);
       onCloseRef.current();
     } catch (err) {
-      console.error('Error moving to folder:', err instanceof Error ? err.message : String(err));
+      log.error('Error moving to folder:', err instanceof Error ? err.message : String(err));
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -11,6 +11,7 @@ import { TutorialTooltip } from '../Tutorial/TutorialTooltip';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { entryRow, invitedRow, linkAccessOf, newShareRequest, ownerRow, type LinkAccess, type ShareUser } from './shareModel';
 import './ShareModal.css';
+import { log } from '../../../services/log';
 
 export * from './shareModel';
 
@@ -93,7 +94,7 @@ export function ShareModal({ onClose, meetingId, tutorialStep, onTutorialStepCha
         setUsers([owner, ...items.filter((e) => e?.accessScope === 'user').map(entryRow)]);
       } catch (err) {
         if (!current()) return;
-        console.error('[ShareModal] Error loading share data:', textOf(err));
+        log.error('[ShareModal] Error loading share data:', textOf(err));
         showToast('Failed to load share information', 'error');
         setUsers([owner]);
       } finally {
@@ -111,7 +112,7 @@ export function ShareModal({ onClose, meetingId, tutorialStep, onTutorialStepCha
     try {
       await loadDetail(forKey, meetingId);
     } catch (err) {
-      console.error('[ShareModal] Error loading share data:', textOf(err));
+      log.error('[ShareModal] Error loading share data:', textOf(err));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -195,7 +196,7 @@ export function ShareModal({ onClose, meetingId, tutorialStep, onTutorialStepCha
         showToast('Invitation sent', 'success');
       } catch (err) {
         if (!current()) return;
-        console.error('[ShareModal] Error sharing meeting:', textOf(err));
+        log.error('[ShareModal] Error sharing meeting:', textOf(err));
         showToast('Failed to share meeting', 'error');
       }
     });
@@ -219,7 +220,7 @@ export function ShareModal({ onClose, meetingId, tutorialStep, onTutorialStepCha
         showToast(`${row.name} removed`, 'success');
       } catch (err) {
         if (!current()) return;
-        console.error('[ShareModal] Error deleting share:', textOf(err));
+        log.error('[ShareModal] Error deleting share:', textOf(err));
         showToast('Failed to remove user', 'error');
       }
     });
@@ -244,7 +245,7 @@ export function ShareModal({ onClose, meetingId, tutorialStep, onTutorialStepCha
         showToast(next === 'anyone' ? 'Anyone with the link can access' : 'Only people invited can access', 'success');
       } catch (err) {
         if (!current()) return;
-        console.error('[ShareModal] Error updating access level:', textOf(err));
+        log.error('[ShareModal] Error updating access level:', textOf(err));
         showToast('Failed to update access level', 'error');
       }
     });
@@ -260,7 +261,7 @@ export function ShareModal({ onClose, meetingId, tutorialStep, onTutorialStepCha
       if (confirm) setCopied(true);
       showToast('Link copied to clipboard', 'success');
     } catch (err) {
-      console.error('[ShareModal] Failed to copy link:', textOf(err));
+      log.error('[ShareModal] Failed to copy link:', textOf(err));
       showToast('Failed to copy link', 'error');
     }
   };

@@ -1,6 +1,8 @@
 // The emoji picker draws the system's own emoji from data bundled with the
 // page, so opening it fetches nothing. Loaded only when first opened.
 import { useEffect, useRef } from 'react';
+import { log } from '../../../services/log';
+import { messageOf } from '../../../../../shared/errors';
 
 export function EmojiPicker({ onSelect }: { onSelect(emoji: string): void }) {
   const hostRef = useRef<HTMLDivElement>(null);
@@ -28,7 +30,7 @@ export function EmojiPicker({ onSelect }: { onSelect(emoji: string): void }) {
         }) as unknown as HTMLElement;
         hostRef.current.appendChild(picker);
       })
-      .catch((err: unknown) => console.error('Failed to load the emoji picker:', err));
+      .catch((err: unknown) => log.error('Failed to load the emoji picker:', messageOf(err)));
     return () => {
       cancelled = true;
       picker?.remove();

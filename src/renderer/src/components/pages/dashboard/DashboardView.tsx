@@ -24,6 +24,7 @@ import { WelcomeModal } from '../../common/Tutorial/WelcomeModal';
 import { GlobalChat } from './GlobalChat';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import './DashboardView.css';
+import { log } from '../../../services/log';
 
 /** Distance to the body's end under which the next page is asked for. */
 export const LOAD_MORE_THRESHOLD_PX = 200;
@@ -121,7 +122,7 @@ export function DashboardView({
       await sendMeetingToFolder(folderId, String(meeting.id));
       moveToFolder(folderId);
     } catch (err) {
-      console.error('Error moving meeting to folder:', failureText(err));
+      log.error('Error moving meeting to folder:', failureText(err));
       showToast(`Failed to move meeting to folder: ${failureText(err)}`, 'error');
     }
   };
@@ -132,7 +133,7 @@ export function DashboardView({
     try {
       await deleteMeetings([String(meeting.id)]);
     } catch (err) {
-      console.error('Error deleting meeting:', failureText(err));
+      log.error('Error deleting meeting:', failureText(err));
       showToast('Failed to delete meeting', 'error');
       throw err;
     }

@@ -9,6 +9,7 @@ import { ConfirmDeleteModal } from '../../common/ConfirmDeleteModal';
 import { SuggestionChip } from '../../ui/SuggestionChip';
 import { useGlobalChat } from './useGlobalChat';
 import './GlobalChat.css';
+import { log } from '../../../services/log';
 
 export const COPY_MARK_MS = 2000;
 export const SCROLL_DELAY_MS = 100;
@@ -133,7 +134,7 @@ export function GlobalChat() {
       await clearHistory();
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : 'Unknown error';
-      console.error('[Dashboard] Failed to clear chat history:', message);
+      log.error('[Dashboard] Failed to clear chat history:', message);
       showToast(`Failed to clear chat history: ${message}`, 'error');
       throw err;
     }

@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import { failureText, updateCalendarEventBotStatus, type UpcomingMeeting } from '../../../api/meetings';
 import { getPlatformColor, PLATFORM_COLOURS } from '../../../utils/platform';
 import './MeetingCard.css';
+import { log } from '../../../services/log';
 
 /** The dialog's colour by the exact platform text. */
 export function dialogColour(platform: string): string {
@@ -53,7 +54,7 @@ export function MeetingDetailsModal({ meeting, isOpen, onClose, onBotStatusChang
       setIsBotDisabled(next);
       onBotStatusChanged(eventId, next);
     } catch (err) {
-      console.error('Failed to update bot status:', failureText(err));
+      log.error('Failed to update bot status:', failureText(err));
     } finally {
       updatingRef.current = false;
       setUpdating(false);

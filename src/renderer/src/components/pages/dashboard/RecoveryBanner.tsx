@@ -7,6 +7,7 @@ import { useAuth } from '../../../contexts/AuthContext';
 import { useRecording } from '../../../contexts/RecordingContext';
 import { useToast } from '../../../contexts/ToastContext';
 import { runRecoveryPass } from './recovery';
+import { log } from '../../../services/log';
 
 export interface RecoveryBannerProps {
   onRecovered?: () => void | Promise<void>;
@@ -33,7 +34,7 @@ export function RecoveryBanner({ onRecovered }: RecoveryBannerProps) {
     // would then let no pass run at all. A pass ends by itself on a user change.
     ran.current = true;
     if (!isBridgeAvailable('recordingSession') || !isBridgeAvailable('taskManager')) {
-      console.error('[Recovery] Failed to check for recoverable sessions:', 'Bridge not available');
+      log.error('[Recovery] Failed to check for recoverable sessions:', 'Bridge not available');
       return;
     }
     void runRecoveryPass({
@@ -48,7 +49,7 @@ export function RecoveryBanner({ onRecovered }: RecoveryBannerProps) {
       try {
         await recovered.current?.();
       } catch (err) {
-        console.error('[Recovery] Failed to reload the meetings:', err instanceof Error ? err.message : String(err));
+        log.error('[Recovery] Failed to reload the meetings:', err instanceof Error ? err.message : String(err));
       }
     });
   }, [userId]);

@@ -4,6 +4,7 @@
 import type { KorvuApi } from '../../../../../shared/api';
 import type { RecordingSession, UploadTaskRequest } from '../../../../../shared/types';
 import { DEFAULT_RECORDING_TITLE } from '../../../contexts/RecordingProvider';
+import { log } from '../../../services/log';
 
 /** A session without transcripts and shorter than this (seconds) holds nothing worth uploading. */
 export const EMPTY_SESSION_SECONDS = 60;
@@ -48,14 +49,14 @@ export async function runRecoveryPass(pass: RecoveryPass): Promise<boolean> {
     const list = succeeded(reply) ? (reply as { sessions?: unknown }).sessions : undefined;
     sessions = Array.isArray(list) ? list : [];
   } catch (err) {
-    console.error('[Recovery] Failed to check for recoverable sessions:', messageOf(err));
+    log.error('[Recovery] Failed to check for recoverable sessions:', messageOf(err));
     return false;
   }
   if (sessions.length === 0) return false;
-  console.log(`[Recovery] Found ${sessions.length} recoverable session(s), syncing silently...`);
+  log.log(`[Recovery] Found ${sessions.length} recoverable session(s), syncing silently...`);
   for (const session of sessions) {
     if (!pass.isCurrentUser()) {
-      console.log('[Recovery] The signed-in user changed; the rest waits for the next pass');
+      log.log('[Recovery] The signed-in user changed; the rest waits for the next pass');
       return false;
     }
     await recoverSession(pass, session);
@@ -68,23 +69,23 @@ async function recoverSession(pass: RecoveryPass, value: unknown): Promise<void>
   const session = (typeof value === 'object' && value !== null ? value : {}) as Partial<RecordingSession>;
   const id = session.id;
   if (typeof id !== 'string' || id === '') {
-    console.warn('[Recovery] Skipped a stored session without an id');
+    log.warn('[Recovery] Skipped a stored session without an id');
     return;
   }
   if (!Array.isArray(session.transcripts)) {
-    console.warn('[Recovery] Skipped session whose transcripts are not a list:', id);
+    log.warn('[Recovery] Skipped session whose transcripts are not a list:', id);
     return;
   }
   if (typeof session.userId === 'string' && session.userId !== userId) return;
   if (pass.ownsSpeechId(id)) {
-    console.log('[Recovery] Left to the running upload:', id);
+    log.log('[Recovery] Left to the running upload:', id);
     return;
   }
   try {
     const duration = session.duration;
     if (session.transcripts.length === 0 && typeof duration === 'number' && duration < EMPTY_SESSION_SECONDS) {
       await api.recordingSession.delete({ sessionId: id });
-      console.log('[Recovery] Deleted empty session:', id);
+      log.log('[Recovery] Deleted empty session:', id);
       return;
     }
     // A task already queued under this id (a submission answered after the
@@ -93,7 +94,7 @@ async function recoverSession(pass: RecoveryPass, value: unknown): Promise<void>
     if (!pass.isCurrentUser()) return;
     if (succeeded(queued) && (queued as { task?: unknown }).task) {
       await api.recordingSession.markSynced({ sessionId: id });
-      console.log('[Recovery] Already queued, marked synced:', id);
+      log.log('[Recovery] Already queued, marked synced:', id);
       return;
     }
     if (pass.ownsSpeechId(id)) return;
@@ -113,12 +114,12 @@ async function recoverSession(pass: RecoveryPass, value: unknown): Promise<void>
     };
     const reply = await api.taskManager.create(request);
     if (!succeeded(reply)) {
-      console.error('[Recovery] Failed to create task for session', id, replyError(reply) ?? '');
+      log.error('[Recovery] Failed to create task for session', id, replyError(reply) ?? '');
       return;
     }
     await api.recordingSession.markSynced({ sessionId: id });
-    console.log('[Recovery] Synced session:', id);
+    log.log('[Recovery] Synced session:', id);
   } catch (err) {
-    console.error('[Recovery] Failed to recover session', id, messageOf(err));
+    log.error('[Recovery] Failed to recover session', id, messageOf(err));
   }
 }

@@ -7,6 +7,7 @@ import { useAuth } from '../../../contexts/AuthContext';
 import type { RagChatMessage } from '../../../types/chat';
 import { getChatHistoryKey, messagesFromChatLogs, parseStoredValue, storedValue } from '../../chat/chatModel';
 import { useRagChat, type RagChatModel } from '../../chat/useRagChat';
+import { log } from '../../../services/log';
 
 export const SERVER_HISTORY_DELAY_MS = 500;
 
@@ -17,7 +18,7 @@ export function loadChatHistoryFromStorage(userId: string | null): RagChatMessag
     const raw = window.localStorage.getItem(getChatHistoryKey(userId));
     return raw === null ? [] : parseStoredValue(raw);
   } catch (err) {
-    console.error('[Dashboard] Failed to load chat history:', err instanceof Error ? err.message : err);
+    log.error('[Dashboard] Failed to load chat history:', err instanceof Error ? err.message : err);
     return [];
   }
 }
@@ -52,7 +53,7 @@ export function useGlobalChat(): GlobalChat {
     try {
       window.localStorage.setItem(getChatHistoryKey(userId), value);
     } catch (err) {
-      console.error('[Dashboard] Failed to save chat history:', err instanceof Error ? err.message : err);
+      log.error('[Dashboard] Failed to save chat history:', err instanceof Error ? err.message : err);
     }
   }, [messages, owner, userId]);
 
@@ -70,10 +71,10 @@ export function useGlobalChat(): GlobalChat {
           const list = messagesFromChatLogs(reply.items);
           if (list.length === 0) return;
           replace(list);
-          console.log(`[Dashboard] Loaded ${list.length} messages from server`);
+          log.log(`[Dashboard] Loaded ${list.length} messages from server`);
         })
         .catch((err: unknown) =>
-          console.error('[Dashboard] Failed to load chat history from server:', err instanceof Error ? err.message : err),
+          log.error('[Dashboard] Failed to load chat history from server:', err instanceof Error ? err.message : err),
         );
     }, SERVER_HISTORY_DELAY_MS);
     return () => {

@@ -12,6 +12,7 @@ import { ConfirmDeleteModal } from '../../common/ConfirmDeleteModal';
 import { HistoryRow } from '../../common/HistoryRow/HistoryRow';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { ListHeader } from './ListHeader';
+import { log } from '../../../services/log';
 
 export const LIST_PAGE_SIZE = 50;
 
@@ -38,7 +39,7 @@ export function GenericListView(props: GenericListViewProps) {
     let failure: [string, string];
     if (type === 'folder') {
       if (!folderId) {
-        console.warn('No folder ID provided for folder type');
+        log.warn('No folder ID provided for folder type');
         return;
       }
       load = fetchMeetingsInFolderPage(folderId, LIST_PAGE_SIZE);
@@ -47,7 +48,7 @@ export function GenericListView(props: GenericListViewProps) {
       load = fetchSharedMeetingsPage(LIST_PAGE_SIZE);
       failure = ['Error fetching shared meetings:', 'Failed to load shared meetings: '];
     } else {
-      console.warn('Unknown type for GenericListView:', type);
+      log.warn('Unknown type for GenericListView:', type);
       return;
     }
     setIsLoading(true);
@@ -60,7 +61,7 @@ export function GenericListView(props: GenericListViewProps) {
       },
       (err: unknown) => {
         if (!current()) return;
-        console.error(failure[0], failureText(err));
+        log.error(failure[0], failureText(err));
         showToast(`${failure[1]}${failureText(err)}`, 'error');
         setIsLoading(false);
       },
@@ -76,7 +77,7 @@ export function GenericListView(props: GenericListViewProps) {
     try {
       await deleteMeetings([String(toDelete.id)]);
     } catch (err) {
-      console.error('Error deleting meeting:', failureText(err));
+      log.error('Error deleting meeting:', failureText(err));
       showToast('Failed to delete meeting', 'error');
       throw err;
     }

@@ -12,6 +12,7 @@ import { HistoryRow } from '../../common/HistoryRow/HistoryRow';
 import { MoveToFolderModal } from '../../common/MoveToFolderModal/MoveToFolderModal';
 import { ShareModal } from '../../common/ShareModal/ShareModal';
 import { ListHeader } from './ListHeader';
+import { log } from '../../../services/log';
 
 type Dialog = 'move' | 'share' | null;
 
@@ -42,7 +43,7 @@ export function SearchResultsView(props: SearchResultsViewProps) {
       await sendMeetingToFolder(folderId, String(chosen.id));
       moveToFolder(folderId);
     } catch (err) {
-      console.error('Error moving meeting to folder:', failureText(err));
+      log.error('Error moving meeting to folder:', failureText(err));
       showToast(`Failed to move meeting to folder: ${failureText(err)}`, 'error');
     }
     setDialog(null);

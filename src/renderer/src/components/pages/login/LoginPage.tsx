@@ -12,6 +12,7 @@ import loginBg from './login-bg.svg';
 import { PRIVACY_URL, TERMS_URL } from './loginSettings';
 import { OAuthButton } from './OAuthButton';
 import './LoginPage.css';
+import { log } from '../../../services/log';
 
 type AuthView = 'oauth' | 'oauth-waiting' | 'email';
 type Provider = 'google' | 'microsoft' | 'apple';
@@ -115,7 +116,7 @@ export function LoginPage() {
         if (result?.success) setIsSigningIn(true);
       });
     } catch (err) {
-      console.error('[Auth] Cannot follow the sign-in:', err instanceof Error ? err.message : String(err));
+      log.error('[Auth] Cannot follow the sign-in:', err instanceof Error ? err.message : String(err));
       return undefined;
     }
   }, [authView]);
@@ -124,7 +125,7 @@ export function LoginPage() {
     setOauthProvider(provider);
     setAuthView('oauth-waiting');
     const start = provider === 'google' ? loginWithGoogle : provider === 'microsoft' ? loginWithMicrosoft : loginWithApple;
-    start().catch((err: unknown) => console.error('[Auth] Sign-in could not start:', err instanceof Error ? err.message : String(err)));
+    start().catch((err: unknown) => log.error('[Auth] Sign-in could not start:', err instanceof Error ? err.message : String(err)));
   };
 
   const backFromWaiting = (): void => {

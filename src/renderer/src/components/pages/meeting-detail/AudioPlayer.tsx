@@ -17,6 +17,7 @@ import {
   type TranscriptRow,
 } from './playback';
 import type { MeetingDetailState } from './useMeetingDetail';
+import { log } from '../../../services/log';
 
 /** How long the element may take to report either "can play" or an error. */
 export const AUDIO_LOAD_TIMEOUT_MS = 30000;
@@ -71,7 +72,7 @@ export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, rec
     settledRef.current = false;
     const timer = setTimeout(() => {
       if (settledRef.current) return;
-      console.error('[MeetingDetail] Audio error: timeout');
+      log.error('[MeetingDetail] Audio error: timeout');
       setAudioError('Failed to load audio: timeout');
       setIsAudioLoading(false);
     }, AUDIO_LOAD_TIMEOUT_MS);
@@ -88,14 +89,14 @@ export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, rec
   const onCanPlay = (event: React.SyntheticEvent<HTMLAudioElement>) => {
     settledRef.current = true;
     setIsAudioLoading(false);
-    console.log('[MeetingDetail] Audio is ready to play');
+    log.log('[MeetingDetail] Audio is ready to play');
     if (latest.current.audioDuration === 0) takeDuration(event.currentTarget);
   };
 
   const onError = (event: React.SyntheticEvent<HTMLAudioElement>) => {
     settledRef.current = true;
     const err = event.currentTarget.error;
-    console.error('[MeetingDetail] Audio error:', err?.code, err?.message);
+    log.error('[MeetingDetail] Audio error:', err?.code, err?.message);
     setAudioError(`Failed to load audio: ${err?.message || 'Unknown error'}`);
     setIsAudioLoading(false);
     setIsPlaying(false);
@@ -117,16 +118,16 @@ export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, rec
   const handlePlayPause = () => {
     const el = refs.audio.current;
     if (!el) {
-      console.error('[MeetingDetail] Audio ref not available');
+      log.error('[MeetingDetail] Audio ref not available');
       return;
     }
-    console.log('[MeetingDetail] handlePlayPause called, isPlaying:', isPlaying, audioUrl);
+    log.log('[MeetingDetail] handlePlayPause called, isPlaying:', isPlaying, audioUrl);
     if (isPlaying) {
       el.pause();
       return;
     }
     el.play().catch((err: unknown) => {
-      console.error('[MeetingDetail] Failed to play audio:', messageOf(err));
+      log.error('[MeetingDetail] Failed to play audio:', messageOf(err));
       setAudioError(`Failed to play audio: ${messageOf(err) || 'Unknown error'}`);
     });
   };
@@ -135,14 +136,14 @@ export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, rec
     (seconds: number) => {
       const el = refs.audio.current;
       if (!el) {
-        console.error('[MeetingDetail] Cannot seek: audio ref not available');
+        log.error('[MeetingDetail] Cannot seek: audio ref not available');
         return;
       }
-      console.log('[MeetingDetail] Seeking to', seconds);
+      log.log('[MeetingDetail] Seeking to', seconds);
       el.currentTime = seconds;
       setCurrentTime(seconds);
       el.play().catch((err: unknown) => {
-        console.error('[MeetingDetail] Failed to play after seek:', messageOf(err));
+        log.error('[MeetingDetail] Failed to play after seek:', messageOf(err));
         setAudioError(`Failed to play audio: ${messageOf(err) || 'Unknown error'}`);
       });
     },
@@ -268,9 +269,9 @@ function TranscriptWindow({ rows, currentIndex, isPlaying, isLoading, copied, de
         setTranscriptCopied(true);
         if (copiedTimer.current) clearTimeout(copiedTimer.current);
         copiedTimer.current = setTimeout(() => setTranscriptCopied(false), COPIED_FEEDBACK_MS);
-        console.log('[MeetingDetail] Transcript copied to clipboard');
+        log.log('[MeetingDetail] Transcript copied to clipboard');
       },
-      (err: unknown) => console.error('[MeetingDetail] Failed to copy transcript:', messageOf(err)),
+      (err: unknown) => log.error('[MeetingDetail] Failed to copy transcript:', messageOf(err)),
     );
   };
 

@@ -16,6 +16,8 @@ import { ShareModal } from '../../common/ShareModal/ShareModal';
 import { TutorialTooltip } from '../../common/Tutorial/TutorialTooltip';
 import type { MeetingDetailState } from './useMeetingDetail';
 import './MeetingActions.css';
+import { log } from '../../../services/log';
+import { messageOf } from '../../../../../shared/errors';
 
 export interface MeetingActionsProps {
   detail: MeetingDetailState;
@@ -51,7 +53,7 @@ export function MeetingActions({ detail, meeting, folderList, onMeetingDeleted, 
       await sendMeetingToFolder(folderId, String(meeting?.id));
       showToast('Meeting moved to folder successfully', 'success');
     } catch (err) {
-      console.error('Error moving meeting to folder:', err);
+      log.error('Error moving meeting to folder:', messageOf(err));
       showToast('Failed to move meeting to folder', 'error');
     }
     setActiveModal(null);
@@ -61,7 +63,7 @@ export function MeetingActions({ detail, meeting, folderList, onMeetingDeleted, 
     try {
       await deleteMeetings([String(meeting?.id)]);
     } catch (err) {
-      console.error('Error deleting meeting:', err);
+      log.error('Error deleting meeting:', messageOf(err));
       showToast('Failed to delete meeting', 'error');
       throw err;
     }
@@ -71,7 +73,7 @@ export function MeetingActions({ detail, meeting, folderList, onMeetingDeleted, 
       try {
         await onMeetingDeleted?.();
       } catch (err) {
-        console.error('Error reloading meetings:', err);
+        log.error('Error reloading meetings:', messageOf(err));
       }
     })();
     handleBack();

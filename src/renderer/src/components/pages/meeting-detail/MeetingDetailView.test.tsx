@@ -299,7 +299,9 @@ describe('hand-off of a just-finished recording', () => {
     await act(async () => submission.reject(new Error('Failed to create task')));
     await settle();
     expect(probe()).toMatchObject({ status: '', generating: 'false' });
-    expect(logged('error', '[MeetingDetail] Failed to submit upload task:')[0]?.[1]).toBe('Failed to create task');
+    expect(logged('error', '[MeetingDetail] Failed to submit upload task:')[0]?.[0]).toBe(
+      '[MeetingDetail] Failed to submit upload task: Failed to create task',
+    );
     rerender({ transcriptParagraphs: [paragraph('One.'), paragraph('Two.'), paragraph('Three.')] });
     await settle();
     expect(props.submitUploadTask).toHaveBeenCalledTimes(1);

@@ -6,6 +6,8 @@ import { MarkdownEditor } from '../../common/MarkdownEditor';
 import { SaveLabel, setSharedSaveStatus, showSavedBriefly } from './SaveLabel';
 import type { MeetingDetailState } from './useMeetingDetail';
 import './NotesPane.css';
+import { log } from '../../../services/log';
+import { messageOf } from '../../../../../shared/errors';
 
 export const NOTE_SAVE_DELAY_MS = 1500;
 
@@ -15,12 +17,12 @@ async function sendNote(detail: MeetingDetailState, speechId: string, note: stri
     const reply = await bridge().speech.updateNote({ baseUrl: getApiBaseUrl(), speechId, note });
     if (reply?.success) {
       detail.refs.lastSavedNote.current = note;
-      console.log('[MeetingDetail] Note saved to server');
+      log.log('[MeetingDetail] Note saved to server');
       return true;
     }
-    console.warn('[MeetingDetail] Failed to save note:', reply?.error);
+    log.warn('[MeetingDetail] Failed to save note:', reply?.error);
   } catch (err) {
-    console.error('[MeetingDetail] Error saving note:', err);
+    log.error('[MeetingDetail] Error saving note:', messageOf(err));
   }
   return false;
 }

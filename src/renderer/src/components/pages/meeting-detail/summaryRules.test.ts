@@ -33,7 +33,7 @@ describe('template groups', () => {
   it('drops later duplicates with a log, then groups by rank and first appearance', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const kept = dropDuplicates(LIST);
-    expect(log).toHaveBeenCalledWith('[Summary] Skipping duplicate template:', 'a', 'Alpha again');
+    expect(log).toHaveBeenCalledWith('[Summary] Skipping duplicate template: a Alpha again');
     expect(names(groupTemplates(kept))).toEqual([
       ['My Templates', ['Meeting Summary', 'Alpha', 'Empty name', 'Mine']],
       ['General', ['Zulu']],

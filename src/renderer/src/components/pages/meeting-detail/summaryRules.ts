@@ -2,6 +2,7 @@
 // the template menu's groups and search, and which body applies.
 import type { AIWriterTemplate } from '../../../../../shared/types';
 import { SUMMARY_TEMPLATE } from '../../../constants/templates';
+import { log } from '../../../services/log';
 
 export type MenuEntry = AIWriterTemplate;
 
@@ -61,7 +62,7 @@ export function dropDuplicates(templates: readonly MenuEntry[]): MenuEntry[] {
   const kept: MenuEntry[] = [];
   for (const t of templates) {
     if (seen.has(t.id)) {
-      console.log('[Summary] Skipping duplicate template:', t.id, t.name);
+      log.log('[Summary] Skipping duplicate template:', t.id, t.name);
       continue;
     }
     seen.add(t.id);

@@ -8,6 +8,7 @@ import { pushEditorContent } from '../../common/MarkdownEditor/updateEditorConte
 import type { TranscriptParagraph } from '../../../types/recording';
 import type { MeetingDetailState } from './useMeetingDetail';
 import { showSummaryText } from './useSummaryPane';
+import { log } from '../../../services/log';
 
 export interface FlowInputs {
   detail: MeetingDetailState;
@@ -48,7 +49,7 @@ async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promi
     const d = reply?.success ? reply.detail : undefined;
     if (d) {
       const items = Array.isArray(d.formattedTranscripts) ? d.formattedTranscripts : [];
-      console.log('[MeetingDetail] Loaded speech detail:', { title: d.title, duration: d.duration, transcripts: items.length });
+      log.log('[MeetingDetail] Loaded speech detail:', { title: d.title, duration: d.duration, transcripts: items.length });
       if (d.title && d.title !== 'New Recording') detail.setDisplayTitle(d.title);
       if (items.length > 0) detail.setServerTranscripts(items);
       if (d.duration !== undefined && d.duration !== null) detail.setMeetingDuration(d.duration);
@@ -60,7 +61,7 @@ async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promi
         pushEditorContent(refs.noteEditor.current, d.privateNote);
       }
     } else {
-      console.warn('[MeetingDetail] Failed to load speech detail:', replyError(reply));
+      log.warn('[MeetingDetail] Failed to load speech detail:', replyError(reply));
     }
   }
 
@@ -71,9 +72,9 @@ async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promi
       refs.lastSavedSummary.current = reply.content;
       showSummaryText(detail, reply.content);
       detail.setSummarySaveStatus('saved');
-      console.log('[MeetingDetail] Loaded summary from server');
+      log.log('[MeetingDetail] Loaded summary from server');
     } else if (!reply?.success && !(replyError(reply) ?? '').includes('404')) {
-      console.warn('[MeetingDetail] Failed to load summary:', replyError(reply));
+      log.warn('[MeetingDetail] Failed to load summary:', replyError(reply));
     }
   }
 
@@ -81,7 +82,7 @@ async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promi
 
   const failed = [detailResult, summaryResult].find((r) => r.status === 'rejected');
   if (failed) {
-    console.error('[MeetingDetail] Error fetching meeting data:', messageOf(failed.reason));
+    log.error('[MeetingDetail] Error fetching meeting data:', messageOf(failed.reason));
     detail.setIsAudioLoading(false);
     return;
   }
@@ -91,7 +92,7 @@ async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promi
       if (!live()) return;
       if (reply?.success && reply.audioUrl) {
         const mode = reply.cached ? 'cached' : reply.streaming ? 'streaming' : 'downloaded';
-        console.log(`[MeetingDetail] Audio ready (${mode}):`, `${reply.audioUrl.slice(0, 80)}...`);
+        log.log(`[MeetingDetail] Audio ready (${mode}):`, `${reply.audioUrl.slice(0, 80)}...`);
         // Loading goes on until the player can play.
         detail.setAudioUrl(reply.audioUrl);
         return;
@@ -99,13 +100,13 @@ async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promi
       detail.setIsAudioLoading(false);
       const text = replyError(reply) ?? '';
       if (!text.includes('404') && !text.includes('not available')) {
-        console.warn('[MeetingDetail] Failed to load audio:', text);
+        log.warn('[MeetingDetail] Failed to load audio:', text);
         detail.setAudioError(text || 'Failed to load audio');
       }
     },
     (err: unknown) => {
       if (!live()) return;
-      console.error('[MeetingDetail] Error loading audio:', messageOf(err));
+      log.error('[MeetingDetail] Error loading audio:', messageOf(err));
       detail.setIsAudioLoading(false);
       detail.setAudioError(messageOf(err) || 'Failed to load audio');
     },
@@ -116,8 +117,8 @@ async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promi
 async function cacheRecordedAudio({ detail }: FlowInputs, speechId: string): Promise<void> {
   const { refs } = detail;
   const live = () => refs.alive.current;
-  const fail = (log: string, err: unknown, text: string | undefined) => {
-    console.error(log, messageOf(err) || err);
+  const fail = (line: string, err: unknown, text: string | undefined) => {
+    log.error(line, messageOf(err));
     if (!live()) return;
     detail.setAudioError(text || 'Failed to cache audio');
     detail.setIsAudioLoading(false);
@@ -125,13 +126,13 @@ async function cacheRecordedAudio({ detail }: FlowInputs, speechId: string): Pro
   try {
     const reply = await bridge().audioCache.cacheSession({ sessionId: speechId });
     if (reply?.success && reply.audioUrl) {
-      console.log('[MeetingDetail] Recorded audio cached, URL:', reply.audioUrl);
+      log.log('[MeetingDetail] Recorded audio cached, URL:', reply.audioUrl);
       refs.audioCached.current = true;
       if (live()) detail.setAudioUrl(reply.audioUrl);
       return;
     }
     if (reply && !reply.success && reply.noAudio) {
-      console.log('[MeetingDetail] No recorded audio available');
+      log.log('[MeetingDetail] No recorded audio available');
       if (live()) detail.setIsAudioLoading(false);
       return;
     }
@@ -148,7 +149,7 @@ async function restoreTaskState({ detail, isPostRecording }: FlowInputs, speechI
     if (!refs.alive.current || refs.speechId.current !== speechId) return;
     const task = reply?.success ? reply.task : undefined;
     if (!task) return;
-    console.log('[MeetingDetail] Task state recovery, task phase:', task.phase);
+    log.log('[MeetingDetail] Task state recovery, task phase:', task.phase);
     // A saved meeting's stored summary has the user's edits; the task's copy only fills an empty pane.
     const content = task.summaryContent;
     if (content && (isPostRecording || !refs.summaryContent.current)) {
@@ -163,7 +164,7 @@ async function restoreTaskState({ detail, isPostRecording }: FlowInputs, speechI
       detail.setSummaryStatus('');
     }
   } catch (err) {
-    console.error('[MeetingDetail] Failed to check task state:', messageOf(err));
+    log.error('[MeetingDetail] Failed to check task state:', messageOf(err));
   }
 }
 
@@ -195,7 +196,7 @@ export function useDetailFlows(inputs: FlowInputs, subscriptions: readonly Detai
     detail.setIsAudioLoading(true);
     detail.setAudioError(null);
     void loadSavedMeeting(inputs, speechId).catch((err: unknown) => {
-      console.error('[MeetingDetail] Error fetching meeting data:', messageOf(err));
+      log.error('[MeetingDetail] Error fetching meeting data:', messageOf(err));
       if (!refs.alive.current) return;
       detail.setIsLoadingMeetingData(false);
       detail.setIsAudioLoading(false);
@@ -207,7 +208,7 @@ export function useDetailFlows(inputs: FlowInputs, subscriptions: readonly Detai
     if (!isPostRecording || !speechId || !isAudioReady || refs.audioCached.current || refs.audioCacheStarted.current) return;
     refs.audioCacheStarted.current = true;
     detail.setIsAudioLoading(true);
-    console.log('[MeetingDetail] Audio ready, caching for playback...');
+    log.log('[MeetingDetail] Audio ready, caching for playback...');
     void cacheRecordedAudio(inputs, speechId);
   });
 
@@ -221,7 +222,7 @@ export function useDetailFlows(inputs: FlowInputs, subscriptions: readonly Detai
   // The tour's recording steps end here.
   useEffect(() => {
     if (isPostRecording && tutorialStep === 6) {
-      console.log('[MeetingDetailView] Advancing tutorial from step 6 to step 7');
+      log.log('[MeetingDetailView] Advancing tutorial from step 6 to step 7');
       setTutorialStep(7);
     }
   }, [isPostRecording, tutorialStep, setTutorialStep]);
@@ -236,11 +237,11 @@ export function useDetailFlows(inputs: FlowInputs, subscriptions: readonly Detai
   useEffect(() => {
     if (!isPostRecording || !speechId || transcriptParagraphs.length === 0 || !userId || refs.taskSubmitted.current) return;
     refs.taskSubmitted.current = true;
-    console.log('[MeetingDetail] Submitting upload task to TaskManager for:', speechId);
+    log.log('[MeetingDetail] Submitting upload task to TaskManager for:', speechId);
     detail.setIsSummaryGenerating(true);
     detail.setSummaryStatus('Preparing...');
     inputs.submitUploadTask(userId, getApiBaseUrl()).catch((err: unknown) => {
-      console.error('[MeetingDetail] Failed to submit upload task:', messageOf(err));
+      log.error('[MeetingDetail] Failed to submit upload task:', messageOf(err));
       if (!refs.alive.current) return;
       detail.setIsSummaryGenerating(false);
       detail.setSummaryStatus('');

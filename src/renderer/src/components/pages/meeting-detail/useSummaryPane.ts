@@ -10,6 +10,7 @@ import { pushEditorContent } from '../../common/MarkdownEditor/updateEditorConte
 import { setSharedSaveStatus, showSavedBriefly } from './SaveLabel';
 import { SUMMARY_ENTRY, dropDuplicates, filterGroups, groupTemplates, isSummaryEntry, progressText, type MenuEntry } from './summaryRules';
 import type { MeetingDetailState, SaveStatus } from './useMeetingDetail';
+import { log } from '../../../services/log';
 
 export const SUMMARY_AUTOSAVE_MS = 500;
 export const DOCUMENT_SAVE_MS = 3000;
@@ -85,7 +86,7 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
       }),
       api.taskManager.onSummaryDone((_e, p) => {
         if (!ours(p?.speechId)) return;
-        console.log('[MeetingDetail] TaskManager summaryDone:', p.speechId);
+        log.log('[MeetingDetail] TaskManager summaryDone:', p.speechId);
         // Recorded first, so the autosave the flag change re-runs finds it saved.
         refs.lastSavedSummary.current = refs.summaryContent.current || String(p.content ?? '');
         idle();
@@ -93,14 +94,14 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
       }),
       api.taskManager.onSummaryError((_e, p) => {
         if (!ours(p?.speechId)) return;
-        console.log('[MeetingDetail] TaskManager summaryError:', p.error);
+        log.log('[MeetingDetail] TaskManager summaryError:', p.error);
         idle();
       }),
       api.taskManager.onTitleGenerated((_e, p) => {
         if (!ours(p?.speechId)) return;
         const title = typeof p.title === 'string' ? p.title : '';
         if (!title || title === 'New Recording') return;
-        console.log('[MeetingDetail] Title updated from TaskManager:', title);
+        log.log('[MeetingDetail] Title updated from TaskManager:', title);
         detail.setDisplayTitle(title);
       }),
       api.summary.onMessage((_e, text) => {
@@ -115,13 +116,13 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
         if (!owned()) return;
         const id = refs.summaryStreamOwner.current!;
         refs.summaryStreamOwner.current = null;
-        console.log(refs.isPostRecording.current ? '[MeetingDetail] summary:done' : '[MeetingDetail] summary:done (non-post-recording)');
+        log.log(refs.isPostRecording.current ? '[MeetingDetail] summary:done' : '[MeetingDetail] summary:done (non-post-recording)');
         const text = refs.summaryContent.current;
         if (text) refs.lastSavedSummary.current = text;
         idle();
         if (!text) return;
         const fail = (err: unknown) => {
-          console.log('[MeetingDetail] Failed to save summary:', err);
+          log.log('[MeetingDetail] Failed to save summary:', messageOf(err));
           if (refs.alive.current) detail.setSummarySaveStatus('unsaved');
         };
         api.summary.save({ baseUrl: getApiBaseUrl(), speechId: id, content: text }).then((reply) => {
@@ -132,7 +133,7 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
       api.summary.onError((_e, text) => {
         if (!owned()) return;
         refs.summaryStreamOwner.current = null;
-        console.log('[Summary] Error:', text);
+        log.log('[Summary] Error:', text);
         idle();
       }),
     ];
@@ -151,10 +152,10 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
   const generateSummary = async () => {
     const id = refs.speechId.current;
     if (!id) {
-      console.log('[Summary] No speech ID available for summary generation');
+      log.log('[Summary] No speech ID available for summary generation');
       return;
     }
-    console.log('[Summary] Generating Meeting Summary for speechId:', id);
+    log.log('[Summary] Generating Meeting Summary for speechId:', id);
     refs.summaryStreamOwner.current = id;
     detail.setIsSummaryGenerating(true);
     detail.setSummaryStatus('Preparing...');
@@ -169,10 +170,10 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
     try {
       const reply = await bridge().summary.startStream({ baseUrl: getApiBaseUrl(), speechId: id, context: '', locale: 'en' });
       if (reply?.success) return;
-      console.log('[Summary] Failed to start summary generation:', errorOf(reply));
+      log.log('[Summary] Failed to start summary generation:', errorOf(reply));
       failed(errorOf(reply) || 'Failed to start summary generation');
     } catch (err) {
-      console.log('[Summary] Error starting summary generation:', messageOf(err));
+      log.log('[Summary] Error starting summary generation:', messageOf(err));
       failed('An error occurred. Please try again.');
     }
   };
@@ -196,14 +197,14 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
       const reply = await bridge().summary.save({ baseUrl: getApiBaseUrl(), speechId: id, content: text });
       if (reply?.success) {
         refs.lastSavedSummary.current = text;
-        console.log('[MeetingDetail] Summary auto-saved to server successfully');
+        log.log('[MeetingDetail] Summary auto-saved to server successfully');
         settled('saved');
       } else {
-        console.warn('[MeetingDetail] Failed to auto-save summary:', errorOf(reply));
+        log.warn('[MeetingDetail] Failed to auto-save summary:', errorOf(reply));
         settled('unsaved');
       }
     } catch (err) {
-      console.log('[MeetingDetail] Error auto-saving summary:', messageOf(err));
+      log.log('[MeetingDetail] Error auto-saving summary:', messageOf(err));
       settled('unsaved');
     }
   };
@@ -247,11 +248,11 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
     };
     try {
       const reply = await bridge().aiWriter.save({ baseUrl: getApiBaseUrl(), speechId: id, content: text, template: entry });
-      if (reply?.success) console.log('[Summary] AI Writer content saved');
-      else console.warn('[Summary] Failed to save:', errorOf(reply));
+      if (reply?.success) log.log('[Summary] AI Writer content saved');
+      else log.warn('[Summary] Failed to save:', errorOf(reply));
       settle(Boolean(reply?.success));
     } catch (err) {
-      console.log('[Summary] Error saving content:', messageOf(err));
+      log.log('[Summary] Error saving content:', messageOf(err));
       settle(false);
     }
   };
@@ -273,7 +274,7 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
       if (reply?.success && reply.content) content = reply.content;
       else detail.setError(errorOf(reply) || 'Failed to generate content');
     } catch (err) {
-      console.log('[Summary] Generate error:', messageOf(err));
+      log.log('[Summary] Generate error:', messageOf(err));
       if (refs.alive.current) detail.setError('An error occurred. Please try again.');
     }
     if (!refs.alive.current) return;
@@ -289,7 +290,7 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
   };
 
   const fetchDocument = async (entry: MenuEntry, id: string) => {
-    console.log('[Summary] Loading content for template:', entry.id);
+    log.log('[Summary] Loading content for template:', entry.id);
     detail.setIsLoadingContent(true);
     const stillShown = () => refs.alive.current && refs.selectedTemplateId.current === entry.id && refs.speechId.current === id;
     const done = () => {
@@ -309,15 +310,15 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
       if (!reply?.success && (reply as { errorCode?: number } | null)?.errorCode === 404) {
         // Generated only for the entry still shown; one left behind is asked for again next time.
         if (!stillShown()) return;
-        console.log('[Summary] No content on server (404) - triggering auto-generation');
+        log.log('[Summary] No content on server (404) - triggering auto-generation');
         refs.loadedTemplates.current.add(entry.id);
         done();
         void generateDocument(entry);
         return;
       }
-      console.warn('[Summary] Error loading content:', errorOf(reply) ?? 'empty content');
+      log.warn('[Summary] Error loading content:', errorOf(reply) ?? 'empty content');
     } catch (err) {
-      console.warn('[Summary] Error loading content:', messageOf(err));
+      log.warn('[Summary] Error loading content:', messageOf(err));
       if (!refs.alive.current) return;
     }
     refs.loadedTemplates.current.add(entry.id);
@@ -330,7 +331,7 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
       detail.setIsLoadingContent(false);
       const text = refs.summaryContent.current;
       if (refs.summaryEditor.current && text) {
-        console.log('[Summary] Switching to Meeting Summary, updating editor');
+        log.log('[Summary] Switching to Meeting Summary, updating editor');
         pushEditorContent(refs.summaryEditor.current, text);
       }
       return;
@@ -341,7 +342,7 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
     }
     if (refs.loadedTemplates.current.has(selected.id)) {
       detail.setIsLoadingContent(false);
-      console.log('[Summary] Switching to cached template:', selected.id);
+      log.log('[Summary] Switching to cached template:', selected.id);
       pushEditorContent(refs.summaryEditor.current, own.docs[selected.id] ?? '');
       return;
     }
@@ -401,13 +402,13 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
         if (reply?.success) {
           const received = Array.isArray(reply.templates) ? reply.templates : [];
           const kept = dropDuplicates(received);
-          console.log('[Summary] Loaded', received.length, 'templates,', kept.length, 'unique');
+          log.log('[Summary] Loaded', received.length, 'templates,', kept.length, 'unique');
           detail.setAiWriterTemplates(kept as never);
         } else {
           detail.setError(errorOf(reply) || 'Failed to load templates');
         }
       } catch (err) {
-        console.log('[Summary] Error fetching templates:', messageOf(err));
+        log.log('[Summary] Error fetching templates:', messageOf(err));
         if (refs.alive.current) detail.setError(messageOf(err) || 'Failed to load templates');
       } finally {
         if (refs.alive.current) detail.setIsLoadingTemplates(false);
@@ -438,7 +439,7 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
             (reply) => {
               if (reply?.success) refs.lastSavedContents.current.set(prev, text);
             },
-            (err: unknown) => console.log('[Summary] Background save failed:', messageOf(err)),
+            (err: unknown) => log.log('[Summary] Background save failed:', messageOf(err)),
           )
           .finally(() => {
             if (own.inFlight.get(prev) === text) own.inFlight.delete(prev);
@@ -458,7 +459,7 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
   };
 
   const handleSummaryContentChange = (markdown: string) => {
-    console.log('[MeetingDetail] Summary content changed from MarkdownEditor, length:', markdown.length);
+    log.log('[MeetingDetail] Summary content changed from MarkdownEditor, length:', markdown.length);
     refs.summaryContent.current = markdown;
     detail.setSummaryContent(markdown);
   };
@@ -481,7 +482,7 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
       if (own.copiedTimer) clearTimeout(own.copiedTimer);
       own.copiedTimer = setTimeout(() => detail.setIsCopied(false), COPIED_MS);
     } catch (err) {
-      console.log('[Summary] Failed to copy:', messageOf(err));
+      log.log('[Summary] Failed to copy:', messageOf(err));
     }
   };
 

@@ -17,6 +17,7 @@ import { CHAT_BUTTON_ATTR, CHAT_INPUT_ATTR, CHAT_WINDOW_ATTR, InMeetingChat } fr
 import { LanguageDropdown } from './LanguageDropdown';
 import { useNoteAutosave } from './useNoteAutosave';
 import './RecordingView.css';
+import { log } from '../../../services/log';
 
 const TUTORIAL_TOTAL = 7;
 /** How close to the end the transcript list counts as at its end. */
@@ -117,7 +118,7 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
     if (transcriptParagraphs.length === 0) return;
     navigator.clipboard
       .writeText(transcriptText(transcriptParagraphs))
-      .catch((err: unknown) => console.error('[Recording] Failed to copy transcript:', err instanceof Error ? err.message : err));
+      .catch((err: unknown) => log.error('[Recording] Failed to copy transcript:', err instanceof Error ? err.message : err));
   };
   const handleStopPress = () => {
     if (tutorialStep === 6) nextStep();

@@ -2,6 +2,7 @@
 // change, one request at a time, never a text older than the editor's.
 import { useEffect, useRef, useState } from 'react';
 import { getApiBaseUrl, requireBridge } from '../../../api/config';
+import { log } from '../../../services/log';
 
 export const NOTE_SAVE_DELAY_MS = 1500;
 
@@ -71,7 +72,7 @@ export function useNoteAutosave(note: string, speechId: string | null): SaveStat
           },
           (err: unknown) => {
             mine.status = 'Failed to save';
-            console.error('[Recording] Failed to save note:', messageOf(err));
+            log.error('[Recording] Failed to save note:', messageOf(err));
           },
         )
         .finally(() => {

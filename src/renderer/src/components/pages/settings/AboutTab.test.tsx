@@ -125,7 +125,7 @@ describe('following the updater', () => {
     await settle();
     expect(status().textContent).toBe('System is up to date');
     expect(mainButton().disabled).toBe(false);
-    expect(console.error).toHaveBeenCalledWith('[SettingsView] Failed to check for updates:', 'gone');
+    expect(console.error).toHaveBeenCalledWith('[SettingsView] Failed to check for updates: gone');
   });
 
   it('"RESTART TO UPDATE" asks the main process to install', async () => {

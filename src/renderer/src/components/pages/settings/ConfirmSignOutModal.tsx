@@ -4,6 +4,8 @@ import { useId, useRef, useState } from 'react';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { useDialogDismiss } from '../../common/useDialogDismiss';
 import { AccountDialogFrame } from './AccountDialogFrame';
+import { log } from '../../../services/log';
+import { messageOf } from '../../../../../shared/errors';
 
 export interface ConfirmSignOutModalProps {
   isOpen: boolean;
@@ -27,7 +29,7 @@ export function ConfirmSignOutModal({ isOpen, onClose, onConfirm }: ConfirmSignO
       await onConfirm();
       onClose();
     } catch (error) {
-      console.error('Sign out failed:', error);
+      log.error('Sign out failed:', messageOf(error));
     } finally {
       busy.current = false;
       setIsSigningOut(false);

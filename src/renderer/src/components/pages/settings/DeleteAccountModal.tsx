@@ -6,6 +6,7 @@ import { messageOf } from '../../../api/auth';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { useDialogDismiss } from '../../common/useDialogDismiss';
 import { AccountDialogFrame } from './AccountDialogFrame';
+import { log } from '../../../services/log';
 
 export interface DeleteAccountModalProps {
   isOpen: boolean;
@@ -55,7 +56,7 @@ export function DeleteAccountModal({ isOpen, userEmail, onClose, onConfirm }: De
       await onConfirm();
       onClose();
     } catch (error) {
-      console.error('Delete account failed:', messageOf(error));
+      log.error('Delete account failed:', messageOf(error));
       setEmailError(messageOf(error) || 'Failed to delete account');
     } finally {
       busy.current = false;

@@ -11,6 +11,7 @@ import type { UserInfo } from '../../../types/user';
 import { GoogleCalendarIcon, OutlookCalendarIcon } from '../../ui/CalendarIcons';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import './Integrations.css';
+import { log } from '../../../services/log';
 
 interface CalendarCard {
   provider: 'google' | 'microsoft';
@@ -64,7 +65,7 @@ export function Integrations() {
         // The browser step is over; the main process completes the connection at the backend.
         setBusy(true);
       } else if (typeof result.error === 'string' && result.error) {
-        console.error('Calendar connection failed:', result.error);
+        log.error('Calendar connection failed:', result.error);
         showToast(`Calendar connection failed: ${result.error}`, 'error');
         setBusy(false);
       } else {
@@ -95,7 +96,7 @@ export function Integrations() {
     try {
       card.connect();
     } catch (err) {
-      console.error(`[Settings] ${card.title} connection could not start:`, messageOf(err));
+      log.error(`[Settings] ${card.title} connection could not start:`, messageOf(err));
     }
   };
 

@@ -24,6 +24,7 @@ import { useDeveloperUnlock } from './useDeveloperUnlock';
 import { useMeetingAssistantSettings } from './useMeetingAssistantSettings';
 import { useUpdateState } from './useUpdateState';
 import './SettingsView.css';
+import { log } from '../../../services/log';
 
 export interface SettingsViewProps {
   onBack: () => void;
@@ -70,7 +71,7 @@ export function SettingsView({ onBack, settingTab, setSettingTab }: SettingsView
       await refreshUserInfo();
       showToast('Profile updated successfully', 'success');
     } catch (err) {
-      console.error('Failed to update profile:', messageOf(err));
+      log.error('Failed to update profile:', messageOf(err));
       showToast(messageOf(err) || 'Failed to update profile', 'error');
     } finally {
       setIsSaving(false);
@@ -104,7 +105,7 @@ export function SettingsView({ onBack, settingTab, setSettingTab }: SettingsView
       setShowSignOutConfirm(true);
       return;
     }
-    void performLogout().catch((err: unknown) => console.error('[SettingsView] Sign out failed:', messageOf(err)));
+    void performLogout().catch((err: unknown) => log.error('[SettingsView] Sign out failed:', messageOf(err)));
   };
 
   const handleDeleteAccount = async () => {

@@ -7,6 +7,7 @@ import { messageOf } from '../../../api/auth';
 import { bridge, isBridgeAvailable } from '../../../api/config';
 import { getVADSettings, resetVADSettings, saveVADSettings, type VADSettings } from '../../../services/vadSettings';
 import { AUTO_MODEL, dedupeModels } from './whisperModels';
+import { log } from '../../../services/log';
 
 /** The tuning numbers the tab shows, and how a typed text becomes one. */
 export const DECIMAL_SETTINGS = ['minRmsThreshold', 'positiveSpeechThreshold', 'negativeSpeechThreshold'] as const;
@@ -55,7 +56,7 @@ export function useDeveloperTools(developerUnlocked: boolean): DeveloperTools {
       const service = await bridge().transcription.getService();
       if (service === 'cloud' || service === 'local-stream') setTranscriptionService(service);
     } catch (err) {
-      console.error('[Settings] Failed to load transcription service:', messageOf(err));
+      log.error('[Settings] Failed to load transcription service:', messageOf(err));
     }
   }, [developerUnlocked]);
 
@@ -74,7 +75,7 @@ export function useDeveloperTools(developerUnlocked: boolean): DeveloperTools {
       setPreferredModel(text(preferred));
       setAvailableModels(dedupeModels(Array.isArray(models) ? models : []));
     } catch (err) {
-      console.error('[Settings] Failed to load whisper info:', messageOf(err));
+      log.error('[Settings] Failed to load whisper info:', messageOf(err));
     }
   }, [developerUnlocked]);
 
@@ -91,7 +92,7 @@ export function useDeveloperTools(developerUnlocked: boolean): DeveloperTools {
       if (reply?.success === true && (reply.service === 'cloud' || reply.service === 'local-stream'))
         setTranscriptionService(reply.service);
     } catch (err) {
-      console.error('[Settings] Failed to change transcription service:', messageOf(err));
+      log.error('[Settings] Failed to change transcription service:', messageOf(err));
     } finally {
       setIsChangingService(false);
     }
@@ -107,7 +108,7 @@ export function useDeveloperTools(developerUnlocked: boolean): DeveloperTools {
         setSelectedModel(text(reply.selectedModel));
       }
     } catch (err) {
-      console.error('[Settings] Failed to change whisper model:', messageOf(err));
+      log.error('[Settings] Failed to change whisper model:', messageOf(err));
     } finally {
       setIsChangingModel(false);
     }
@@ -117,7 +118,7 @@ export function useDeveloperTools(developerUnlocked: boolean): DeveloperTools {
     try {
       await bridge().whisper.openModelsDir();
     } catch (err) {
-      console.error('[Settings] Failed to open models folder:', messageOf(err));
+      log.error('[Settings] Failed to open models folder:', messageOf(err));
     }
   }, []);
 

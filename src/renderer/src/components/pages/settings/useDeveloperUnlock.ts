@@ -2,6 +2,7 @@
 // window while the settings screen is open, unlock it for this visit only.
 import { useEffect, useRef, useState } from 'react';
 import { DEV_TAB_KEY_SEQUENCE, isDevTabSequence } from '../../../config/environment';
+import { log } from '../../../services/log';
 
 export const SHINE_MS = 1000;
 
@@ -23,11 +24,11 @@ export function useDeveloperUnlock(): { developerUnlocked: boolean; developerShi
         setDeveloperShine(true);
         clearTimeout(shineTimer);
         shineTimer = setTimeout(() => setDeveloperShine(false), SHINE_MS);
-        console.log('[Settings] Developer mode already active - shine triggered!');
+        log.log('[Settings] Developer mode already active - shine triggered!');
       } else {
         unlocked.current = true;
         setDeveloperUnlocked(true);
-        console.log('[Settings] Developer mode unlocked via secret sequence!');
+        log.log('[Settings] Developer mode unlocked via secret sequence!');
       }
     };
     window.addEventListener('keydown', onKeyDown);

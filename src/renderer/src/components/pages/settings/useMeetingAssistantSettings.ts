@@ -9,6 +9,7 @@ import { useAuth } from '../../../contexts/AuthContext';
 import { useToast } from '../../../contexts/ToastContext';
 import type { UserInfo } from '../../../types/user';
 import { botDisplayName } from './profile';
+import { log } from '../../../services/log';
 
 export type BotSwitchKey =
   'isGoogleMeetBotAutoJoinEnabled' | 'isTeamsBotAutoJoinEnabled' | 'isZoomBotAutoJoinEnabled' | 'isBotVideoEnabled' | 'isBotAvatarEnabled';
@@ -92,7 +93,7 @@ export function useMeetingAssistantSettings(): MeetingAssistantSettings {
         setNotificationsShown(remote);
         // The backend's value wins; the reminder poller reads the local one.
         if (remote !== localEnabled) {
-          console.log('[Settings] Syncing local notification setting to match API:', remote);
+          log.log('[Settings] Syncing local notification setting to match API:', remote);
           await setNotificationsEnabled(remote);
           if (!isLatest()) return;
         }
@@ -104,7 +105,7 @@ export function useMeetingAssistantSettings(): MeetingAssistantSettings {
       setBotNameInput(name);
     } catch (err) {
       if (!isLatest()) return;
-      console.error('[Settings] Failed to load Meeting Bot / Notifications settings:', messageOf(err));
+      log.error('[Settings] Failed to load Meeting Bot / Notifications settings:', messageOf(err));
       if (mounted.current) showToast('Failed to load settings', 'error');
     } finally {
       loads.current.running--;
@@ -181,7 +182,7 @@ export function useMeetingAssistantSettings(): MeetingAssistantSettings {
         try {
           await setNotificationsEnabled(previous);
         } catch (err) {
-          console.error('[Settings] Failed to restore local notification setting:', messageOf(err));
+          log.error('[Settings] Failed to restore local notification setting:', messageOf(err));
         }
       }
       const failure = remote.status === 'rejected' ? remote.reason : (local as PromiseRejectedResult).reason;

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { UpdateState } from '../../../../../shared/types';
 import { messageOf } from '../../../api/auth';
 import { bridge, isBridgeAvailable } from '../../../api/config';
+import { log } from '../../../services/log';
 
 export interface UpdateFollower {
   updateState: UpdateState | null;
@@ -27,7 +28,7 @@ export function useUpdateState(): UpdateFollower {
     eventSeen.current = false;
     // Subscribed before asking, so no change between the two is lost.
     const off = updater.onStateChange((_event, state) => {
-      console.log('[SettingsView] Update state changed:', state);
+      log.log('[SettingsView] Update state changed:', state);
       if (!isState(state)) return;
       eventSeen.current = true;
       setUpdateState(state);
@@ -35,10 +36,10 @@ export function useUpdateState(): UpdateFollower {
     });
     updater.getState().then(
       (state) => {
-        console.log('[SettingsView] Initial update state:', state);
+        log.log('[SettingsView] Initial update state:', state);
         if (live && !eventSeen.current && isState(state)) setUpdateState(state);
       },
-      (err: unknown) => console.error('[SettingsView] Failed to get update state:', messageOf(err)),
+      (err: unknown) => log.error('[SettingsView] Failed to get update state:', messageOf(err)),
     );
     return () => {
       live = false;
@@ -48,14 +49,14 @@ export function useUpdateState(): UpdateFollower {
 
   const handleCheckForUpdates = useCallback(async () => {
     setIsCheckingUpdate(true);
-    console.log('[SettingsView] Starting update check...');
+    log.log('[SettingsView] Starting update check...');
     try {
       if (!isBridgeAvailable('autoUpdater')) throw new Error('Bridge not available for update checks');
       await bridge().autoUpdater.checkForUpdates();
       // The state event that ends the check clears the mark, not the reply.
-      console.log('[SettingsView] checkForUpdates IPC call completed');
+      log.log('[SettingsView] checkForUpdates IPC call completed');
     } catch (err) {
-      console.error('[SettingsView] Failed to check for updates:', messageOf(err));
+      log.error('[SettingsView] Failed to check for updates:', messageOf(err));
       setIsCheckingUpdate(false);
     }
   }, []);
@@ -65,7 +66,7 @@ export function useUpdateState(): UpdateFollower {
       if (!isBridgeAvailable('autoUpdater')) throw new Error('Bridge not available for installing updates');
       await bridge().autoUpdater.quitAndInstall();
     } catch (err) {
-      console.error('[SettingsView] Failed to restart to update:', messageOf(err));
+      log.error('[SettingsView] Failed to restart to update:', messageOf(err));
     }
   }, []);
 
