@@ -100,7 +100,7 @@ async function startKeptCloud() {
     }
   }
 }
-const backendUrl = process.env.KORVU_BACKEND_URL ?? cloud?.backend.url ?? '';
+const backendUrl = process.env.KORVU_BACKEND_URL || cloud?.backend.url || '';
 // A local run talks to a local backend: it may receive the token and counts as development.
 if (backendUrl) setLocalBackendUrl(backendUrl);
 if (cloud) setLocalSpeechUrl(cloud.speech.url);
