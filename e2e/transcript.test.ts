@@ -1,134 +1,43 @@
 // The live transcript and the upload hand-off in Chromium against the real
-// main process and the local cloud: a spoken WAV is the microphone, display
-// capture is refused. The dashboard's "New Recording" starts the recording;
-// stop and the detail's submission have no screen yet and are driven through
-// the controller's context value, as the screens will drive them.
-import { execFileSync } from 'node:child_process';
+// main process and the local cloud: one recording from the dashboard's "New
+// Recording" grows its transcript, pauses, stops and reaches the library.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TranscriptItem, TranscriptParagraph, UploadTaskRequest } from '../src/shared/types.js';
-import { contextValue } from './support/pageProbes.testkit.js';
-import { startUiRig, type SignedInAccount, type UiRig } from './support/uiRig.testkit.js';
+import { describe, expect, it } from 'vitest';
+import type { TranscriptItem } from '../src/shared/types.js';
+import {
+  account,
+  call,
+  consoleLines,
+  created,
+  NO_SECOND_TASK_MS,
+  of,
+  page,
+  paragraphs,
+  POLL,
+  recordFromDashboard,
+  rig,
+  sessionAudio,
+  sleep,
+  state,
+  submitInPage,
+  submitted,
+  useLiveTranscriptRig,
+  WEBM_MAGIC,
+} from './support/liveTranscript.testkit.js';
 
-let rig: UiRig;
-let page: Page;
-let account: SignedInAccount;
-
-const POLL = { timeout: 30000, interval: 100 };
-const state = () => contextValue(page, 'startRecording');
-const call = (method: string, ...args: unknown[]) => contextValue(page, 'startRecording', { method, args });
-const of = (channel: string) => rig.journal.of(channel);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-// The transcript is sampled this often while it grows, and watched this long while paused.
-const SAMPLE_EVERY_MS = 4500;
+/** How long the paused transcript is watched. */
 const PAUSE_WATCHED_MS = 4500;
-/** Bound of the checks that a second hand-off creates no second task. */
-const NO_SECOND_TASK_MS = 1000;
-const NEXT_RECORDING_RUNS_MS = 1000;
-const consoleLines = () => rig.console.get(page) ?? [];
-const paragraphs = async () => (await state()).transcriptParagraphs as TranscriptParagraph[];
-const created = () => of('task:create').map((e) => e.payload[0] as UploadTaskRequest);
-/** The recording as the main process keeps it, which `task:create` takes by its session id. */
-const sessionAudio = (id: string) => readFileSync(path.join(rig.dataDir, 'recording-sessions', `${id}.webm`));
-/** The EBML header that opens every WebM file. */
-const WEBM_MAGIC = '1a45dfa3';
 
-/** Calls a controller method in the page without waiting for it; its outcome lands in `window.__submitted`. */
-function submitInPage(userId: string, baseUrl: string): Promise<void> {
-  return page.evaluate(
-    ({ userId, baseUrl }) => {
-      type Probe = { __korvuContext(m: string): Record<string, unknown> };
-      const ctx = (window as unknown as Probe).__korvuContext('startRecording') as {
-        submitUploadTask(u: string, b: string): Promise<void>;
-      };
-      const w = window as unknown as { __submitted: { done: boolean; error: string | null }[] };
-      w.__submitted ??= [];
-      const outcome = { done: false, error: null as string | null };
-      w.__submitted.push(outcome);
-      ctx.submitUploadTask(userId, baseUrl).then(
-        () => void (outcome.done = true),
-        (err: Error) => {
-          outcome.done = true;
-          outcome.error = err.message;
-        },
-      );
-    },
-    { userId, baseUrl },
-  );
-}
-const submitted = () =>
-  page.evaluate(() => (window as unknown as { __submitted?: { done: boolean; error: string | null }[] }).__submitted ?? []);
-
-async function recordFromDashboard(): Promise<void> {
-  await page.getByTestId('screen-dashboard').waitFor();
-  await page.getByRole('button', { name: 'New Recording' }).first().click();
-  await expect.poll(async () => (await state()).isRecording === true && (await state()).isInitializing === false, POLL).toBe(true);
-}
-
-async function stopAndWaitForEngine(): Promise<void> {
-  const before = consoleLines().filter((l) => l.includes('[Recording] Fully stopped')).length;
-  await call('stopRecording');
-  await expect.poll(() => consoleLines().filter((l) => l.includes('[Recording] Fully stopped')).length, POLL).toBeGreaterThan(before);
-}
-
-const SENTENCES = [
-  'Good morning everyone, this is the weekly planning meeting.',
-  'First we look at the release. The build is green.',
-  'Next we talk about the budget for the coming quarter.',
-  'Last, the hiring plan. We want two more engineers.',
-];
-
-/** About 24 s: each sentence spoken by espeak-ng and followed by 3.5 s of silence (sox), so paragraphs part. */
-function meetingWav(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'korvu-transcript-'));
-  const parts = SENTENCES.map((text, i) => {
-    const raw = path.join(dir, `raw-${i}.wav`);
-    const part = path.join(dir, `part-${i}.wav`);
-    execFileSync('espeak-ng', ['-s', '150', '-w', raw, text], { stdio: 'ignore' });
-    execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', part, 'pad', '0', '3.5'], { stdio: 'ignore' });
-    return part;
-  });
-  const out = path.join(dir, 'meeting.wav');
-  execFileSync('sox', [...parts, out], { stdio: 'ignore' });
-  return out;
-}
-
-beforeAll(async () => {
-  const wav = meetingWav();
-  rig = await startUiRig({ microphoneWav: wav, playOnce: false, displayCapture: 'fail', localAddresses: true, probes: true });
-  page = rig.page!;
-  account = await rig.signIn();
-  await page.evaluate(() => {
-    const w = window as unknown as { __taskEvents: unknown[][] };
-    w.__taskEvents = [];
-    window.api!.taskManager.onTaskCompleted((_e, p) => void w.__taskEvents.push(['completed', p]));
-    window.api!.taskManager.onTitleGenerated((_e, p) => void w.__taskEvents.push(['title', p]));
-  });
-}, 60000);
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-afterEach(async () => {
-  if ((await state()).isRecording) await stopAndWaitForEngine();
-  await call('clearPostRecordingState');
-}, 30000);
+useLiveTranscriptRig();
 
 describe('one recording from start to the library', () => {
   it('grows the transcript, saves the session, and hands the whole recording to the queue once', async () => {
     rig.journal.clear();
     await recordFromDashboard();
-    const counts: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      await sleep(SAMPLE_EVERY_MS);
-      counts.push((await paragraphs()).length);
-    }
-    expect(new Set(counts.filter((c) => c > 0)).size).toBeGreaterThanOrEqual(2);
+    // The transcript grows: a first paragraph, then more.
+    await expect.poll(async () => (await paragraphs()).length, POLL).toBeGreaterThan(0);
+    const first = (await paragraphs()).length;
+    await expect.poll(async () => (await paragraphs()).length, POLL).toBeGreaterThan(first);
 
     const saves = of('recording-session:save-transcripts').map((e) => (e.payload[0] as { transcripts: TranscriptItem[] }).transcripts);
     expect(saves.length).toBeGreaterThan(0);
@@ -217,56 +126,4 @@ describe('one recording from start to the library', () => {
     expect(createHash('sha256').update(served).digest('hex')).toBe(createHash('sha256').update(sent).digest('hex'));
     await call('clearPostRecordingState');
   }, 180000);
-});
-
-describe('variants', () => {
-  it('a title is kept with skip; Back and a new start before the snapshot still send the first recording, once', async () => {
-    rig.journal.clear();
-    await call('startRecording', { id: 'new-rec', title: 'Weekly sync', date: 'Today', isRecording: true });
-    await expect.poll(async () => (await paragraphs()).length, POLL).toBeGreaterThan(0);
-    await call('setNoteContent', 'first note');
-    const first = (await state()).speechId as string;
-    const engineStop = rig.journal.hold('cloud-stream:stop');
-    await call('stopRecording');
-    await submitInPage(account.id, rig.cloud.backend.url);
-    await submitInPage(account.id, rig.cloud.backend.url);
-    await call('clearPostRecordingState');
-    await call('startRecording', { id: 'new-rec', title: 'Second', date: 'Today', isRecording: true });
-    // The next recording runs while the engine's stop is still held.
-    await sleep(NEXT_RECORDING_RUNS_MS);
-    engineStop.release();
-    await expect.poll(() => created().length, POLL).toBe(1);
-    await sleep(NO_SECOND_TASK_MS);
-    expect(created()).toHaveLength(1);
-    expect(created()[0]).toMatchObject({ speechId: first, title: 'Weekly sync', skipTitleGeneration: true, noteContent: 'first note' });
-    expect(created()[0]!.transcripts.length).toBeGreaterThan(0);
-    await stopAndWaitForEngine();
-    await call('clearPostRecordingState');
-  }, 90000);
-
-  it('a failed create rejects with its error, and the next dashboard appearance creates the task', async () => {
-    await page.reload();
-    rig.journal.clear();
-    await recordFromDashboard();
-    await expect.poll(async () => (await paragraphs()).length, POLL).toBeGreaterThan(0);
-    const id = (await state()).speechId as string;
-    rig.journal.replace('task:create', { success: false, error: 'Disk full' });
-    await call('stopRecording');
-    await submitInPage(account.id, rig.cloud.backend.url);
-    await expect.poll(async () => (await submitted())[0]?.done, POLL).toBe(true);
-    expect((await submitted())[0]!.error).toBe('Disk full');
-    expect(of('recording-session:mark-synced')).toHaveLength(0);
-
-    await page.reload();
-    await page.getByTestId('screen-dashboard').waitFor();
-    await expect.poll(() => created().filter((r) => r.speechId === id).length, POLL).toBe(2);
-    await expect
-      .poll(() => of('recording-session:mark-synced').map((e) => (e.payload[0] as { sessionId: string }).sessionId), POLL)
-      .toEqual([id]);
-    const recovered = created().at(-1)!;
-    expect(recovered.transcripts.length).toBeGreaterThan(0);
-    expect(recovered).toMatchObject({ sessionId: id });
-    expect(recovered).not.toHaveProperty('audioData');
-    expect(sessionAudio(id).subarray(0, 4).toString('hex')).toBe(WEBM_MAGIC);
-  }, 90000);
 });
