@@ -1,5 +1,6 @@
 // Lint rules, including the layering of the house: a file's folder says where
 // it runs and what it may import.
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const runtimeOnlyInAdapters = {
@@ -28,9 +29,57 @@ const imports = (...patterns) => ({
   'no-restricted-imports': ['error', { paths: [runtimeOnlyInAdapters, updaterOnlyInAdapter, httpOnlyThroughGate], patterns }],
 });
 
+// Files whose hooks findings are still being fixed; the list only shrinks.
+const hooksPending = [
+  'AppContent.tsx',
+  'FloatingRecordingIndicator.tsx',
+  'MeetingReminderView.tsx',
+  'Sidebar.tsx',
+  'InMeetingChat.tsx',
+  'useInMeetingChat.ts',
+  'useRagChat.ts',
+  'ConfirmDeleteModal.tsx',
+  'MarkdownEditor.tsx',
+  'ShareModal.tsx',
+  'TemplateHeader.tsx',
+  'RecoveryBanner.tsx',
+  'SyncStatusBadge.tsx',
+  'useGlobalChat.ts',
+  'GenericListView.tsx',
+  'LoginPage.tsx',
+  'MeetingActions.tsx',
+  'MeetingChat.tsx',
+  'MeetingDetailView.tsx',
+  'NotesPane.tsx',
+  'SummaryPane.tsx',
+  'useSummaryPane.ts',
+  'AudioPlayer.tsx',
+  'useDetailFlows.ts',
+  'RecordingProvider.tsx',
+  'RecordingView.tsx',
+  'recordingPage.testkit.tsx',
+  'settingsView.testkit.tsx',
+  'useDeveloperTools.ts',
+  'useMeetingAssistantSettings.ts',
+  'PermissionPromptModal.tsx',
+  'ToastContext.test.tsx',
+  'TutorialContext.test.tsx',
+  'TutorialContext.tsx',
+  'useMeetingLists.ts',
+  'useTemplateData.ts',
+  'App.test.tsx',
+  'transcriptPage.tsx',
+  'transcriptPopupPage.tsx',
+].map((name) => `**/${name}`);
+
 export default tseslint.config(
   { ignores: ['out/**', 'node_modules/**', 'src/renderer/public/**', 'voice-activity/dist/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
+  {
+    files: ['src/renderer/**/*.{ts,tsx}', 'bench/pages/**/*.{ts,tsx}'],
+    ignores: hooksPending,
+    ...reactHooks.configs.flat.recommended,
+  },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
