@@ -210,6 +210,15 @@ describe('the in-meeting chat takes only its own answer', () => {
       [['fail-next'], ['ask', 'q']],
       { texts: ['q', `${SORRY}Please try again.`], analyzing: false },
     ],
+    ...[undefined, null, ''].map((text): (typeof cases)[number] => [
+      `an error event with ${JSON.stringify(text) ?? 'no'} text`,
+      [
+        ['ask', 'q'],
+        ['status', 'preparing'],
+        ['error', text],
+      ],
+      { texts: ['q', `${SORRY}Please try again.`], analyzing: false },
+    ]),
   ];
 
   it.each(cases)('%s', async (_name, steps, want) => {

@@ -84,7 +84,7 @@ export function useInMeetingChat(source: InMeetingChatSource): InMeetingChatMode
         const own = pending.current;
         if (own === null || !gate.accepts()) return;
         log.error('[Chat] Error:', text);
-        setText(own, SORRY + String(text));
+        setText(own, SORRY + (text == null || text === '' ? 'Please try again.' : String(text)));
         end();
       }),
     ];
