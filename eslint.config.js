@@ -1,7 +1,11 @@
 // Lint rules, including the layering of the house: a file's folder says where
 // it runs and what it may import.
-import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// A checkout whose node_modules predates the hooks plugin gets told how to mend it.
+const { default: reactHooks } = await import('eslint-plugin-react-hooks').catch(() => {
+  throw new Error('eslint-plugin-react-hooks is missing from node_modules: run `npm install` in this checkout.');
+});
 
 const runtimeOnlyInAdapters = {
   name: 'electron',
