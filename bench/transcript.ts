@@ -110,7 +110,7 @@ export async function benchTranscript(): Promise<BenchResult> {
         `save check at 2 h p50 ${fmt(save.p50, 2)} ms, p99 ${fmt(save.p99, 2)} ms; longest task ${r.longestTask ? `${fmt(r.longestTask, 0)} ms` : 'none over 50 ms'}; ` +
         `heap ${r.heapAt10 === null ? 'n/a' : mb(r.heapAt10)} MB at 10 min, ${r.heapAt2h === null ? 'n/a' : mb(r.heapAt2h)} MB at 2 h, ` +
         `${r.heapSecondAt10 === null ? 'n/a' : mb(r.heapSecondAt10)} MB after 10 min of a second recording; ` +
-        `save-transcripts ${(r.saveBytesLastMinute / 1024).toFixed(0)} kB in the last minute`,
+        `save-transcripts ${(r.saveBytesAt10 / 1024).toFixed(1)} kB in the tenth minute, ${(r.saveBytesLastMinute / 1024).toFixed(1)} kB in the last minute`,
     );
     verdicts.push(
       {
@@ -147,9 +147,10 @@ export async function benchTranscript(): Promise<BenchResult> {
         met: second === null ? undefined : Math.abs(second) <= TRANSCRIPT_TARGETS.secondRecordingMb,
       },
       {
-        figure: `${tag} save-transcripts per minute at 2 h`,
-        value: `${(r.saveBytesLastMinute / 1024).toFixed(0)} kB`,
-        target: 'printed',
+        figure: `${tag} save-transcripts bytes per minute, 2 h against 10 min`,
+        value: `${(r.saveBytesLastMinute / 1024).toFixed(1)} / ${(r.saveBytesAt10 / 1024).toFixed(1)} kB = ${(r.saveBytesLastMinute / Math.max(r.saveBytesAt10, 1)).toFixed(2)}x`,
+        target: '<= 1.2x',
+        met: r.saveBytesLastMinute <= 1.2 * r.saveBytesAt10,
       },
     );
   }

@@ -5,6 +5,7 @@
 import { realTimers as clock } from './pageWarp';
 import { useLayoutEffect } from 'react';
 import { LiveTranscript } from '../../src/renderer/src/contexts/liveTranscript';
+import { TranscriptSaves } from '../../src/renderer/src/contexts/transcriptSaves';
 import { useRecording } from '../../src/renderer/src/contexts/RecordingContext';
 import { mountUnderRecording } from './recordingRoot';
 import type { DetectorLike, RecorderLike, RecordingServices } from '../../src/renderer/src/services/recordingServices';
@@ -35,8 +36,9 @@ export interface TranscriptBenchResult {
   saveCheckMs: number[];
   /** Milliseconds of one whole re-merge of the final transcript. */
   wholeMergeMs: number[];
-  /** Bytes of the transcript writes during the last script minute. */
+  /** Bytes of the transcript writes during the last script minute, and during the tenth. */
   saveBytesLastMinute: number;
+  saveBytesAt10: number;
   paragraphs: number;
   events: number;
 }
@@ -285,7 +287,9 @@ window.runTranscriptBench = async (p: TranscriptBenchParams): Promise<Transcript
   const heapAt2h = collectedHeap();
   const paragraphs = controller!.transcriptParagraphs.length;
   const lastMinute = scriptSecond - 60;
-  const saveBytesLastMinute = saveWrites.filter((w) => w.second > lastMinute).reduce((sum, w) => sum + w.bytes, 0);
+  const bytesIn = (from: number, to: number) => saveWrites.filter((w) => w.second > from && w.second <= to).reduce((n, w) => n + w.bytes, 0);
+  const saveBytesLastMinute = bytesIn(lastMinute, scriptSecond);
+  const saveBytesAt10 = bytesIn(540, 600);
 
   // The work of one save check after a change, and of one whole re-merge, on the same transcript.
   const measureStart = performance.now();
@@ -298,13 +302,17 @@ window.runTranscriptBench = async (p: TranscriptBenchParams): Promise<Transcript
   }
   const saveCheckMs: number[] = [];
   const wholeMergeMs: number[] = [];
+  const saves = new TranscriptSaves();
+  saves.confirm(mirror.sessionItems('en'));
   for (let i = 0; i < 200; i++) {
     const extra = unitEvents(p.units + i, p.unitSeconds)[0]!.payload;
     if (engine === 'cloud') mirror.addCloud(extra as never, false);
     else mirror.addLocal(extra as never);
     const t = performance.now();
     mirror.saveHash();
-    JSON.stringify({ transcripts: mirror.sessionItems('en') });
+    const items = mirror.sessionItems('en');
+    JSON.stringify(saves.next(items));
+    saves.confirm(items);
     saveCheckMs.push(performance.now() - t);
     const m = performance.now();
     mergeSegmentsIntoParagraphs([...(mirror.segments as TranscriptSegment[])]);
@@ -337,6 +345,7 @@ window.runTranscriptBench = async (p: TranscriptBenchParams): Promise<Transcript
     saveCheckMs,
     wholeMergeMs,
     saveBytesLastMinute,
+    saveBytesAt10,
     paragraphs,
     events: first.latencies.length,
   };

@@ -298,6 +298,57 @@ describe.skipIf(typeof smallDisk === 'string')(`writes that fail${typeof smallDi
   });
 });
 
+describe('transcript saves by change', () => {
+  const item = (i: number, text = `window ${i}`) => ({ startTime: i * 3, endTime: null, transcript: text, locale: 'en-US' });
+  const list = (n: number) => Array.from({ length: n }, (_, i) => item(i));
+  const save = (transcripts: unknown[], from?: number) => call('recording-session:save-transcripts', { transcripts, from });
+  /** The record as the next launch finds it, from the journal alone. */
+  const afterRestart = (id: string) => {
+    cleanupRecordingSessionManager();
+    return new RecordingSessionManager({ userDataPath: dir }).checkForInterruptedSessions().find((s) => s.id === id);
+  };
+
+  it('each save replaces the items from its index on; a restart rebuilds the whole list from the journal', async () => {
+    await start('delta');
+    await save(list(3));
+    await save([item(3), item(4)], 3);
+    // The last item grew, one more came.
+    await save([item(4, 'window 4 and more'), item(5)], 4);
+    const whole = [...list(4), item(4, 'window 4 and more'), item(5)];
+    expect(storedSessions()['delta']!.transcripts).toEqual(whole);
+    // An earlier point again (its confirmation was missed): nothing is lost or doubled.
+    await expect(save([item(2), item(3), item(4, 'window 4 and more'), item(5), item(6)], 2)).resolves.toEqual({ success: true });
+    // Items dropped at the end go too.
+    await save([], 6);
+    expect(afterRestart('delta')).toMatchObject({ syncStatus: 'interrupted', transcripts: [...whole] });
+  });
+
+  it('survives the journal being rewritten whole as it grows', async () => {
+    await start('long');
+    const long = (i: number) => item(i, `${'a long sentence of the meeting '.repeat(8)}${i}`);
+    const items: ReturnType<typeof item>[] = [];
+    for (let i = 0; i < 400; i++) {
+      items.push(long(i));
+      await save([long(i)], i);
+    }
+    expect(afterRestart('long')!.transcripts).toEqual(items);
+  });
+
+  it.each([
+    ['past the stored list', 3],
+    ['not a whole index', 1.5],
+    ['negative', -1],
+  ])('refuses a save from an index %s and keeps what is stored', async (_case, from) => {
+    await start('refuse');
+    await save(list(2));
+    await expect(save([item(9)], from)).resolves.toEqual({
+      success: false,
+      error: 'The transcript save does not follow the stored 2 items',
+    });
+    expect(storedSessions()['refuse']!.transcripts).toEqual(list(2));
+  });
+});
+
 describe('paths', () => {
   it.each(['../escape', '..', '.', 'a/b', 'a\\b', '', '.hidden', 'x'.repeat(201)])('refuses the speech id %j', async (id) => {
     const reply = await start(id);

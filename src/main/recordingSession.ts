@@ -154,9 +154,11 @@ class LiveJournal {
     }
   }
 
-  transcripts(session: RecordingSession): void {
-    const next = session.transcripts.map((t) => JSON.stringify(t) ?? 'null');
-    let keep = 0;
+  /** `known`: the first items the caller knows unchanged, which are not encoded again. */
+  transcripts(session: RecordingSession, known = 0): void {
+    const start = Math.min(known, this.items.length, session.transcripts.length);
+    const next = this.items.slice(0, start).concat(session.transcripts.slice(start).map((t) => JSON.stringify(t) ?? 'null'));
+    let keep = start;
     while (keep < next.length && keep < this.items.length && next[keep] === this.items[keep]) keep++;
     this.items = next;
     this.append(
@@ -402,17 +404,28 @@ export class RecordingSessionManager {
     return structuredClone(session);
   }
 
-  updateTranscripts(transcripts: TranscriptItem[]): void {
+  /**
+   * The whole list, or with `from` the items that replace the stored ones from
+   * that index on (a save by change); a `from` past the stored list is refused,
+   * so the page sends the whole list next.
+   */
+  updateTranscripts(transcripts: TranscriptItem[], from?: unknown): void {
     if (!this.currentSession) {
       log.warn(TAG, 'No active session to update transcripts');
       return;
     }
     if (!Array.isArray(transcripts)) throw new Error('transcripts must be a list');
-    this.currentSession.transcripts = transcripts;
+    const stored = this.currentSession.transcripts;
+    if (from !== undefined && from !== null) {
+      if (typeof from !== 'number' || !Number.isSafeInteger(from) || from < 0 || from > stored.length)
+        throw new Error(`The transcript save does not follow the stored ${stored.length} items`);
+    }
+    const keep = typeof from === 'number' ? from : 0;
+    this.currentSession.transcripts = keep === 0 ? transcripts : stored.slice(0, keep).concat(transcripts);
     this.currentSession.lastUpdated = this.now();
     const journal = this.journal();
     if (journal) {
-      journal.transcripts(this.currentSession);
+      journal.transcripts(this.currentSession, keep);
       this.durationPending = false;
     } else this.save(this.currentSession);
   }

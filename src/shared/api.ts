@@ -197,7 +197,8 @@ export interface KorvuApi {
       title: string;
       language: string;
     }): Result<{ session: T.RecordingSession }>;
-    saveTranscripts(config: { transcripts: T.TranscriptItem[] }): Done;
+    /** The whole list, or with `from` the items that replace the session's from that index on. */
+    saveTranscripts(config: { transcripts: T.TranscriptItem[]; from?: number }): Done;
     updateDuration(config: { duration: number }): Done;
     updateNote(config: { noteContent: string }): Done;
     stop(): Result<{ session: T.RecordingSession | null }>;

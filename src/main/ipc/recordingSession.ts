@@ -129,7 +129,8 @@ export function registerRecordingSessionHandlers(
 
   serve('recording-session:save-transcripts', (_s, raw) => {
     try {
-      manager().updateTranscripts(asPayload(raw).transcripts as TranscriptItem[]);
+      const p = asPayload(raw);
+      manager().updateTranscripts(p.transcripts as TranscriptItem[], p.from);
       return { success: true };
     } catch (err) {
       log.error(TAG, 'Failed to save transcripts:', messageOf(err, 'unknown error'));

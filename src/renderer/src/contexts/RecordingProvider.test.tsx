@@ -866,8 +866,14 @@ async function recordWith(events: Ev[], engine: 'cloud' | 'local-stream' = 'clou
   return s;
 }
 const texts = (s: Setup) => s.ctx().transcriptParagraphs.map((p) => p.text);
-const lastSaved = (s: Setup) =>
-  s.bridge.argsOf('recordingSession.saveTranscripts').at(-1) as { transcripts: Record<string, unknown>[] } | undefined;
+/** What the session holds after every save so far, each applied as the main process applies it. */
+const lastSaved = (s: Setup) => {
+  const saves = s.bridge.argsOf('recordingSession.saveTranscripts') as { transcripts: Record<string, unknown>[]; from?: number }[];
+  if (saves.length === 0) return undefined;
+  let held: Record<string, unknown>[] = [];
+  for (const save of saves) held = held.slice(0, save.from ?? 0).concat(save.transcripts);
+  return { transcripts: held };
+};
 
 describe('local results', () => {
   it.each<[string, Ev[], string[]]>([
@@ -1116,6 +1122,36 @@ describe('session saves', () => {
     expect(logs).toContain('[Recording] Saved 1 transcript segments to session (including partial)');
     await settle(3000);
     expect(s.bridge.argsOf('recordingSession.saveTranscripts')).toHaveLength(3);
+  });
+
+  it('saves by change from what the session confirmed: a missed confirmation sends again what may be missing, a refusal sends the whole list', async () => {
+    const s = setup();
+    const saves = () =>
+      (s.bridge.argsOf('recordingSession.saveTranscripts') as { from: number; transcripts: { transcript: string }[] }[]).map(
+        (save) => [save.from, save.transcripts.map((t) => t.transcript)],
+      );
+    const final = (w: number, text: string) => act(() => s.bridge.emit(EVENT_NAMES.final, cloud(w, text)));
+    s.bridge.next('recordingSession.saveTranscripts', new Error('no reply'));
+    await recordWith([['final', cloud(0, 'a.')]], 'cloud', s);
+    await settle(2000);
+    final(1, 'b.');
+    await settle(2000);
+    final(2, 'c.');
+    await settle(2000);
+    s.bridge.next('recordingSession.saveTranscripts', { success: false, error: 'The transcript save does not follow the stored 0 items' });
+    final(3, 'd.');
+    await settle(2000);
+    final(4, 'e.');
+    await settle(2000);
+    expect(saves()).toEqual([
+      [0, ['a.']], // its reply never came
+      [0, ['a.']], // so it goes again, and is confirmed
+      [1, ['b.']],
+      [2, ['c.']],
+      [3, ['d.']], // refused
+      [0, ['a.', 'b.', 'c.', 'd.']],
+      [4, ['e.']],
+    ]);
   });
 
   it('sends a save still in flight once, however many checks pass meanwhile, and not again once answered', async () => {

@@ -18,6 +18,7 @@ import type { LanguageOption, RecordingContextType, RecordingMode } from '../typ
 import { langCodeToLocale, languages, sourceLanguages, targetLanguages } from '../utils/languages';
 import { EMPTY_TRANSCRIPT, LiveTranscript, meetingLanguageCode, type Rejected, type TranscriptView } from './liveTranscript';
 import { useAuth } from './AuthContext';
+import { TranscriptSaves } from './transcriptSaves';
 import { RecordingContext } from './RecordingContext';
 import { useToast } from './ToastContext';
 import { messageOf as describe } from '../../../shared/errors';
@@ -130,6 +131,8 @@ export interface Recording {
   /** The save hash the session holds, and the one whose write is on its way. */
   savedHash: string | null;
   sendingHash: string | null;
+  /** What the session last confirmed holding, so a save sends only what changed. */
+  saves: TranscriptSaves;
   /** Stopped by the user and not yet left: the detail may still submit it. */
   postRecording: boolean;
 }
@@ -175,6 +178,7 @@ function newRecording(generation: number, api: KorvuApi): Recording {
     engineLanguage: null,
     savedHash: null,
     sendingHash: null,
+    saves: new TranscriptSaves(),
     postRecording: false,
   };
 }
@@ -700,14 +704,19 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     if (live.segments.length > 0) {
       const hash = live.saveHash();
       if (hash !== rec.savedHash && hash !== rec.sendingHash) {
-        const transcripts = live.sessionItems(languageMirror.current);
+        const items = live.sessionItems(languageMirror.current);
+        const save = rec.saves.next(items);
         rec.sendingHash = hash;
-        call(() => api.recordingSession.saveTranscripts({ transcripts }))
+        call(() => api.recordingSession.saveTranscripts(save))
           .then(
             (reply) => {
-              if (!succeeded(reply)) return;
+              if (!succeeded(reply)) {
+                rec.saves.refused();
+                return;
+              }
+              rec.saves.confirm(items);
               rec.savedHash = hash;
-              log.log(`[Recording] Saved ${transcripts.length} transcript segments to session (including partial)`);
+              log.log(`[Recording] Saved ${items.length} transcript segments to session (including partial)`);
             },
             (err) => log.error('[Recording] Failed to save transcripts to session:', messageOf(err)),
           )
