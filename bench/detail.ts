@@ -347,11 +347,8 @@ export async function benchDetail(): Promise<BenchResult> {
       seeks.map((s) => s.toPlaying),
       0.5,
     );
-    const bytesShare =
-      quantile(
-        seeks.map((s) => s.bytes),
-        0.5,
-      ) / fileSize;
+    // Every seek counts, not a typical one: the worst of them is the figure.
+    const bytesShare = Math.max(...seeks.map((s) => s.bytes)) / fileSize;
 
     await back(page);
     const caching = await recordedCaching(rig, page, cdp);
@@ -380,7 +377,7 @@ export async function benchDetail(): Promise<BenchResult> {
       { figure: 'detail list commits within a row', value: String(updates.mutations), target: '0', met: updates.mutations === 0 },
       { figure: 'detail row press 1:50:00 to playing p50', value: `${ms(seekP50, 0)} ms`, target: '<= 300 ms', met: seekP50 <= 300 },
       {
-        figure: 'detail bytes served per seek',
+        figure: 'detail bytes served per seek, worst seek',
         value: `${(bytesShare * 100).toFixed(2)} %`,
         target: '<= 5 %',
         met: bytesShare <= 0.05,

@@ -287,7 +287,8 @@ window.runTranscriptBench = async (p: TranscriptBenchParams): Promise<Transcript
   const heapAt2h = collectedHeap();
   const paragraphs = controller!.transcriptParagraphs.length;
   const lastMinute = scriptSecond - 60;
-  const bytesIn = (from: number, to: number) => saveWrites.filter((w) => w.second > from && w.second <= to).reduce((n, w) => n + w.bytes, 0);
+  const bytesIn = (from: number, to: number) =>
+    saveWrites.filter((w) => w.second > from && w.second <= to).reduce((n, w) => n + w.bytes, 0);
   const saveBytesLastMinute = bytesIn(lastMinute, scriptSecond);
   const saveBytesAt10 = bytesIn(540, 600);
 

@@ -1127,9 +1127,10 @@ describe('session saves', () => {
   it('saves by change from what the session confirmed: a missed confirmation sends again what may be missing, a refusal sends the whole list', async () => {
     const s = setup();
     const saves = () =>
-      (s.bridge.argsOf('recordingSession.saveTranscripts') as { from: number; transcripts: { transcript: string }[] }[]).map(
-        (save) => [save.from, save.transcripts.map((t) => t.transcript)],
-      );
+      (s.bridge.argsOf('recordingSession.saveTranscripts') as { from: number; transcripts: { transcript: string }[] }[]).map((save) => [
+        save.from,
+        save.transcripts.map((t) => t.transcript),
+      ]);
     const final = (w: number, text: string) => act(() => s.bridge.emit(EVENT_NAMES.final, cloud(w, text)));
     s.bridge.next('recordingSession.saveTranscripts', new Error('no reply'));
     await recordWith([['final', cloud(0, 'a.')]], 'cloud', s);
