@@ -86,6 +86,7 @@ function recordingServices(trace: string[], overrides: Partial<StartupServices> 
     },
     registerProtocolHandler: rec('registerProtocolHandler'),
     initNotificationSystem: rec('initNotificationSystem'),
+    startUploadQueue: rec('startUploadQueue'),
     initAutoUpdater: rec('initAutoUpdater'),
     checkForUpdatesOnActivation: rec('checkForUpdatesOnActivation'),
     checkForUpdates: async (force) => {
@@ -145,6 +146,7 @@ describe('start-up', () => {
       'registerProtocolHandler',
       'createWindow:main',
       'createTray',
+      'startUploadQueue',
       'initNotificationSystem',
       'initAutoUpdater',
     ]);

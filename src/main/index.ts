@@ -98,6 +98,8 @@ async function readySequence(shell: Shell, services: StartupServices): Promise<A
 
   const win = createWindow(shell);
   createTray(shell, { checkForUpdates: (force) => services.checkForUpdates(force) });
+  // Uploads cut short by a quit or a crash go on by themselves once the page names its user.
+  await step('Upload queue start', () => services.startUploadQueue());
   await step('Reminder start', () => services.initNotificationSystem(shell, win));
 
   const main = getMainWindow();

@@ -12,6 +12,7 @@ import type { FakeWindow } from './shell/fake.js';
 import { FakeShell } from './shell/fake.js';
 import { setUserDataPath } from './store/index.js';
 import { mountSmallDisk, type SmallDisk } from './store/smallDisk.testkit.js';
+import { cleanupTaskManager, getTaskManager } from './taskManager.js';
 
 let dir = '';
 let shell: FakeShell;
@@ -44,6 +45,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setLogSink(null);
+  cleanupTaskManager();
   cleanupRecordingSessionManager();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -80,7 +82,11 @@ describe('a recording through the bridge', () => {
     const recoverable = await call('recording-session:get-recoverable', { userId: 'u1' });
     expect((recoverable.sessions as RecordingSession[]).map((s) => s.id)).toEqual(['sp-1']);
 
-    await call('recording-session:mark-synced', { sessionId: 'sp-1' });
+    // Synced only once an upload task holds the audio on disk.
+    await expect(call('recording-session:mark-synced', { sessionId: 'sp-1' })).resolves.toMatchObject({ success: false });
+    expect(storedSessions()['sp-1']!.syncStatus).toBe('pending_sync');
+    getTaskManager().createTask('sp-1', 'u1', 'http://backend', { transcripts: items, audioFile: audioFile('sp-1') });
+    await expect(call('recording-session:mark-synced', { sessionId: 'sp-1' })).resolves.toEqual({ success: true });
     expect(storedSessions()['sp-1']!.syncStatus).toBe('synced');
     await expect(call('recording-session:get-recoverable', { userId: 'u1' })).resolves.toEqual({ success: true, sessions: [] });
     // Synced sessions keep their audio.
@@ -157,8 +163,7 @@ describe('a recording through the bridge', () => {
     await expect(call('recording-session:delete', { sessionId: 'never' })).resolves.toEqual({ success: true });
     expect(storedSessions()['gone']).toBeUndefined();
     expect(existsSync(audioFile('gone'))).toBe(false);
-    await expect(call('recording-session:mark-synced', { sessionId: 'never' })).resolves.toEqual({ success: true });
-    expect(lines).toContain('[RecordingSession] Session not found: never');
+    await expect(call('recording-session:mark-synced', { sessionId: 'never' })).resolves.toMatchObject({ success: false });
   });
 });
 

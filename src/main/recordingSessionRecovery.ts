@@ -118,7 +118,8 @@ export async function recoverInterruptedSessions(_shell?: unknown, deps: Recover
         if (!tasks) throw unavailable;
         const audioFile = sessions.getAudioPath(session.id);
         createTaskFor(tasks, sessions, session, audioFile);
-        sessions.markSessionSynced(session.id);
+        // Marked synced only once the task holds the audio on disk; otherwise the session stays for the next recovery.
+        if (tasks.holdsRecording(session.id, audioFile)) sessions.markSessionSynced(session.id);
         log.log(
           '[Main]',
           `Auto-recovered session ${session.id}: ${session.transcripts?.length ?? 0} transcript items, duration ${session.duration}s, audio ${audioFile ? 'found' : 'not found'}`,

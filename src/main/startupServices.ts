@@ -9,6 +9,7 @@ export { cleanupSmartLogicCore, cleanupStreamingWhisper } from './transcription/
 export { initNotificationSystem } from './notifications.js';
 export { recoverInterruptedSessions } from './recordingSessionRecovery.js';
 export { cleanupTaskManager } from './taskManager.js';
+export { startUploadQueue } from './ipc/taskManager.js';
 export { cleanupRecordingSessionManager } from './recordingSession.js';
 export { cleanupChatStreamManager } from './chat.js';
 export { cleanupRagChatStreamManager } from './ragChat.js';

@@ -135,14 +135,11 @@ describe('through the bridge', () => {
     expect(reply).toMatchObject({ success: true, task: { speechId, phase: 'pending', title: 'New Recording', audioData: null } });
     const m = getTaskManager();
 
-    await until('the summary pass', () => phaseOf(m, speechId) === 'uploadingTranscript' && !m.isProcessing);
+    // One pass, phase after phase, with no tick in between.
+    await until('the pass', () => phaseOf(m, speechId) === 'completed' && !m.isProcessing);
     const summary = m.getTask(speechId)!.summaryContent!;
     expect(summary).toContain('budget');
     await expect(api(`/api/v1/speeches/${speechId}/aiWriter?type=meeting_summary`)).resolves.toMatchObject({ content: summary });
-
-    await tick(m);
-    expect(phaseOf(m, speechId)).toBe('transcriptUploaded');
-    await tick(m);
     expect(m.getTask(speechId)).toMatchObject({ phase: 'completed', audioPath: null, audioData: null });
     expect(existsSync(reply.task.audioPath!)).toBe(false);
 
@@ -254,6 +251,8 @@ describe('through the bridge', () => {
 
   it('a note saved in the meeting detail while the task is unfinished is the note the queue uploads last', async () => {
     const speechId = await newSpeech();
+    // The transcript's answer is held back, so the note is edited while the task is under way.
+    backend.faults.set({ path: `/api/v1/speeches/${speechId}/setTranscripts`, delayMs: 400 });
     await shell.invoke(null, 'task:create', {
       speechId,
       userId: 'ada',
@@ -264,14 +263,13 @@ describe('through the bridge', () => {
       noteContent: 'draft from the recording',
     });
     const m = getTaskManager();
-    await until('the summary pass', () => phaseOf(m, speechId) === 'uploadingTranscript' && !m.isProcessing);
+    await until('the transcript upload', () => phaseOf(m, speechId) === 'uploadingTranscript');
     await expect(shell.invoke(null, 'speech:update-note', { baseUrl: backend.url, speechId, note: 'edited afterwards' })).resolves.toEqual({
       success: true,
     });
     expect(m.getTask(speechId)!.noteContent).toBe('edited afterwards');
-    await tick(m);
-    await tick(m);
-    expect(phaseOf(m, speechId)).toBe('completed');
+    backend.faults.clear();
+    await until('the pass', () => phaseOf(m, speechId) === 'completed' && !m.isProcessing);
     expect((await api(`/api/v1/speeches/${speechId}`)).privateNote).toBe('edited afterwards');
     // Once completed the task keeps what it uploaded.
     await shell.invoke(null, 'speech:update-note', { baseUrl: backend.url, speechId, note: 'later still' });
@@ -300,9 +298,7 @@ describe('a meeting the backend does not have', () => {
     const m = new MeetingTaskManager({ userDataPath: freshDir() });
     m.setCurrentUser('ada');
     m.createTask('gone-404', 'ada', backend.url, { transcripts: TRANSCRIPT, duration: 9, language: 'en-US', audioBuffer: AUDIO });
-    await until('the summary pass', () => phaseOf(m, 'gone-404') === 'uploadingTranscript' && !m.isProcessing);
-    await tick(m);
-    expect(m.getTask('gone-404')).toBeNull();
+    await until('the pass', () => m.getTask('gone-404') === null && !m.isProcessing);
     expect(lines.some((l) => l.startsWith('[TaskManager] Speech gone-404 not found, removing task') && l.includes('404'))).toBe(true);
     expect(sessions.getSession('gone-404')!.syncStatus).toBe('synced');
     expect(sessions.getAudioBuffer('gone-404')!.equals(AUDIO)).toBe(true);
@@ -311,11 +307,12 @@ describe('a meeting the backend does not have', () => {
 });
 
 describe('the wait for the summary is bounded', () => {
-  async function summaryPass(m: MeetingTaskManager, speechId: string): Promise<number> {
+  /** Milliseconds until the first pass ends. */
+  async function firstPass(m: MeetingTaskManager, speechId: string): Promise<number> {
     const started = Date.now();
     m.setCurrentUser('ada');
     m.createTask(speechId, 'ada', backend.url, { transcripts: TRANSCRIPT, duration: 9, language: 'en-US' });
-    await until('the summary pass', () => phaseOf(m, speechId) === 'uploadingTranscript' && !m.isProcessing);
+    await until('the first pass', () => phaseOf(m, speechId) !== 'pending' && !m.isProcessing);
     return Date.now() - started;
   }
 
@@ -326,8 +323,9 @@ describe('the wait for the summary is bounded', () => {
     const errors: unknown[] = [];
     m.on('summaryError', (e) => errors.push(e));
     const speechId = await newSpeech();
-    expect(await summaryPass(m, speechId)).toBeLessThan(3000);
-    expect(m.getTask(speechId)!.summaryContent).toBeNull();
+    expect(await firstPass(m, speechId)).toBeLessThan(3000);
+    // Asked for again on the next pass; the rest waits for it on the retry schedule.
+    expect(m.getTask(speechId)).toMatchObject({ phase: 'generatingSummary', summaryContent: null, retryCount: 1 });
     expect(errors).toEqual([{ speechId, error: expect.stringContaining('No answer from the server') }]);
     m.stopScheduler();
     silentAfter300.dispose();
@@ -337,10 +335,8 @@ describe('the wait for the summary is bounded', () => {
     backend.faults.set({ path: '/api/v1/aiWriter/stream', status: 200, body: '', headers: { 'content-type': 'text/event-stream' } });
     const m = new MeetingTaskManager({ userDataPath: freshDir() });
     const speechId = await newSpeech();
-    await summaryPass(m, speechId);
-    expect(m.getTask(speechId)).toMatchObject({ summaryContent: null, retryCount: 0 });
-    await tick(m);
-    expect(phaseOf(m, speechId)).toBe('transcriptUploaded');
+    await firstPass(m, speechId);
+    expect(m.getTask(speechId)).toMatchObject({ phase: 'generatingSummary', summaryContent: null, retryCount: 1 });
     m.stopScheduler();
   });
 
@@ -356,7 +352,8 @@ describe('the wait for the summary is bounded', () => {
       void getSummaryStreamManager().startStream(idToken, backend.url, speechId, 'Meeting Transcript:\n\n[00:00:00] Hello budget', 'en-US');
       getSummaryStreamManager().on('done', () => resolve());
     });
-    await until('the summary pass', () => phaseOf(m, speechId) === 'uploadingTranscript' && !m.isProcessing);
+    // The detail writes the summary: the queue does not take the stream back, and goes on without it.
+    await until('the pass', () => phaseOf(m, speechId) === 'completed' && !m.isProcessing);
     expect(m.getTask(speechId)!.summaryContent).toBeNull();
     expect(
       lines.some((l) => l.includes(`Summary generation failed for ${speechId}, skipping to upload: The summary stream was taken over`)),
@@ -384,11 +381,56 @@ describe('a task stored against an earlier address of the local backend', () => 
       title: 'Moved',
       skipTitleGeneration: true,
     });
-    await until('the summary pass', () => phaseOf(m, speechId) === 'uploadingTranscript' && !m.isProcessing);
-    await tick(m);
-    await tick(m);
+    await until('the pass', () => phaseOf(m, speechId) === 'completed' && !m.isProcessing);
     expect(m.getTask(speechId)).toMatchObject({ phase: 'completed', baseUrl: former, retryCount: 0 });
     expect((await api(`/api/v1/speeches/${speechId}`)).duration).toBe(9);
+    m.stopScheduler();
+  });
+});
+
+describe('requests the backend leaves hanging or refuses', () => {
+  const LIMITS = { connectMs: 2000, idleMs: 300 };
+
+  it('a request that never answers fails within the idle limit into the retry schedule, and the next task goes through meanwhile', async () => {
+    const stuck = await newSpeech();
+    const next = await newSpeech();
+    // An answer a minute away is one that never comes for the queue.
+    backend.faults.set({ path: `/api/v1/speeches/${stuck}/setTranscripts`, delayMs: 60_000, times: 1 });
+    const m = new MeetingTaskManager({ userDataPath: freshDir(), timeLimits: LIMITS });
+    m.setCurrentUser('ada');
+    const started = Date.now();
+    for (const id of [stuck, next]) {
+      m.createTask(id, 'ada', backend.url, {
+        transcripts: TRANSCRIPT,
+        duration: 9,
+        language: 'en-US',
+        title: 'T',
+        skipTitleGeneration: true,
+      });
+    }
+    await until('the other task to complete', () => phaseOf(m, next) === 'completed', 15000);
+    expect(Date.now() - started).toBeLessThan(15000);
+    expect(m.getTask(stuck)).toMatchObject({
+      phase: 'uploadingTranscript',
+      retryCount: 1,
+      lastError: expect.stringMatching(/^Network error: no data sent or received for 0\.3 s/),
+    });
+    m.stopScheduler();
+  });
+
+  it('an audio upload refused with 413 fails the task at once with the server’s reason, the transcript kept', async () => {
+    const speechId = await newSpeech();
+    backend.faults.set({ path: `/api/v1/speeches/${speechId}/setAudio`, status: 413, body: { message: 'Audio file too large' } });
+    const m = new MeetingTaskManager({ userDataPath: freshDir(), timeLimits: LIMITS });
+    const failed: MeetingTask[] = [];
+    m.on('taskFailed', (t: MeetingTask) => failed.push(t));
+    m.setCurrentUser('ada');
+    m.createTask(speechId, 'ada', backend.url, { transcripts: TRANSCRIPT, duration: 9, language: 'en-US', audioBuffer: AUDIO });
+    await until('the task to fail', () => phaseOf(m, speechId) === 'failed' && !m.isProcessing);
+    expect(m.getTask(speechId)).toMatchObject({ failedPhase: 'uploadingAudio', retryCount: 1, lastError: 'Audio file too large' });
+    expect(failed).toHaveLength(1);
+    expect(backend.journal.list().filter((e) => e.path === `/api/v1/speeches/${speechId}/setAudio`)).toHaveLength(1);
+    expect((await api(`/api/v1/speeches/${speechId}`)).status).toBe('transcribed');
     m.stopScheduler();
   });
 });

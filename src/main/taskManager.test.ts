@@ -104,7 +104,6 @@ function createIdle(r: Rig, speechId: string, userId = 'u1'): MeetingTask {
   return r.manager.createTask(speechId, userId, 'http://backend', { transcripts: items, duration: 75, language: 'en-US' });
 }
 
-const tick = () => vi.advanceTimersByTimeAsync(5000);
 const task = (r: Rig, id = 'sp-1') => r.manager.getTask(id)!;
 
 beforeEach(() => {
@@ -121,7 +120,7 @@ afterEach(() => {
 });
 
 describe('a new task', () => {
-  it('completes in three passes on successive ticks, then drops its audio file', async () => {
+  it('goes through every phase back to back in one pass, then drops its audio file', async () => {
     const r = rig();
     const created = create(r);
     expect(created).toMatchObject({ phase: 'pending', retryCount: 0, title: 'New Recording', audioData: null, summaryContent: null });
@@ -129,18 +128,19 @@ describe('a new task', () => {
     expect(readFileSync(audioFile)).toEqual(AUDIO);
 
     await vi.advanceTimersByTimeAsync(0);
-    expect(task(r)).toMatchObject({ phase: 'uploadingTranscript', summaryContent: 'The summary.' });
-    expect(r.phases).toEqual(['generatingSummary', 'savingSummary', 'uploadingTranscript']);
-    await tick();
-    expect(task(r).phase).toBe('transcriptUploaded');
-    expect(task(r).title).toBe('Title of 2 items');
-    await tick();
-    expect(r.phases.slice(3)).toEqual(['transcriptUploaded', 'uploadingAudio', 'completed']);
-
+    expect(r.phases).toEqual([
+      'generatingSummary',
+      'savingSummary',
+      'uploadingTranscript',
+      'transcriptUploaded',
+      'uploadingAudio',
+      'completed',
+    ]);
     const done = task(r);
     // The backend has the transcript; the store keeps no copy of it.
     expect(done).toMatchObject({
       phase: 'completed',
+      title: 'Title of 2 items',
       audioData: null,
       audioPath: null,
       summaryContent: 'The summary.',
@@ -181,8 +181,8 @@ describe('a new task', () => {
   it('with its title given never emits titleGenerated and tells the backend to keep it', async () => {
     const r = rig();
     create(r, 'sp-1', { title: 'Quarterly review', skipTitleGeneration: true });
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(task(r)).toMatchObject({ phase: 'transcriptUploaded', title: 'Quarterly review' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(task(r)).toMatchObject({ phase: 'completed', title: 'Quarterly review' });
     expect(r.events.some(([e]) => e === 'titleGenerated')).toBe(false);
     r.manager.stopScheduler();
   });
@@ -237,78 +237,182 @@ describe('a new task', () => {
 });
 
 describe('failures', () => {
-  const status500 = () => new HttpStatusError('Request failed with status 500: boom', 500);
+  const status = (code: number) => new HttpStatusError(`Request failed with status ${code}: boom`, code);
+  const summaryDown: StreamEnd = { kind: 'error', error: 'Request failed with status 500: model down', content: '' };
+  type Failing = 'summary' | 'saveSummary' | 'setTranscripts' | 'setAudio' | 'updateNote';
+  const sent = (r: Rig) => r.calls.filter((c) => !c.startsWith('file:'));
 
-  it('a failed transcript upload resumes at the transcript after 10 s, and later tasks wait too', async () => {
+  /** A task stored in `phase` as a pass leaves it there, holding its audio file. */
+  function storedAt(r: Rig, phase: TaskPhase, fields: Partial<MeetingTask>): void {
+    r.manager.createTask('sp-1', 'u1', 'http://backend', {
+      transcripts: items,
+      duration: 75,
+      language: 'en-US',
+      noteContent: 'my note',
+      audioData: AUDIO.toString('base64'),
+    });
+    r.manager.stopScheduler();
+    r.manager.saveTask({ ...task(r), phase, ...fields });
+  }
+
+  const kept = { summaryContent: 'Stored summary.' };
+  const AFTER_TRANSCRIPT: Failing[] = ['setAudio', 'updateNote'];
+  it.each<[string, TaskPhase, Partial<MeetingTask>, Failing, TaskPhase, Failing[]]>([
+    // the stored phase, its fields, the step that fails next, where the failure leaves it, what the next try sends
+    ['pending', 'pending', {}, 'summary', 'generatingSummary', ['summary', 'saveSummary', 'setTranscripts', ...AFTER_TRANSCRIPT]],
+    [
+      'generatingSummary',
+      'generatingSummary',
+      {},
+      'summary',
+      'generatingSummary',
+      ['summary', 'saveSummary', 'setTranscripts', ...AFTER_TRANSCRIPT],
+    ],
+    [
+      'generatingSummary, its summary stored',
+      'generatingSummary',
+      kept,
+      'saveSummary',
+      'savingSummary',
+      ['saveSummary', 'setTranscripts', ...AFTER_TRANSCRIPT],
+    ],
+    ['savingSummary', 'savingSummary', kept, 'saveSummary', 'savingSummary', ['saveSummary', 'setTranscripts', ...AFTER_TRANSCRIPT]],
+    ['uploadingTranscript', 'uploadingTranscript', kept, 'setTranscripts', 'uploadingTranscript', ['setTranscripts', ...AFTER_TRANSCRIPT]],
+    ['transcriptUploaded', 'transcriptUploaded', kept, 'setAudio', 'uploadingAudio', AFTER_TRANSCRIPT],
+    ['uploadingAudio', 'uploadingAudio', kept, 'setAudio', 'uploadingAudio', AFTER_TRANSCRIPT],
+    ['uploadingAudio, its audio sent', 'uploadingAudio', { ...kept, audioPath: null }, 'updateNote', 'uploadingAudio', ['updateNote']],
+  ])(
+    'stored at %s, a failure of the next step keeps it there; the next start goes on from it and sends nothing twice',
+    async (_name, phase, fields, failing, failedIn, retried) => {
+      const first = rig();
+      storedAt(first, phase, fields);
+      if (failing === 'summary') first.summaryEnd = summaryDown;
+      else first.failNext[failing] = [status(500)];
+      first.manager.setCurrentUser('u1');
+      first.manager.startScheduler();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(task(first)).toMatchObject({ phase: failedIn, retryCount: 1, lastError: expect.stringContaining('status 500') });
+      expect(sent(first).at(-1)).toBe(failing);
+      first.manager.stopScheduler();
+
+      // The app starts again on the same folder: the task waits out its delay, then resumes where it stopped.
+      const second = rig();
+      second.manager.startScheduler();
+      second.manager.setCurrentUser('u1');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(second.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(task(second).phase).toBe('completed');
+      expect(sent(second)).toEqual(retried);
+      const succeeded = [...sent(first).slice(0, -1), ...sent(second)];
+      for (const call of new Set(succeeded)) expect(succeeded.filter((c) => c === call)).toHaveLength(1);
+      expect(second.uploadedAudio).toEqual(retried.includes('setAudio') ? [AUDIO] : []);
+      expect(task(second).summaryContent).toBe(fields.summaryContent ?? 'The summary.');
+      second.manager.stopScheduler();
+    },
+  );
+
+  it('a failed task waits on the scheduler’s period while a later task goes through at once', async () => {
     const r = rig();
-    r.failNext.setTranscripts = [status500()];
+    r.failNext.setTranscripts = [status(500)];
     create(r);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(task(r)).toMatchObject({ phase: 'uploadingTranscript', retryCount: 1, lastError: 'Request failed with status 500: boom' });
 
     create(r, 'sp-later');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(task(r, 'sp-later').phase).toBe('completed');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(r.calls.filter((c) => c === 'setTranscripts')).toHaveLength(1);
-    expect(task(r, 'sp-later').phase).toBe('pending');
     expect(lines.some((l) => l.startsWith('[TaskManager] Waiting for retry delay: '))).toBe(true);
-
+    expect(task(r).phase).toBe('uploadingTranscript');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(r.calls.filter((c) => c === 'setTranscripts')).toHaveLength(2);
-    expect(task(r).phase).toBe('transcriptUploaded');
+    expect(task(r).phase).toBe('completed');
+    expect(sent(r).filter((c) => c === 'setTranscripts')).toHaveLength(3);
+    r.manager.stopScheduler();
+  });
+
+  it('counts retries per phase: four failures in each of three phases still complete the task', async () => {
+    const r = rig();
+    r.failNext.saveSummary = Array.from({ length: 4 }, () => status(500));
+    r.failNext.setTranscripts = Array.from({ length: 4 }, () => status(503));
+    r.failNext.setAudio = Array.from({ length: 4 }, () => status(502));
+    create(r);
+    await vi.advanceTimersByTimeAsync(3 * (10 + 20 + 40 + 80) * 1000 + 15000);
+    expect(task(r)).toMatchObject({ phase: 'completed', retryCount: 0, summaryContent: 'The summary.' });
+    expect(r.phases).not.toContain('failed');
+    expect(sent(r).filter((c) => c === 'summary')).toHaveLength(1);
     r.manager.stopScheduler();
   });
 
   it.each([
-    ['audio', 'setAudio', ['setTranscripts', 'setAudio', 'setAudio', 'file:sp-1.webm', 'updateNote']],
-    ['note', 'updateNote', ['setTranscripts', 'setAudio', 'file:sp-1.webm', 'updateNote', 'setAudio', 'file:sp-1.webm', 'updateNote']],
-  ] as const)('a failed %s upload resumes at "transcriptUploaded": the transcript is not sent again', async (_what, failing, expected) => {
-    const r = rig();
-    r.failNext[failing] = [status500()];
-    create(r);
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(task(r)).toMatchObject({ phase: 'transcriptUploaded', retryCount: 1 });
-    await vi.advanceTimersByTimeAsync(15000);
-    expect(task(r).phase).toBe('completed');
-    expect(r.calls.filter((c) => c !== 'summary' && c !== 'saveSummary')).toEqual(expected);
-    r.manager.stopScheduler();
-  });
+    [413, 'setAudio', 'failed'],
+    [400, 'setTranscripts', 'failed'],
+    [403, 'updateNote', 'failed'],
+    [500, 'setAudio', 'uploadingAudio'],
+    [408, 'setTranscripts', 'uploadingTranscript'],
+    [429, 'setAudio', 'uploadingAudio'],
+    [401, 'updateNote', 'uploadingAudio'],
+  ] as [number, Exclude<Failing, 'summary'>, TaskPhase][])(
+    'HTTP %i from %s: a refusal the server will repeat fails at once with its reason, others are retried',
+    async (code, failing, after) => {
+      const r = rig();
+      r.failNext[failing] = [status(code)];
+      create(r);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(task(r)).toMatchObject({ phase: after, retryCount: 1, lastError: `Request failed with status ${code}: boom` });
+      const failed = r.events.filter(([e]) => e === 'taskFailed');
+      expect(failed).toHaveLength(after === 'failed' ? 1 : 0);
+      const callsThen = r.calls.length;
+      await vi.advanceTimersByTimeAsync(15000);
+      expect(task(r).phase).toBe(after === 'failed' ? 'failed' : 'completed');
+      if (after === 'failed') expect(r.calls).toHaveLength(callsThen);
+      r.manager.stopScheduler();
+    },
+  );
 
-  it('the fifth counted failure fails the task; retry brings it back', async () => {
+  it('the fifth counted failure of a phase fails the task; retry goes on where it failed', async () => {
     const r = rig();
-    r.failNext.setTranscripts = Array.from({ length: 5 }, status500);
+    r.failNext.setTranscripts = Array.from({ length: 5 }, () => status(500));
     create(r);
-    await vi.advanceTimersByTimeAsync(5000 + (10 + 20 + 40 + 80) * 1000 + 20000);
-    expect(task(r)).toMatchObject({ phase: 'failed', retryCount: 5 });
+    await vi.advanceTimersByTimeAsync((10 + 20 + 40 + 80) * 1000 + 20000);
+    expect(task(r)).toMatchObject({ phase: 'failed', failedPhase: 'uploadingTranscript', retryCount: 5 });
     expect(r.events.filter(([e]) => e === 'taskFailed')).toHaveLength(1);
     expect(r.manager.getStats()).toEqual({ pending: 0, completed: 0, failed: 1, total: 1 });
     expect(r.manager.getPendingTasks()).toEqual([]);
 
     r.manager.retryTask('sp-1');
-    expect(task(r)).toMatchObject({ phase: 'pending', retryCount: 0, lastError: null });
-    await vi.advanceTimersByTimeAsync(15000);
-    expect(task(r).phase).toBe('completed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(task(r)).toMatchObject({ phase: 'completed', lastError: null });
+    // The summary was stored before the failures: it is neither generated nor saved again.
+    expect(sent(r).filter((c) => c === 'summary' || c === 'saveSummary')).toEqual(['summary', 'saveSummary']);
     r.manager.stopScheduler();
   });
 
-  it('a stored "savingSummary" resumes the save; without a summary it goes straight on', async () => {
+  it('a task replaced during its pass gets nothing of the old pass written into it, and goes through on its own', async () => {
     const r = rig();
-    createIdle(r, 'with');
-    createIdle(r, 'without');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const original = r.manager.services.setTranscripts;
+    let first = true;
+    r.manager.services.setTranscripts = async (...args) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      return original(...args);
+    };
+    create(r);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(task(r).phase).toBe('uploadingTranscript');
+    // Created again within the same millisecond, as a second hand-off of the same meeting would.
+    create(r, 'sp-1', { audioData: undefined, noteContent: 'the replacement', skipTitleGeneration: true, title: 'Replacement' });
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(task(r)).toMatchObject({ phase: 'completed', title: 'Replacement', noteContent: 'the replacement' });
+    expect(r.uploadedAudio).toEqual([]);
+    expect(r.uploadedNotes).toEqual(['the replacement']);
+    expect(r.events.filter(([e]) => e === 'titleGenerated')).toEqual([]);
     r.manager.stopScheduler();
-    r.manager.setCurrentUser('u1');
-    const base = task(r, 'with');
-    r.manager.saveTask({ ...base, phase: 'savingSummary', summaryContent: 'kept summary', priority: 1 });
-    r.manager.saveTask({ ...task(r, 'without'), phase: 'savingSummary', summaryContent: null, priority: 2 });
-    r.failNext.saveSummary = [status500()];
-    r.calls.length = 0;
-
-    await r.manager.processNextTask();
-    expect(task(r, 'with')).toMatchObject({ phase: 'pending', retryCount: 1 });
-    r.manager.saveTask({ ...task(r, 'with'), phase: 'completed' });
-    await r.manager.processNextTask();
-    expect(task(r, 'without').phase).toBe('uploadingTranscript');
-    expect(r.calls).toEqual(['saveSummary']);
-    expect(lines).toContain('[TaskManager] Resuming summary save for with');
   });
 
   it('without an ID token nothing is processed or counted', async () => {
@@ -356,20 +460,44 @@ describe('the summary', () => {
   it.each<[string, StreamEnd, boolean]>([
     ['fails', { kind: 'error', error: 'Request failed with status 500: model down', content: '' }, true],
     ['goes silent', { kind: 'error', error: 'No answer from the server for 60 seconds', content: '' }, true],
-    ['is taken over by the meeting detail', { kind: 'ended', reason: 'taken-over', content: 'par' }, false],
     ['is stopped', { kind: 'ended', reason: 'stopped', content: '' }, false],
-  ])('that %s leaves no summary and the task still completes', async (_what, end, errorEvent) => {
+  ])('that %s is generated again on the next pass, and the task then completes with it', async (_what, end, errorEvent) => {
     const r = rig();
     r.summaryEnd = end;
     create(r);
     await vi.advanceTimersByTimeAsync(0);
-    expect(task(r)).toMatchObject({ phase: 'uploadingTranscript', summaryContent: null, retryCount: 0 });
-    expect(r.phases).toEqual(['generatingSummary', 'uploadingTranscript']);
-    expect(r.calls).not.toContain('saveSummary');
+    expect(task(r)).toMatchObject({ phase: 'generatingSummary', summaryContent: null, retryCount: 1 });
+    expect(r.calls).toEqual(['summary']);
     expect(r.events.some(([e]) => e === 'summaryError')).toBe(errorEvent);
-    expect(lines.some((l) => l.startsWith('[TaskManager] Summary generation failed for sp-1, skipping to upload: '))).toBe(true);
+    r.summaryEnd = { kind: 'done', content: 'The summary.', runId: 'run-2' };
     await vi.advanceTimersByTimeAsync(10000);
-    expect(task(r).phase).toBe('completed');
+    expect(task(r)).toMatchObject({ phase: 'completed', summaryContent: 'The summary.' });
+    expect(r.calls.filter((c) => c === 'summary')).toHaveLength(2);
+    r.manager.stopScheduler();
+  });
+
+  it.each<[string, StreamEnd]>([
+    ['is taken over by the meeting detail, which writes it itself', { kind: 'ended', reason: 'taken-over', content: 'par' }],
+    ['is refused for good', { kind: 'error', error: 'Request failed with status 400: context too long', content: '' }],
+  ])('that %s is not asked for again: the meeting goes up without it at once', async (_what, end) => {
+    const r = rig();
+    r.summaryEnd = end;
+    create(r);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(task(r)).toMatchObject({ phase: 'completed', summaryContent: null });
+    expect(r.calls).not.toContain('saveSummary');
+    expect(lines.some((l) => l.startsWith('[TaskManager] Summary generation failed for sp-1, skipping to upload: '))).toBe(true);
+    r.manager.stopScheduler();
+  });
+
+  it('that fails at every try: after the fifth the meeting goes up without it', async () => {
+    const r = rig();
+    r.summaryEnd = { kind: 'error', error: 'Request failed with status 503: busy', content: '' };
+    create(r);
+    await vi.advanceTimersByTimeAsync((10 + 20 + 40 + 80) * 1000 + 10000);
+    expect(task(r)).toMatchObject({ phase: 'completed', summaryContent: null });
+    expect(r.calls.filter((c) => c === 'summary')).toHaveLength(5);
+    expect(r.calls).toContain('setTranscripts');
     r.manager.stopScheduler();
   });
 });
@@ -385,6 +513,18 @@ describe('users', () => {
     expect(r.manager.getStats()).toEqual({ pending: 0, completed: 1, failed: 0, total: 1 });
     expect(r.manager.getUserTasks().map((t) => t.speechId)).toEqual(['mine']);
     expect(r.manager.getAllPendingTasks().map((t) => t.speechId)).toEqual(['theirs']);
+    r.manager.stopScheduler();
+  });
+
+  it('a sign-in has the queue go through that user’s tasks at once, without waiting for a tick', async () => {
+    const r = rig();
+    createIdle(r, 'theirs', 'u2');
+    r.manager.setCurrentUser('u1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(task(r, 'theirs').phase).toBe('pending');
+    r.manager.setCurrentUser('u2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(task(r, 'theirs').phase).toBe('completed');
     r.manager.stopScheduler();
   });
 
@@ -416,10 +556,13 @@ describe('users', () => {
 describe('the note', () => {
   it('a note saved while the task is under way is the one the queue uploads; a completed task is left alone', async () => {
     const r = rig();
+    const original = r.manager.services.setTranscripts;
+    r.manager.services.setTranscripts = async (...args) => {
+      expect(r.manager.updateUnfinishedNote('sp-1', 'edited in the detail view')).toBe(true);
+      return original(...args);
+    };
     create(r);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(r.manager.updateUnfinishedNote('sp-1', 'edited in the detail view')).toBe(true);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(r.uploadedNotes).toEqual(['edited in the detail view']);
     expect(r.manager.updateUnfinishedNote('sp-1', 'after completion')).toBe(false);
     expect(task(r).noteContent).toBe('edited in the detail view');
@@ -428,19 +571,17 @@ describe('the note', () => {
 
   it('a note edited while the queue uploads the older one is uploaded after it', async () => {
     const r = rig();
-    create(r);
-    await vi.advanceTimersByTimeAsync(5000);
-    r.calls.length = 0;
-    const original = r.manager['services'].updateNote;
+    const original = r.manager.services.updateNote;
     let first = true;
-    r.manager['services'].updateNote = async (...args) => {
+    r.manager.services.updateNote = async (...args) => {
       if (first) {
         first = false;
         r.manager.updateUnfinishedNote('sp-1', 'newest');
       }
       return original(...args);
     };
-    await vi.advanceTimersByTimeAsync(5000);
+    create(r);
+    await vi.advanceTimersByTimeAsync(0);
     expect(r.uploadedNotes).toEqual(['my note', 'newest']);
     expect(task(r).phase).toBe('completed');
     r.manager.stopScheduler();
@@ -499,5 +640,31 @@ describe('stored data', () => {
     const r = rig();
     expect(task(r, 'done')).toMatchObject({ phase: 'completed', transcriptData: '', summaryContent: 'S' });
     expect(task(r, 'open').transcriptData).toBe(JSON.stringify(items));
+  });
+});
+
+describe('when a recording session may be marked synced', () => {
+  it.each<[string, (r: Rig, sessionAudio: string) => void, boolean]>([
+    ['no task', () => undefined, false],
+    [
+      'a task holding the session’s audio',
+      (r, audio) => void r.manager.createTask('sp-1', 'u1', 'b', { transcripts: [], audioFile: audio }),
+      true,
+    ],
+    [
+      'a task whose audio file is gone',
+      (r, audio) => rmSync(r.manager.createTask('sp-1', 'u1', 'b', { transcripts: [], audioFile: audio }).audioPath!),
+      false,
+    ],
+    ['a task without the audio', (r) => void createIdle(r, 'sp-1'), false],
+    ['a task that sent the audio', (r) => r.manager.saveTask({ ...createIdle(r, 'sp-1'), phase: 'uploadingAudio', audioPath: null }), true],
+    ['a completed task', (r) => r.manager.saveTask({ ...createIdle(r, 'sp-1'), phase: 'completed' }), true],
+  ])('%s', (_what, arrange, allowed) => {
+    const r = rig();
+    const sessionAudio = path.join(dir, 'session.webm');
+    writeFileSync(sessionAudio, AUDIO);
+    arrange(r, sessionAudio);
+    r.manager.stopScheduler();
+    expect(r.manager.holdsRecording('sp-1', sessionAudio)).toBe(allowed);
   });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { MeetingTask, SpeechDetail, TaskPhase, TaskStats, TranscriptItem, UploadTaskRequest } from '../shared/types.js';
 import { getTokens } from './authStore.js';
 import { currentBackendUrl } from './config.js';
+import { withTimeLimits, type TimeLimits } from './http/client.js';
 import { log } from './log.js';
 import {
   fileForSpeechId,
@@ -32,6 +33,8 @@ export const MAX_RETRY_COUNT = 5;
 export const RETRY_DELAYS = [10, 20, 40, 80, 160] as const;
 export const SCHEDULER_INTERVAL = 5000;
 export const DEFAULT_TASK_TITLE = 'New Recording';
+/** Every request of the queue: a stalled one fails into the retry schedule instead of holding the queue. */
+export const QUEUE_TIME_LIMITS: TimeLimits = { connectMs: 10_000, idleMs: 60_000 };
 
 const UNFINISHED: ReadonlySet<TaskPhase> = new Set<TaskPhase>([
   'pending',
@@ -43,13 +46,6 @@ const UNFINISHED: ReadonlySet<TaskPhase> = new Set<TaskPhase>([
 ]);
 
 export const isUnfinished = (phase: TaskPhase): boolean => UNFINISHED.has(phase);
-
-/** The phase a failed pass goes back to, by the phase the pass started from. */
-function resumePhase(started: TaskPhase): TaskPhase {
-  if (started === 'uploadingTranscript') return 'uploadingTranscript';
-  if (started === 'transcriptUploaded' || started === 'uploadingAudio') return 'transcriptUploaded';
-  return 'pending';
-}
 
 interface TaskStoreData {
   tasks: Record<string, MeetingTask>;
@@ -113,16 +109,35 @@ export interface TaskManagerOptions {
   summary?: () => SummarySource;
   /** The stored ID token, or none. */
   idToken?: () => string | null;
+  timeLimits?: TimeLimits;
 }
 
 /** A failure of the meeting's own endpoints with HTTP 404: the backend no longer has the meeting. */
 class MeetingGoneError extends Error {}
+
+/** A summary that will not come however often it is asked for (another request took its stream). */
+class SummaryUnavailableError extends Error {}
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 function statusOf(err: unknown): number | undefined {
   const status = err && typeof err === 'object' ? (err as { status?: unknown }).status : undefined;
   return typeof status === 'number' ? status : undefined;
+}
+
+/**
+ * A refusal the server will repeat: a client error other than time-out (408),
+ * too many requests (429) and an expired sign-in (401), which a new sign-in mends.
+ */
+export function isPermanentRefusal(err: unknown): boolean {
+  const status = statusOf(err);
+  return status !== undefined && status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
+/** The HTTP status a failure text names ("Request failed with status 413: ..."). */
+function statusInText(text: string): number | undefined {
+  const match = /\bstatus (?:code )?(\d{3})\b/.exec(text);
+  return match ? Number(match[1]) : undefined;
 }
 
 async function meetingCall<T>(run: () => Promise<T>): Promise<T> {
@@ -159,15 +174,114 @@ function decodeAudio(base64: string): Buffer {
 
 const kb = (bytes: number): number => Math.round(bytes / 1024);
 
+type UnfinishedPhase = Exclude<TaskPhase, 'completed' | 'failed'>;
+
+/** One pass of a task: its copy as the pass goes, and what it holds to. */
+interface Pass {
+  idToken: string;
+  /** The task's creation count when the pass began: writes stop once it differs. */
+  generation: number;
+  task: MeetingTask;
+}
+
+/** What a phase does, what follows it, and where its last failure leaves the task. */
+interface PhaseRow {
+  /** The phase's work; answers the phase that follows. */
+  step(manager: MeetingTaskManager, pass: Pass): Promise<TaskPhase>;
+  /**
+   * A failed step keeps the task in its phase to be tried again on the retry
+   * schedule. After the last try, or at once on a refusal the server will
+   * repeat, the task goes here: "failed", or past a summary it cannot get.
+   */
+  givenUp: 'failed' | 'uploadingTranscript';
+}
+
+/**
+ * The queue's phases. Each stored phase is where a pass resumes after a
+ * failure, a quit or a crash: what is stored as done is never done again.
+ */
+const PHASES: Record<UnfinishedPhase, PhaseRow> = {
+  pending: { step: async () => 'generatingSummary', givenUp: 'uploadingTranscript' },
+  generatingSummary: {
+    async step(m, pass) {
+      // A summary stored before a quit is not generated again.
+      if (pass.task.summaryContent) return 'savingSummary';
+      log.log(TAG, `Phase 1: Generating summary for ${pass.task.speechId}`);
+      const content = await m.generateSummary(pass.task, pass.idToken);
+      log.log(TAG, `Summary generated for ${pass.task.speechId}: ${content.length} chars`);
+      if (!content) return 'uploadingTranscript';
+      m.passFields(pass, { summaryContent: content });
+      return 'savingSummary';
+    },
+    givenUp: 'uploadingTranscript',
+  },
+  savingSummary: {
+    async step(m, pass) {
+      const { speechId, summaryContent } = pass.task;
+      if (summaryContent) {
+        await m.services.saveSummary(pass.idToken, pass.task.baseUrl, speechId, summaryContent);
+        log.log(TAG, `Summary saved for ${speechId}`);
+      }
+      return 'uploadingTranscript';
+    },
+    givenUp: 'uploadingTranscript',
+  },
+  uploadingTranscript: {
+    async step(m, pass) {
+      const { task, idToken } = pass;
+      const id = task.speechId;
+      const items = parseTranscript(task.transcriptData);
+      log.log(TAG, `Phase 2: Uploading transcript for ${id}: ${items.length} items, duration ${task.duration}, language ${task.language}`);
+      const skipTitle = task.skipTitleGeneration === true;
+      const reply = await meetingCall(() =>
+        m.services.setTranscripts(idToken, task.baseUrl, id, items, task.duration, task.language, skipTitle),
+      );
+      log.log(TAG, `Transcript uploaded for ${id}: id ${reply?.id ?? ''}, title ${reply?.title ?? ''}, status ${reply?.status ?? ''}`);
+      const title = reply && typeof reply.title === 'string' ? reply.title : '';
+      if (!skipTitle && title && m.passFields(pass, { title })) m.emit('titleGenerated', { speechId: id, title });
+      return 'transcriptUploaded';
+    },
+    givenUp: 'failed',
+  },
+  transcriptUploaded: { step: async () => 'uploadingAudio', givenUp: 'failed' },
+  uploadingAudio: {
+    // The audio first, then the note. Once the audio is sent the task holds none,
+    // so a try after a failed note sends only the note.
+    async step(m, pass) {
+      const { idToken } = pass;
+      const id = pass.task.speechId;
+      const audio = m.audioOf(pass);
+      if (audio) {
+        log.log(TAG, `Phase 4: Uploading audio for ${id}: ${kb(audio.size)} KB`);
+        await meetingCall(() => m.services.setAudio(idToken, pass.task.baseUrl, id, audio.file, `${id}.webm`));
+        m.audioSent(pass);
+      }
+      // The note may be edited during the pass: the newest goes, again when it changed during an upload.
+      let uploaded: string | null = null;
+      for (let round = 0; round < 3; round++) {
+        const note = m.noteOf(pass);
+        if (note === uploaded || !note.trim()) break;
+        await meetingCall(() => m.services.updateNote(idToken, pass.task.baseUrl, id, note));
+        log.log(TAG, `Note uploaded for ${id}`);
+        uploaded = note;
+      }
+      return 'completed';
+    },
+    givenUp: 'failed',
+  },
+};
+
 export class MeetingTaskManager extends EventEmitter {
   schedulerTimer: ReturnType<typeof setInterval> | null = null;
   isProcessing = false;
   currentUserId: string | null = null;
   readonly audioDir: string;
   private readonly store: JsonStore<TaskStoreData>;
-  private readonly services: TaskServices;
+  /** The backend calls, for the phase steps. */
+  readonly services: TaskServices;
   private readonly summarySource: () => SummarySource;
   private readonly idToken: () => string | null;
+  private readonly timeLimits: TimeLimits;
 
   constructor(options: TaskManagerOptions = {}) {
     super();
@@ -177,6 +291,7 @@ export class MeetingTaskManager extends EventEmitter {
     this.services = { ...defaultServices, ...options.services };
     this.summarySource = options.summary ?? summary.getSummaryStreamManager;
     this.idToken = options.idToken ?? (() => getTokens().idToken || null);
+    this.timeLimits = options.timeLimits ?? QUEUE_TIME_LIMITS;
     this.dropFinishedTranscripts();
   }
 
@@ -224,10 +339,25 @@ export class MeetingTaskManager extends EventEmitter {
     return task ? structuredClone(task) : null;
   }
 
-  /** The stored task when it is still the one a pass started with (not deleted, not replaced). */
-  private sameTask(task: MeetingTask): MeetingTask | null {
-    const stored = this.getTask(task.speechId);
-    return stored && stored.createdAt === task.createdAt ? stored : null;
+  /**
+   * How many times each task was created or removed in this run: a pass holds
+   * the count it started with and writes nothing once it differs, so it never
+   * writes into a task that replaced its own.
+   */
+  private readonly generations = new Map<string, number>();
+
+  private generationOf(speechId: string): number {
+    return this.generations.get(speechId) ?? 0;
+  }
+
+  private renew(speechId: string): void {
+    this.generations.set(speechId, this.generationOf(speechId) + 1);
+  }
+
+  /** The stored task when it is still the one `pass` started with (not deleted, not replaced). */
+  private sameTask(pass: Pass): MeetingTask | null {
+    if (this.generationOf(pass.task.speechId) !== pass.generation) return null;
+    return this.getTask(pass.task.speechId);
   }
 
   deleteTask(speechId: string): void {
@@ -235,6 +365,7 @@ export class MeetingTaskManager extends EventEmitter {
     const task = map[speechId];
     delete map[speechId];
     this.store.set('tasks', map);
+    this.renew(speechId);
     if (task) this.removeAudioFile(task);
     log.log(TAG, `Deleted task for speech ${speechId}`);
   }
@@ -249,32 +380,8 @@ export class MeetingTaskManager extends EventEmitter {
 
   updateTaskPhase(speechId: string, phase: TaskPhase, error?: string): void {
     const task = this.getTask(speechId);
-    if (task) this.writePhase(task, phase, error);
-  }
-
-  private writePhase(task: MeetingTask, phase: TaskPhase, error?: string): void {
-    task.phase = phase;
-    task.updatedAt = Date.now();
-    if (error !== undefined) {
-      task.lastError = error;
-      task.retryCount += 1;
-    }
-    this.put(task);
-    this.emit('taskUpdated', structuredClone(task));
-  }
-
-  /** Phase change of a pass: skipped when the task was deleted or replaced meanwhile. */
-  private passPhase(task: MeetingTask, phase: TaskPhase): void {
-    const stored = this.sameTask(task);
-    if (stored) this.writePhase(stored, phase);
-  }
-
-  private passField<K extends keyof MeetingTask>(task: MeetingTask, field: K, value: MeetingTask[K]): void {
-    const stored = this.sameTask(task);
-    if (!stored) return;
-    stored[field] = value;
-    stored.updatedAt = Date.now();
-    this.put(stored);
+    if (!task) return;
+    this.write(task, error === undefined ? { phase } : { phase, lastError: error, retryCount: task.retryCount + 1 });
   }
 
   // ---- audio files ----
@@ -340,8 +447,26 @@ export class MeetingTaskManager extends EventEmitter {
 
   // ---- tasks ----
 
+  /**
+   * Whether the recording session of `speechId` may be marked synced: its task
+   * completed, holds the session's audio on disk, or has sent that audio.
+   */
+  holdsRecording(speechId: string, sessionAudio: string | null): boolean {
+    const task = this.getTask(speechId);
+    if (!task) return false;
+    if (task.phase === 'completed' || !sessionAudio) return true;
+    if (task.phase === 'uploadingAudio' && !task.audioPath) return true;
+    const own = this.audioFileOf(task);
+    const size = (file: string) => statSync(file, { throwIfNoEntry: false })?.size ?? -1;
+    return own !== null && size(own) >= 0 && size(own) === size(sessionAudio);
+  }
+
+  /** A new current user (a start, a sign-in) has the queue go through that user's tasks at once. */
   setCurrentUser(userId: string | null | undefined): void {
-    this.currentUserId = typeof userId === 'string' && userId ? userId : null;
+    const next = typeof userId === 'string' && userId ? userId : null;
+    const changed = next !== this.currentUserId;
+    this.currentUserId = next;
+    if (changed && next && this.schedulerTimer) void this.processNextTask();
   }
 
   createTask(speechId: string, userId: string, baseUrl: string, options: CreateTaskOptions): MeetingTask {
@@ -386,6 +511,7 @@ export class MeetingTaskManager extends EventEmitter {
       baseUrl: String(baseUrl ?? ''),
     };
     this.put(task);
+    this.renew(speechId);
     log.log(
       TAG,
       `Created task for speech ${speechId}: transcripts ${options.transcripts.length}, duration ${task.duration}, language ${task.language},` +
@@ -434,7 +560,9 @@ export class MeetingTaskManager extends EventEmitter {
   retryTask(speechId: string): void {
     const task = this.getTask(speechId);
     if (!task || task.phase !== 'failed') return;
-    task.phase = 'pending';
+    // It goes on where it failed: what it had done is not done again.
+    task.phase = task.failedPhase && isUnfinished(task.failedPhase) ? task.failedPhase : 'pending';
+    task.failedPhase = null;
     task.retryCount = 0;
     task.lastError = null;
     task.updatedAt = Date.now();
@@ -468,10 +596,12 @@ export class MeetingTaskManager extends EventEmitter {
 
   // ---- scheduler ----
 
+  /** Starts the 5 s tick when it is not running, and runs a tick now. */
   startScheduler(): void {
-    if (this.schedulerTimer) return;
-    log.log(TAG, 'Starting scheduler');
-    this.schedulerTimer = setInterval(() => void this.processNextTask(), SCHEDULER_INTERVAL);
+    if (!this.schedulerTimer) {
+      log.log(TAG, 'Starting scheduler');
+      this.schedulerTimer = setInterval(() => void this.processNextTask(), SCHEDULER_INTERVAL);
+    }
     void this.processNextTask();
   }
 
@@ -482,40 +612,45 @@ export class MeetingTaskManager extends EventEmitter {
     log.log(TAG, 'Stopped scheduler');
   }
 
+  /** Milliseconds `task` still waits after its last counted failure. */
+  private retryWait(task: MeetingTask, now: number): number {
+    if (task.retryCount <= 0) return 0;
+    const delay = RETRY_DELAYS[Math.min(task.retryCount - 1, RETRY_DELAYS.length - 1)]! * 1000;
+    return Math.max(0, delay - (now - task.updatedAt));
+  }
+
+  /**
+   * One tick: every task of the current user that is not waiting for its retry
+   * delay, oldest first, each taken through its phases back to back. A task
+   * that waits holds back none of the others; each is tried once per tick.
+   */
   async processNextTask(): Promise<void> {
     if (this.isProcessing) {
       log.log(TAG, 'Already processing, skipping...');
       return;
     }
-    let pending: MeetingTask[];
-    try {
-      pending = this.getPendingTasks();
-    } catch (err) {
-      log.error(TAG, 'Error processing task:', messageOf(err));
-      return;
-    }
-    log.log(TAG, `Pending tasks: ${pending.length}`);
-    const head = pending[0];
-    if (!head) return;
-    log.log(TAG, `Next task: ${head.speechId}, phase: ${head.phase}`);
-
-    if (head.retryCount > 0) {
-      const delay = RETRY_DELAYS[Math.min(head.retryCount - 1, RETRY_DELAYS.length - 1)]! * 1000;
-      const waited = Date.now() - head.updatedAt;
-      if (waited < delay) {
-        log.log(TAG, `Waiting for retry delay: ${Math.round((delay - waited) / 1000)}s remaining`);
-        return;
-      }
-    }
-
     this.isProcessing = true;
     try {
-      const idToken = this.idToken();
-      if (!idToken) {
-        log.warn(TAG, 'No auth token, skipping task processing');
-        return;
+      const tried = new Set<string>();
+      for (;;) {
+        const pending = this.getPendingTasks();
+        const now = Date.now();
+        const untried = pending.filter((t) => !tried.has(`${t.speechId}/${this.generationOf(t.speechId)}`));
+        const head = untried.find((t) => this.retryWait(t, now) === 0);
+        if (!head) {
+          const waiting = untried[0];
+          if (waiting) log.log(TAG, `Waiting for retry delay: ${Math.round(this.retryWait(waiting, now) / 1000)}s remaining`);
+          return;
+        }
+        log.log(TAG, `Next task: ${head.speechId}, phase: ${head.phase} (${pending.length} pending)`);
+        const idToken = this.idToken();
+        if (!idToken) {
+          log.warn(TAG, 'No auth token, skipping task processing');
+          return;
+        }
+        tried.add(`${head.speechId}/${this.generationOf(head.speechId)}`);
+        await this.processTask(head, idToken);
       }
-      await this.processTask(head, idToken);
     } catch (err) {
       log.error(TAG, 'Error processing task:', messageOf(err));
     } finally {
@@ -523,122 +658,115 @@ export class MeetingTaskManager extends EventEmitter {
     }
   }
 
-  /** One pass: exactly the phase group of the phase the task had when it was read. */
+  /**
+   * One pass: the task's phases run back to back from its stored phase until
+   * it completes, fails, waits for a retry, or is replaced or deleted.
+   */
   async processTask(stored: MeetingTask, idToken: string): Promise<void> {
     // A task stored against an earlier address of the local backend goes to where it is now.
-    const task = { ...stored, baseUrl: currentBackendUrl(stored.baseUrl) };
-    const started = task.phase;
-    log.log(TAG, `Processing task ${task.speechId}, phase: ${started}`);
-    try {
-      if (started === 'pending' || started === 'generatingSummary') await this.summaryGroup(task, idToken);
-      else if (started === 'savingSummary') await this.resumedSummarySave(task, idToken);
-      else if (started === 'uploadingTranscript') await this.transcriptGroup(task, idToken);
-      else if (started === 'transcriptUploaded' || started === 'uploadingAudio') await this.audioGroup(task, idToken);
-    } catch (err) {
-      this.passFailed(task, started, err);
+    const pass: Pass = {
+      idToken,
+      generation: this.generationOf(stored.speechId),
+      task: { ...stored, baseUrl: currentBackendUrl(stored.baseUrl) },
+    };
+    let phase = stored.phase;
+    log.log(TAG, `Processing task ${stored.speechId}, phase: ${phase}`);
+    while (isUnfinished(phase)) {
+      const row = PHASES[phase as UnfinishedPhase];
+      let next: TaskPhase | null;
+      try {
+        next = await withTimeLimits(this.timeLimits, () => row.step(this, pass));
+      } catch (err) {
+        next = this.stepFailed(pass, phase, row, err);
+        if (next === null) return;
+      }
+      if (!this.advance(pass, next)) return;
+      phase = next;
     }
   }
 
-  private passFailed(task: MeetingTask, started: TaskPhase, err: unknown): void {
+  /** The phase a failed step leaves the task in to go on at once, or none when the pass ends. */
+  private stepFailed(pass: Pass, phase: TaskPhase, row: PhaseRow, err: unknown): TaskPhase | null {
+    const id = pass.task.speechId;
     const message = messageOf(err) || 'Unknown error';
-    log.error(TAG, `Task failed for ${task.speechId}: ${message}`);
-    const stored = this.sameTask(task);
-    if (!stored) return;
+    log.error(TAG, `Task failed for ${id} in ${phase}: ${message}`);
+    const stored = this.sameTask(pass);
+    if (!stored) return null;
     if (err instanceof MeetingGoneError) {
       // Only the task goes; the recording session and its audio stay on disk.
-      log.warn(TAG, `Speech ${task.speechId} not found, removing task (the backend answered 404: ${message})`);
-      this.deleteTask(task.speechId);
-      return;
+      log.warn(TAG, `Speech ${id} not found, removing task (the backend answered 404: ${message})`);
+      this.deleteTask(id);
+      return null;
     }
-    const failedNow = stored.retryCount + 1 >= MAX_RETRY_COUNT;
-    this.writePhase(stored, failedNow ? 'failed' : resumePhase(started), message);
-    if (failedNow) this.emit('taskFailed', structuredClone(stored));
+    const count = stored.retryCount + 1;
+    const final = count >= MAX_RETRY_COUNT || isPermanentRefusal(err) || err instanceof SummaryUnavailableError;
+    if (!final) {
+      // The task stays where it failed: the next try does this step again, nothing before it.
+      this.write(stored, { retryCount: count, lastError: message });
+      return null;
+    }
+    if (row.givenUp !== 'failed') {
+      log.warn(TAG, `Summary generation failed for ${id}, skipping to upload: ${message}`);
+      return row.givenUp;
+    }
+    this.write(stored, { phase: 'failed', failedPhase: phase, retryCount: count, lastError: message });
+    this.emit('taskFailed', this.getTask(id));
+    return null;
   }
 
-  private async summaryGroup(task: MeetingTask, idToken: string): Promise<void> {
-    const id = task.speechId;
-    log.log(TAG, `Phase 1: Generating summary for ${id}`);
-    this.passPhase(task, 'generatingSummary');
-    try {
-      const content = await this.generateSummary(task, idToken);
-      log.log(TAG, `Summary generated for ${id}: ${content.length} chars`);
-      this.passPhase(task, 'savingSummary');
-      if (content) {
-        await this.services.saveSummary(idToken, task.baseUrl, id, content);
-        this.passField(task, 'summaryContent', content);
-        log.log(TAG, `Summary saved for ${id}`);
-      }
-    } catch (err) {
-      log.warn(TAG, `Summary generation failed for ${id}, skipping to upload: ${messageOf(err) || 'Unknown error'}`);
+  /** Moves the pass's own task on to `next`; no when it was deleted or replaced meanwhile. */
+  private advance(pass: Pass, next: TaskPhase): boolean {
+    const stored = this.sameTask(pass);
+    if (!stored) {
+      log.log(TAG, `Task for ${pass.task.speechId} was replaced or removed during its pass`);
+      return false;
     }
-    this.passPhase(task, 'uploadingTranscript');
+    if (next !== 'completed') {
+      this.write(stored, { phase: next, retryCount: 0, lastError: null });
+      pass.task = { ...this.getTask(stored.speechId)!, baseUrl: pass.task.baseUrl };
+      return true;
+    }
+    this.removeAudioFile(stored);
+    // The backend has the transcript now; the store keeps no copy of it for every finished meeting.
+    this.write(stored, { phase: 'completed', retryCount: 0, lastError: null, audioPath: null, audioData: null, transcriptData: '' });
+    log.log(TAG, `Task completed for ${stored.speechId}`);
+    this.emit('taskCompleted', this.getTask(stored.speechId));
+    return true;
   }
 
-  private async resumedSummarySave(task: MeetingTask, idToken: string): Promise<void> {
-    if (task.summaryContent) {
-      log.log(TAG, `Resuming summary save for ${task.speechId}`);
-      await this.services.saveSummary(idToken, task.baseUrl, task.speechId, task.summaryContent);
-    }
-    this.passPhase(task, 'uploadingTranscript');
+  /** Stores `changes` to `task` in one write. */
+  private write(task: MeetingTask, changes: Partial<MeetingTask>): void {
+    const next = { ...task, ...changes, updatedAt: Date.now() };
+    this.put(next);
+    if (changes.phase || changes.retryCount) this.emit('taskUpdated', structuredClone(next));
   }
 
-  private async transcriptGroup(task: MeetingTask, idToken: string): Promise<void> {
-    const id = task.speechId;
-    const items = parseTranscript(task.transcriptData);
-    log.log(TAG, `Phase 2: Uploading transcript for ${id}: ${items.length} items, duration ${task.duration}, language ${task.language}`);
-    const skipTitle = task.skipTitleGeneration === true;
-    const reply = await meetingCall(() =>
-      this.services.setTranscripts(idToken, task.baseUrl, id, items, task.duration, task.language, skipTitle),
-    );
-    log.log(
-      TAG,
-      `Transcript uploaded for ${id}: id ${reply?.id ?? ''}, title ${reply?.title ?? ''}, status ${reply?.status ?? ''}, skipTitleGeneration ${skipTitle}`,
-    );
-    const title = reply && typeof reply.title === 'string' ? reply.title : '';
-    if (!skipTitle && title) {
-      this.passField(task, 'title', title);
-      this.emit('titleGenerated', { speechId: id, title });
-    } else {
-      log.log(TAG, skipTitle ? `Title generation skipped for ${id}` : `No title in the reply for ${id}`);
-    }
-    this.passPhase(task, 'transcriptUploaded');
+  /** Stores fields of the pass's own task; skipped when it was deleted or replaced meanwhile. */
+  passFields(pass: Pass, changes: Partial<MeetingTask>): boolean {
+    const stored = this.sameTask(pass);
+    if (!stored) return false;
+    this.write(stored, changes);
+    Object.assign(pass.task, changes);
+    return true;
   }
 
-  private async audioGroup(task: MeetingTask, idToken: string): Promise<void> {
-    const id = task.speechId;
-    const audio = this.audioToUpload(task);
-    if (audio) {
-      log.log(TAG, `Phase 4: Uploading audio for ${id}: ${kb(audio.size)} KB`);
-      this.passPhase(task, 'uploadingAudio');
-      await meetingCall(() => this.services.setAudio(idToken, task.baseUrl, id, audio.file, `${id}.webm`));
-    } else {
-      log.log(TAG, `No audio to upload for ${id}`);
-    }
+  /** The audio of the pass's task, when it still holds a file to send. */
+  audioOf(pass: Pass): { file: string; size: number } | null {
+    return this.audioToUpload(pass.task);
+  }
 
-    // The note may have been edited during the pass: upload the newest, and again
-    // when it changed while an upload was under way.
-    let uploaded: string | null = null;
-    for (let round = 0; round < 3; round++) {
-      const note = this.sameTask(task)?.noteContent ?? task.noteContent ?? '';
-      if (note === uploaded || !note.trim()) break;
-      await meetingCall(() => this.services.updateNote(idToken, task.baseUrl, id, note));
-      log.log(TAG, `Note uploaded for ${id}`);
-      uploaded = note;
-    }
+  /** The audio reached the backend: the task's copy goes, so no later try sends it again. */
+  audioSent(pass: Pass): void {
+    const stored = this.sameTask(pass);
+    if (!stored) return;
+    this.removeAudioFile(stored);
+    this.write(stored, { audioPath: null, audioData: null });
+    pass.task.audioPath = null;
+  }
 
-    this.passPhase(task, 'completed');
-    log.log(TAG, `Task completed for ${id}`);
-    this.emit('taskCompleted', this.sameTask(task) ?? structuredClone(task));
-    const stored = this.sameTask(task);
-    if (stored) {
-      this.removeAudioFile(stored);
-      stored.audioPath = null;
-      stored.audioData = null;
-      // The backend has the transcript now; the store keeps no copy of it for every finished meeting.
-      stored.transcriptData = '';
-      stored.updatedAt = Date.now();
-      this.put(stored);
-    }
+  /** The newest note of the pass's task, which may have been edited during the pass. */
+  noteOf(pass: Pass): string {
+    return this.sameTask(pass)?.noteContent ?? pass.task.noteContent ?? '';
   }
 
   /** Completes with the whole summary, or fails however the stream ended without one. */
@@ -669,10 +797,10 @@ export class MeetingTaskManager extends EventEmitter {
       )
       .finally(() => (waiting = false));
     if (end.kind === 'done') return end.content || content;
-    if (end.kind === 'error') throw new Error(end.error);
-    throw new Error(
-      end.reason === 'taken-over' ? 'The summary stream was taken over by another request' : 'The summary stream was stopped',
-    );
+    if (end.kind === 'error') throw Object.assign(new Error(end.error), { status: statusInText(end.error) });
+    // The meeting detail took the stream to write this summary itself: asking again would take it back.
+    if (end.reason === 'taken-over') throw new SummaryUnavailableError('The summary stream was taken over by another request');
+    throw new Error('The summary stream was stopped');
   }
 }
 

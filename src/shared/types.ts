@@ -286,6 +286,8 @@ export interface MeetingTask {
   title?: string;
   skipTitleGeneration?: boolean;
   phase: TaskPhase;
+  /** The phase a failed task failed in, where a retry goes on. */
+  failedPhase?: TaskPhase | null;
   retryCount: number;
   lastError?: string | null;
   priority: number;

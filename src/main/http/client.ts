@@ -1,7 +1,11 @@
 // The authorized HTTP client of the main process. Every backend call on the
 // user's behalf goes through here, so the bearer token only ever reaches a
 // configured backend origin and failures reach the user as the same few texts.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createReadStream } from 'node:fs';
+import nodeHttp from 'node:http';
+import nodeHttps from 'node:https';
+import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { log } from '../log.js';
@@ -49,6 +53,62 @@ export interface SendOptions {
   maxRedirects?: number;
   onUploadProgress?: (event: AxiosProgressEvent) => void;
   signal?: AbortSignal;
+  /** Connect and idle limits; those of the surrounding `withTimeLimits` when absent. */
+  timeLimits?: TimeLimits;
+}
+
+/**
+ * How long a request may wait for its connection, and then for any byte to
+ * move either way. Unlike a total time-out, a long upload that keeps sending
+ * is never cut off; a peer that stops reading or answering is.
+ */
+export interface TimeLimits {
+  connectMs: number;
+  idleMs: number;
+}
+
+const limitsInScope = new AsyncLocalStorage<TimeLimits>();
+
+/** Runs `work` with every request it makes, however deep, held to `limits`. */
+export function withTimeLimits<T>(limits: TimeLimits, work: () => Promise<T>): Promise<T> {
+  return limitsInScope.run(limits, work);
+}
+
+const seconds = (ms: number): string => `${Math.round(ms / 100) / 10} s`;
+
+function limitSocket(socket: Socket, limits: TimeLimits): void {
+  let connected = false;
+  socket.setTimeout(limits.connectMs);
+  socket.once('connect', () => {
+    connected = true;
+    socket.setTimeout(limits.idleMs);
+  });
+  socket.on('timeout', () =>
+    socket.destroy(
+      new Error(connected ? `no data sent or received for ${seconds(limits.idleMs)}` : `no connection within ${seconds(limits.connectMs)}`),
+    ),
+  );
+}
+
+type ConnectionFactory = (options: unknown, callback: unknown) => Socket;
+
+// One agent per limits and scheme; sockets are not kept alive, so each request's socket carries its own limits.
+const limitedAgents = new Map<string, nodeHttp.Agent>();
+function agentFor(limits: TimeLimits, secure: boolean): nodeHttp.Agent {
+  const key = `${secure ? 's' : ''}${limits.connectMs}/${limits.idleMs}`;
+  let agent = limitedAgents.get(key);
+  if (!agent) {
+    agent = secure ? new nodeHttps.Agent({ keepAlive: false }) : new nodeHttp.Agent({ keepAlive: false });
+    const holder = agent as unknown as { createConnection: ConnectionFactory };
+    const create = holder.createConnection.bind(agent);
+    holder.createConnection = (options, callback) => {
+      const socket = create(options, callback);
+      limitSocket(socket, limits);
+      return socket;
+    };
+    limitedAgents.set(key, agent);
+  }
+  return agent;
 }
 
 /**
@@ -74,8 +134,10 @@ export function describeTransportFailure(err: unknown): string {
  * came, with a NetworkError carrying "Network error: " and the transport's words.
  */
 export async function sendRequest(opts: SendOptions): Promise<RawResponse> {
+  const limits = opts.timeLimits ?? limitsInScope.getStore();
   try {
     const res = await http.request<string>({
+      ...(limits ? { httpAgent: agentFor(limits, false), httpsAgent: agentFor(limits, true) } : {}),
       url: opts.url,
       method: opts.method ?? 'GET',
       headers: opts.headers,

@@ -6,6 +6,7 @@ import { log } from '../log.js';
 import { describeWriteFailure, getRecordingSessionManager } from '../recordingSession.js';
 import { recoverSessionNow, takeDamagedStoreNotice } from '../recordingSessionRecovery.js';
 import type { BridgeSender, Shell } from '../shell/types.js';
+import { getTaskManager } from '../taskManager.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry, RequestOperation } from './registry.js';
 
@@ -168,7 +169,13 @@ export function registerRecordingSessionHandlers(
 
   serve('recording-session:mark-synced', (_s, raw) => {
     try {
-      manager().markSessionSynced(text(asPayload(raw).sessionId));
+      const id = text(asPayload(raw).sessionId);
+      // Until a task holds its audio on disk, the session is what keeps the meeting.
+      if (!getTaskManager().holdsRecording(id, manager().getAudioPath(id))) {
+        log.warn(TAG, 'Not marked synced: no upload task holds the recording yet:', id);
+        return { success: false, error: 'No upload task holds this recording yet' };
+      }
+      manager().markSessionSynced(id);
       return { success: true };
     } catch {
       return { success: false };

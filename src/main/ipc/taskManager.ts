@@ -2,6 +2,7 @@
 // request that names a user makes that user the queue's current user first.
 import type { UploadTaskRequest } from '../../shared/types.js';
 import { log } from '../log.js';
+import { getRecordingSessionManager } from '../recordingSession.js';
 import { createTaskFromRequest, getTaskManager, type MeetingTaskManager } from '../taskManager.js';
 import { sendToMainWindow } from '../windows.js';
 import type { BridgeContext } from './index.js';
@@ -12,8 +13,8 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const NO_STATS = { pending: 0, completed: 0, failed: 0, total: 0 };
 
 /**
- * The six forwarders to the main window, attached by the first task creation
- * of a manager's life and never detached, so each event reaches the page once.
+ * The six forwarders to the main window, attached once in a manager's life
+ * and never detached, so each event reaches the page once.
  */
 function wireTaskEvents(manager: MeetingTaskManager): void {
   if (manager.listenerCount('titleGenerated') > 0) return;
@@ -25,6 +26,27 @@ function wireTaskEvents(manager: MeetingTaskManager): void {
   manager.on('summaryStatus', (e: unknown) => sendToMainWindow('task:summary-status', e));
   manager.on('summaryDone', (e: unknown) => sendToMainWindow('task:summary-done', e));
   manager.on('summaryError', (e: unknown) => sendToMainWindow('task:summary-error', e));
+}
+
+/**
+ * At start-up: the events are forwarded from now on, so a task resumed from an
+ * earlier run updates the page too, and the scheduler runs; its ticks wait for
+ * a request that names the user.
+ */
+export function startUploadQueue(): void {
+  const manager = getTaskManager();
+  wireTaskEvents(manager);
+  // A session the queue took without its audio on disk is marked synced once its meeting is complete.
+  manager.on('taskCompleted', (task: { speechId: string } | null) => {
+    try {
+      const sessions = getRecordingSessionManager();
+      const session = task ? sessions.getSession(task.speechId) : null;
+      if (session && session.syncStatus !== 'synced') sessions.markSessionSynced(session.id);
+    } catch (err) {
+      log.error('[TaskManager]', 'Could not mark the session synced:', err instanceof Error ? err.message : String(err));
+    }
+  });
+  manager.startScheduler();
 }
 
 export function registerTaskManagerHandlers(registry: BridgeRegistry, _ctx: BridgeContext): void {
