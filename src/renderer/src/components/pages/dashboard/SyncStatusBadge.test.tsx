@@ -118,15 +118,18 @@ describe('drop-down', () => {
   }
   const rows = () => screen.queryAllByTestId('upload-row').map((r) => r.textContent);
 
-  it('lists unfinished tasks newest first with title or id prefix, phase, retries and Remove on failed ones', async () => {
+  it('lists unfinished tasks newest first with title or id prefix, their step and retries in words, the reason of a failure and Remove on failed ones', async () => {
     await opened([
-      task('old-speech-id-1', 'uploadingTranscript', 1, { retryCount: 2 }),
+      task('old-speech-id-1', 'uploadingTranscript', 1, { retryCount: 2, lastError: 'Network error: connect ECONNREFUSED' }),
       task('done-id', 'completed', 2),
-      task('new-speech-id-2', 'failed', 3, { title: 'Weekly sync' }),
+      task('new-speech-id-2', 'failed', 3, { title: 'Weekly sync', lastError: 'Audio file too large' }),
     ]);
     expect(screen.getByText('Upload Queue')).toBeTruthy();
     expect(screen.getByText('2 pending, 1 failed')).toBeTruthy();
-    expect(rows()).toEqual(['Weekly syncfailed', 'old-speeuploadingTranscript (retry 2)']);
+    expect(rows()).toEqual([
+      'Weekly syncUpload failed: Audio file too large',
+      'old-speeStep 2 of 3: Uploading the transcript, retry 2 after: Network error: connect ECONNREFUSED',
+    ]);
     expect(screen.getAllByRole('button', { name: 'Remove' })).toHaveLength(1);
     expect(bridge.argsOf('taskManager.getAll')).toEqual([{ userId: ADA.id }]);
   });
@@ -134,7 +137,7 @@ describe('drop-down', () => {
   it('fetches once per opening, takes the title event and closes on a press outside', async () => {
     await opened([task('abcdefghij', 'pending', 1)]);
     act(() => bridge.emit('taskManager.onTitleGenerated', { speechId: 'abcdefghij', title: 'Generated' }));
-    expect(rows()).toEqual(['Generatedpending']);
+    expect(rows()).toEqual(['GeneratedStep 1 of 3: Waiting to upload']);
     await settle(5000);
     expect(bridge.argsOf('taskManager.getAll')).toHaveLength(1);
     fireEvent.mouseDown(screen.getByText('Upload Queue'));
@@ -144,6 +147,14 @@ describe('drop-down', () => {
     fireEvent.click(badge()!);
     await settle();
     expect(bridge.argsOf('taskManager.getAll')).toHaveLength(2);
+  });
+
+  it('brings the open list up to date when the counters change, so the rows show the queue’s progress', async () => {
+    await opened([task('p-1', 'uploadingTranscript', 1), task('p-2', 'pending', 2)], stats(2, 0));
+    bridge.always('taskManager.getStats', stats(1, 0));
+    bridge.always('taskManager.getAll', { success: true, tasks: [task('p-2', 'uploadingAudio', 2)] });
+    await settle(5000);
+    expect(rows()).toEqual(['p-2Step 3 of 3: Uploading the audio and note']);
   });
 
   it('shows "No pending uploads" when nothing is listed', async () => {
@@ -206,7 +217,12 @@ describe('drop-down', () => {
 
   it.each([
     ['removes the row, reloads the counters and tells it', { success: true }, ['success: Upload removed'], []],
-    ['tells a failed removal and keeps the row', new Error('down'), ['error: Failed to remove upload'], ['f-2-abcdfailed']],
+    [
+      'tells a failed removal and keeps the row',
+      new Error('down'),
+      ['error: Failed to remove upload'],
+      ['f-2-abcdUpload failed: unknown error'],
+    ],
   ])('Remove %s', async (_label, reply, told, left) => {
     const m = await opened([task('f-2-abcdefg', 'failed', 1)], stats(0, 1));
     bridge.next('taskManager.delete', reply);

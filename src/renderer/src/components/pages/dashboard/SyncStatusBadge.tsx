@@ -3,7 +3,7 @@
 // unfinished tasks that retries them or removes failed ones.
 import { CloudOff, Loader2, RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { MeetingTask, TaskStats } from '../../../../../shared/types';
+import type { MeetingTask, TaskPhase, TaskStats } from '../../../../../shared/types';
 import { bridge, isBridgeAvailable } from '../../../api/config';
 import { useAuth } from '../../../contexts/AuthContext';
 import { useToast } from '../../../contexts/ToastContext';
@@ -20,6 +20,27 @@ function statsOf(reply: unknown): TaskStats | null {
   const stats = (reply as { stats?: Partial<TaskStats> }).stats;
   if (!stats || !count(stats.pending) || !count(stats.failed) || !count(stats.completed) || !count(stats.total)) return null;
   return stats as TaskStats;
+}
+
+/** Where each unfinished phase stands among the three steps of an upload. */
+const STEPS: Partial<Record<TaskPhase, [number, string]>> = {
+  pending: [1, 'Waiting to upload'],
+  generatingSummary: [1, 'Writing the summary'],
+  savingSummary: [1, 'Saving the summary'],
+  uploadingTranscript: [2, 'Uploading the transcript'],
+  transcriptUploaded: [3, 'Uploading the audio'],
+  uploadingAudio: [3, 'Uploading the audio and note'],
+};
+
+/** A task's row text: its step in words, or why it failed. */
+export function taskProgress(task: Pick<MeetingTask, 'phase' | 'retryCount' | 'lastError'>): string {
+  const reason = typeof task.lastError === 'string' && task.lastError ? task.lastError : '';
+  if (task.phase === 'failed') return `Upload failed: ${reason || 'unknown error'}`;
+  const step = STEPS[task.phase];
+  if (!step) return String(task.phase);
+  const text = `Step ${step[0]} of 3: ${step[1]}`;
+  if (!(task.retryCount > 0)) return text;
+  return `${text}, retry ${task.retryCount}${reason ? ` after: ${reason}` : ''}`;
 }
 
 /** What was received, with the user it was asked for: another user's never shows. */
@@ -100,6 +121,19 @@ export function SyncStatusBadge() {
     }
   };
 
+  // While the list is open, a change in the counters brings the rows up to date.
+  const countersKey = stats && stats.userId === userId ? `${stats.value.pending}/${stats.value.failed}/${stats.value.completed}` : '';
+  const shownKey = useRef('');
+  useEffect(() => {
+    if (!open || userId === null) {
+      shownKey.current = '';
+      return;
+    }
+    if (shownKey.current && shownKey.current !== countersKey) void loadRows(userId);
+    shownKey.current = countersKey;
+    // loadRows reads refs and the bridge only.
+  }, [open, countersKey, userId]);
+
   const counters = stats && stats.userId === userId ? stats.value : null;
   if (!counters || (counters.pending === 0 && counters.failed === 0) || userId === null) return null;
   const shownRows = rows && rows.userId === userId ? rows.value : [];
@@ -173,10 +207,7 @@ export function SyncStatusBadge() {
                 <li key={task.speechId} className="sync-badge__row" data-testid="upload-row">
                   <div className="sync-badge__row-text">
                     <div className="sync-badge__row-title">{task.title || task.speechId.slice(0, 8)}</div>
-                    <div className="sync-badge__row-phase">
-                      {task.phase}
-                      {task.retryCount > 0 && ` (retry ${task.retryCount})`}
-                    </div>
+                    <div className="sync-badge__row-phase">{taskProgress(task)}</div>
                   </div>
                   {task.phase === 'failed' && (
                     <button
