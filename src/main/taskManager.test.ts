@@ -490,6 +490,15 @@ describe('the summary', () => {
     r.manager.stopScheduler();
   });
 
+  it('is not asked for when the meeting has no transcript', async () => {
+    const r = rig();
+    create(r, 'sp-1', { transcripts: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(task(r)).toMatchObject({ phase: 'completed', summaryContent: null, retryCount: 0 });
+    expect(r.calls).not.toContain('summary');
+    r.manager.stopScheduler();
+  });
+
   it('that fails at every try: after the fifth the meeting goes up without it', async () => {
     const r = rig();
     r.summaryEnd = { kind: 'error', error: 'Request failed with status 503: busy', content: '' };

@@ -206,6 +206,11 @@ const PHASES: Record<UnfinishedPhase, PhaseRow> = {
     async step(m, pass) {
       // A summary stored before a quit is not generated again.
       if (pass.task.summaryContent) return 'savingSummary';
+      // A meeting without a transcript has nothing to summarise: asking would only fail, again and again.
+      if (parseTranscript(pass.task.transcriptData).length === 0) {
+        log.log(TAG, `No transcript to summarise for ${pass.task.speechId}`);
+        return 'uploadingTranscript';
+      }
       log.log(TAG, `Phase 1: Generating summary for ${pass.task.speechId}`);
       const content = await m.generateSummary(pass.task, pass.idToken);
       log.log(TAG, `Summary generated for ${pass.task.speechId}: ${content.length} chars`);

@@ -1,0 +1,127 @@
+// One meeting recorded through the real page of `npm start`'s app, the app
+// killed or quit at a chosen moment, then started again with its page opened
+// and nothing else done: what reached the backend, and how fast.
+import { speechWav } from './uiRig.testkit.js';
+import { KilledApp, md5, waitFor, webmSeconds, type BackendMeeting } from './killedApp.testkit.js';
+
+export type KillMoment =
+  | { kind: 'mid-recording' }
+  | { kind: 'after-stop'; ms: number; signal: NodeJS.Signals }
+  | { kind: 'inside-audio-upload' }
+  | { kind: 'twice'; againMs: number };
+
+export interface KillOutcome {
+  meetings: BackendMeeting[];
+  id: string;
+  note: string;
+  /** The audio file the recording left on disk. */
+  recorded: Buffer;
+  /** Seconds of audio the recording ran for until the kill (or the stop). */
+  ranSeconds: number;
+  /** Seconds of audio the backend holds. */
+  uploadedSeconds: number;
+  /** Milliseconds from the last start of the app to the meeting completed on the backend. */
+  recoverMs: number;
+  /** The meeting's title on the dashboard after the restart. */
+  dashboardTitle: string;
+  app: KilledApp;
+}
+
+const RECORD_SECONDS = 4;
+let wav = '';
+
+function microphone(): string {
+  return (wav ||= speechWav(
+    'Good morning everyone. This is the weekly planning meeting. We talk about the release, the budget and the hiring plan. ' +
+      'Maria will send the revised budget by Friday, and the release moves to March.',
+    { padSeconds: 1 },
+  ));
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Records, kills at `moment`, starts again and waits for the meeting to be complete on the backend. */
+export async function killScenario(moment: KillMoment): Promise<KillOutcome> {
+  const app = await KilledApp.launch(microphone());
+  try {
+    const run = await app.start();
+    await app.signIn();
+    const note = `Follow up ${moment.kind} ${Math.random().toString(36).slice(2, 8)}`;
+    const startedAt = await app.startRecording(note);
+    const id = await app.recordingId();
+    const page = app.page!;
+    // Recorded long enough to hold a transcript and some seconds of audio, the note saved.
+    await page.locator('.recording-bar__toggle').click();
+    await waitFor('a transcript row', async () => (await page.locator('.recording-transcript__row').count()) > 0);
+    await waitFor('the audio to grow', () => webmSeconds(app.sessionAudio(id)) >= RECORD_SECONDS);
+    await waitFor('the note to be saved', async () => (await page.getByTestId('save-status').innerText()) === 'All changes saved');
+
+    let ranSeconds: number;
+    if (moment.kind === 'mid-recording' || moment.kind === 'twice') {
+      ranSeconds = (Date.now() - startedAt) / 1000;
+      await run.stop('SIGKILL');
+    } else {
+      if (moment.kind === 'inside-audio-upload') await app.fault({ path: `/api/v1/speeches/${id}/setAudio`, delayMs: 60_000 });
+      await app.stopRecording();
+      const stoppedAt = Date.now();
+      ranSeconds = (stoppedAt - startedAt) / 1000;
+      if (moment.kind === 'after-stop') {
+        // The moment under test, not a wait for something.
+        await pause(stoppedAt + moment.ms - Date.now());
+        await run.stop(moment.signal);
+      } else {
+        await waitFor('the audio upload to be under way', () => run.output().includes(`Uploading file: ${id}.webm`));
+        await run.stop('SIGKILL');
+      }
+    }
+
+    if (moment.kind === 'twice') {
+      const again = await app.start();
+      await pause(moment.againMs);
+      await again.stop('SIGKILL');
+    }
+
+    const restartedAt = Date.now();
+    await app.start();
+    await waitFor('the meeting to be complete', () => app.taskPhase(id) === 'completed', 60000);
+    const recoverMs = Date.now() - restartedAt;
+    const meetings = app.meetings();
+    const title = meetings.find((m) => m.id === id)?.title ?? '';
+    const row = app.page!.getByTestId('screen-dashboard').getByText(title, { exact: true });
+    await waitFor('the dashboard row to show the title', async () => (await row.count()) > 0);
+    const recorded = app.sessionAudio(id);
+    return {
+      meetings,
+      id,
+      note,
+      recorded,
+      ranSeconds,
+      uploadedSeconds: webmSeconds(recorded),
+      recoverMs,
+      dashboardTitle: title,
+      app,
+    };
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+}
+
+export { md5 };
+
+/** What every kill must leave: the one meeting, once, with its transcript, note and the whole recorded audio. */
+export function meetingKept(o: KillOutcome): string[] {
+  const faults: string[] = [];
+  const mine = o.meetings.filter((m) => m.id === o.id);
+  if (o.meetings.length !== 1 || mine.length !== 1) faults.push(`${o.meetings.length} meetings on the backend, ${mine.length} with the id`);
+  const m = mine[0];
+  if (!m) return faults;
+  if (m.transcripts.length === 0) faults.push('no transcript');
+  if (m.privateNote !== o.note) faults.push(`note ${JSON.stringify(m.privateNote)}`);
+  if (m.audioSize !== o.recorded.length || m.audioMd5 !== md5(o.recorded))
+    faults.push(`audio ${m.audioSize} bytes, recorded ${o.recorded.length}`);
+  if (o.ranSeconds - o.uploadedSeconds > 1) faults.push(`audio ${o.uploadedSeconds} s of ${o.ranSeconds.toFixed(2)} s`);
+  if (Math.abs(m.duration - o.uploadedSeconds) > 2) faults.push(`duration ${m.duration} s for ${o.uploadedSeconds} s of audio`);
+  if (!o.dashboardTitle || o.dashboardTitle === 'New Recording') faults.push(`title ${JSON.stringify(o.dashboardTitle)}`);
+  return faults;
+}
