@@ -52,7 +52,14 @@ export async function killScenario(moment: KillMoment): Promise<KillOutcome> {
     const page = app.page!;
     // Recorded long enough to hold a transcript and some seconds of audio, the note saved.
     await page.locator('.recording-bar__toggle').click();
-    await waitFor('a transcript row', async () => (await page.locator('.recording-transcript__row').count()) > 0);
+    // A few words, kept in the session, so the backend has a sentence to make the title of.
+    const words = await waitFor('a transcript row of a few words', async () => {
+      const rows = page.locator('.recording-transcript__text');
+      const text = (await rows.count()) > 0 ? await rows.first().innerText() : '';
+      const found = text.split(/\s+/).filter(Boolean);
+      return found.length >= 4 ? found.slice(0, 2).join(' ') : null;
+    });
+    await waitFor('the transcript to be kept in the session', () => app.sessionRecord(id).includes(words));
     await waitFor('the audio to grow', () => webmSeconds(app.sessionAudio(id)) >= RECORD_SECONDS);
     await waitFor('the note to be saved', async () => (await page.getByTestId('save-status').innerText()) === 'All changes saved');
 

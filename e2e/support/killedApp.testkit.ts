@@ -218,10 +218,10 @@ export class KilledApp {
     return readFileSync(path.join(this.dataDir, 'recording-sessions', `${id}.webm`));
   }
 
-  /** Bytes of the session's audio file, without waiting. */
-  sessionAudioSize(id: string): number {
-    const file = path.join(this.dataDir, 'recording-sessions', `${id}.webm`);
-    return existsSync(file) ? readFileSync(file).length : 0;
+  /** What the session's record and journal hold, as text. */
+  sessionRecord(id: string): string {
+    const files = [path.join(this.dataDir, 'recording-sessions.json'), path.join(this.dataDir, 'recording-sessions', `${id}.live`)];
+    return files.map((f) => (existsSync(f) ? readFileSync(f, 'utf8') : '')).join('\n');
   }
 
   /** The stored phase of the meeting's upload task. */
