@@ -12,7 +12,6 @@ import type { FakeWindow } from './shell/fake.js';
 import { FakeShell } from './shell/fake.js';
 import { setUserDataPath } from './store/index.js';
 import { mountSmallDisk, type SmallDisk } from './store/smallDisk.testkit.js';
-import { cleanupTaskManager, getTaskManager } from './taskManager.js';
 
 let dir = '';
 let shell: FakeShell;
