@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { getRecordingSessionManager } from '../src/main/recordingSession.js';
+import { getSummaryStreamManager } from '../src/main/summary.js';
 import { contextValue } from './support/pageProbes.testkit.js';
 import {
   AUDIO,
@@ -29,6 +30,8 @@ useRecoveryRig();
 describe('the silent recovery', () => {
   it('hands over the sessions newest first, deletes the empty one, leaves queued and foreign ones, then reloads once', async () => {
     const u = await freshAccount();
+    // The queue takes tasks up at once: its summaries hang here, so the tasks keep their audio and send no events.
+    rig.cloud.backend.faults.set({ path: '/api/v1/aiWriter/stream*', hang: true });
     const ids = { A: randomUUID(), B: randomUUID(), C: randomUUID(), D: randomUUID(), F: randomUUID() };
     // Oldest first, so the newest-first order is A, B, C, D, F.
     seedSession(ids.F, u.id, { transcripts: ITEMS, duration: 90 });
@@ -101,6 +104,8 @@ describe('the silent recovery', () => {
     expect(rig.journal.entries.filter((e) => recovery.includes(e.channel)).map((e) => e.channel)).toEqual([
       'recording-session:get-recoverable',
     ]);
+    rig.cloud.backend.faults.clear();
+    getSummaryStreamManager().stop();
   }, 90000);
 });
 
@@ -156,6 +161,8 @@ describe('the upload-queue badge', () => {
       expect(of('task:start-scheduler').map((e) => e.payload[0])).toEqual([{ userId: u.id }]);
     } finally {
       rig.cloud.backend.faults.clear();
+      // The queue's summary that hangs ends now, not after the stream's minute of silence.
+      getSummaryStreamManager().stop();
     }
   }, 60000);
 });

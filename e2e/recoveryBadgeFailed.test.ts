@@ -55,7 +55,7 @@ describe('the upload-queue badge', () => {
     await page.getByRole('button', { name: 'Retry All' }).click();
     await page.getByRole('alert').filter({ hasText: 'Retrying pending uploads...' }).waitFor();
     expect(of('task:retry').map((e) => e.payload[0])).toEqual([{ speechId: real }]);
-    // One phase group per scheduler tick of 5 s; a loaded machine takes longer.
+    // A loaded machine takes longer.
     await expect.poll(() => getTaskManager().getTask(real)?.phase, { timeout: 110000, interval: 250 }).toBe('completed');
   }, 180000);
 });

@@ -58,7 +58,7 @@ export function seedTask(
   tasks.setCurrentUser(userId);
 }
 
-/** The audio file the queue holds for a task; read before the scheduler's third phase group uploads and drops it. */
+/** The audio file the queue holds for a task, until it is uploaded. */
 export function audioOfTask(id: string): Buffer | null {
   const file = getTaskManager().getTask(id)?.audioPath;
   return file ? readFileSync(file) : null;
