@@ -181,7 +181,7 @@ describe('a first run of npm start', () => {
     const meetingField = page.getByPlaceholder('Ask AI about this meeting...');
     await meetingField.fill('Who sends the customer report?');
     await meetingField.press('Enter');
-    await expect.poll(() => page.locator('.meeting-chat__bubble--ai').count(), POLL).toBe(1);
+    await expect.poll(() => page.locator('.meeting-chat .chat-bubble--ai').count(), POLL).toBe(1);
     await expect.poll(() => meetingField.isDisabled(), POLL).toBe(false);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('screen-dashboard').waitFor();
@@ -189,7 +189,7 @@ describe('a first run of npm start', () => {
     const field = page.getByPlaceholder('Ask AI about your meetings...');
     await field.fill('Which meetings talked about the budget?');
     await field.press('Enter');
-    const bubbles = page.locator('.global-chat__bubble');
+    const bubbles = page.locator('.global-chat .chat-bubble');
     await expect.poll(() => bubbles.count(), POLL).toBe(2);
     await expect.poll(() => field.isDisabled(), POLL).toBe(false);
 

@@ -20,7 +20,7 @@ const RAG_PATH = '/api/v1/speeches/rag-stream';
 const LATE_REPLY_MS = 300;
 
 const field = () => page.getByPlaceholder('Ask AI about your meetings...');
-const bubbleTexts = () => page.locator('.global-chat__bubble').allInnerTexts();
+const bubbleTexts = () => page.locator('.global-chat .chat-bubble').allInnerTexts();
 const storedTexts = async (userId: string) => {
   const raw = await page.evaluate((key) => window.localStorage.getItem(key), KEY_PREFIX + userId);
   return raw === null ? null : (JSON.parse(raw) as { text: string }[]).map((m) => m.text);
@@ -98,7 +98,7 @@ describe('the chat over all meetings', () => {
     await expect(field()).toBeDisabled();
     await page.getByRole('button', { name: 'Action items' }).click();
     await expect.poll(bubbleTexts).toEqual(['What topics come up most in my meetings?', 'Budget and hiring']);
-    await page.locator('.global-chat__copy').waitFor({ state: 'attached' });
+    await page.locator('.global-chat .chat-bubble__copy').waitFor({ state: 'attached' });
     await expect.poll(() => bubbleTexts()).toEqual(['What topics come up most in my meetings?', 'Budget and hiring come up most.']);
     await expect(field()).toBeEnabled();
 
@@ -106,11 +106,11 @@ describe('the chat over all meetings', () => {
     await expect.poll(streamsAsked).toBe(1);
     expect(ragRequests().slice(before)).toEqual([{ path: RAG_PATH, question: 'What topics come up most in my meetings?', history: [] }]);
 
-    await page.locator('.global-chat__bubble--ai').hover();
+    await page.locator('.global-chat .chat-bubble--ai').hover();
     await page.getByRole('button', { name: 'Copy response' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Budget and hiring come up most.');
     // The answer is text the user can select, as rendered markdown is everywhere in the frame.
-    await page.locator('.global-chat__bubble--ai .chat-markdown p').click({ clickCount: 3 });
+    await page.locator('.global-chat .chat-bubble--ai .chat-markdown p').click({ clickCount: 3 });
     await expect.poll(() => page.evaluate(() => window.getSelection()?.toString().trim())).toBe('Budget and hiring come up most.');
     await expect
       .poll(() => storedTexts(account.id))
@@ -274,7 +274,7 @@ describe('two accounts', () => {
     rig.shell.emitApp('second-instance', [process.execPath, 'browserMain.js', link]);
 
     await page.getByText('B User').first().waitFor();
-    await expect.poll(() => page.locator('.global-chat__bubble').count()).toBe(0);
+    await expect.poll(() => page.locator('.global-chat .chat-bubble').count()).toBe(0);
     // A's delayed reply arrives, then B's own.
     await expect
       .poll(

@@ -18,7 +18,7 @@ const backend = () => rig.cloud.backend;
 const recording = () => contextValue(page, 'startRecording');
 const call = (method: string, ...args: unknown[]) => contextValue(page, 'startRecording', { method, args });
 const field = () => page.getByPlaceholder('Ask AI about this recording...');
-const bubbleTexts = () => page.locator('.live-chat__bubble').allInnerTexts();
+const bubbleTexts = () => page.locator('.live-chat .chat-bubble').allInnerTexts();
 const chatRequests = () => chatStreamRequests(backend()).filter((r) => r.path === CHAT_PATH);
 const streamsEnded = () =>
   backend()

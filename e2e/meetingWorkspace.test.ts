@@ -28,7 +28,7 @@ const journalled = (method: string, path: string) =>
     .journal.list()
     .filter((e) => e.method === method && e.path === path);
 const field = () => page.getByPlaceholder('Ask AI about this meeting...');
-const bubbles = () => page.locator('.meeting-chat__bubble').allInnerTexts();
+const bubbles = () => page.locator('.meeting-chat .chat-bubble').allInnerTexts();
 const chatStatus = () => page.getByTestId('meeting-chat-status');
 
 async function seeded(meetings: SeedMeeting[], folders: string[] = []) {
@@ -125,7 +125,7 @@ describe('the meeting workspace', () => {
     await expect(chatStatus()).toHaveCount(0);
     expect(chatStreamRequests(backend()).filter((r) => r.path === `/api/v1/speeches/${id}/rag-stream`)).toHaveLength(1);
 
-    await page.locator('.meeting-chat__bubble--ai').hover();
+    await page.locator('.meeting-chat .chat-bubble--ai').hover();
     await page.getByRole('button', { name: 'Copy response' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Two **engineers** will be hired.');
     await back();

@@ -29,7 +29,7 @@ const paragraph: TranscriptParagraph = {
   isPartial: true,
 };
 const field = () => screen.getByPlaceholderText<HTMLInputElement>('Ask AI about this recording...');
-const bubbles = () => [...document.querySelectorAll('.live-chat__bubble')].map((b) => b.textContent ?? '');
+const bubbles = () => [...document.querySelectorAll('.live-chat .chat-bubble')].map((b) => b.textContent ?? '');
 
 function show(c: Contexts = fakeContexts({ recording: { transcriptParagraphs: [paragraph], noteContent: '' } })) {
   const popupRef = createRef<HTMLDivElement>();

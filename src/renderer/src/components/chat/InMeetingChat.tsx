@@ -1,13 +1,12 @@
 // The right-hand block of the recording screen's bar: questions to an AI about
 // the meeting being recorded. Its state lives while the screen is shown.
-import { Check, ChevronDown, Command, Copy, Send, Sparkles } from 'lucide-react';
-import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { ChevronDown, Command, Send, Sparkles } from 'lucide-react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useRecording } from '../../contexts/RecordingContext';
 import { useTutorial } from '../../contexts/TutorialContext';
-import type { LiveChatMessage } from '../../types/chat';
-import { ChatMarkdown } from '../common/ChatMarkdown';
 import { TutorialTooltip } from '../common/Tutorial/TutorialTooltip';
 import { SuggestionChip } from '../ui/SuggestionChip';
+import { ChatBubble, ChatRow, useCopyMark } from './ChatBubble';
 import { useInMeetingChat } from './useInMeetingChat';
 import './InMeetingChat.css';
 
@@ -16,7 +15,7 @@ export const CHAT_WINDOW_ATTR = 'data-recording-chat-window';
 export const CHAT_INPUT_ATTR = 'data-recording-chat-input';
 export const CHAT_BUTTON_ATTR = 'data-recording-chat-button';
 
-export const COPY_MARK_MS = 2000;
+const COPY_BUTTON_MARK = { [CHAT_BUTTON_ATTR]: '' };
 const TUTORIAL_STEP = 5;
 const TUTORIAL_TOTAL = 7;
 
@@ -43,48 +42,6 @@ export interface InMeetingChatProps {
   transcriptToggleRef?: RefObject<HTMLElement | null>;
 }
 
-interface BubbleProps {
-  message: LiveChatMessage;
-  index: number;
-  copied: boolean;
-  onCopy(index: number, text: string): void;
-}
-
-// A streamed piece redraws only the bubble it changed.
-const Bubble = memo(function Bubble({ message, index, copied, onCopy }: BubbleProps) {
-  if (message.sender === 'user') {
-    return (
-      <div className="live-chat__row live-chat__row--user" data-role="user">
-        <div className="live-chat__bubble live-chat__bubble--user">
-          <ChatMarkdown content={message.text} isUserMessage />
-        </div>
-      </div>
-    );
-  }
-  return (
-    <div className="live-chat__row live-chat__row--ai" data-role="ai">
-      <span className="live-chat__avatar" aria-hidden="true">
-        <Sparkles size={14} />
-      </span>
-      <div className="live-chat__bubble live-chat__bubble--ai">
-        <ChatMarkdown content={message.text} />
-        {message.text && (
-          <button
-            type="button"
-            className="live-chat__copy"
-            title="Copy response"
-            aria-label="Copy response"
-            {...{ [CHAT_BUTTON_ATTR]: '' }}
-            onClick={() => onCopy(index, message.text)}
-          >
-            {copied ? <Check size={14} /> : <Copy size={14} />}
-          </button>
-        )}
-      </div>
-    </div>
-  );
-});
-
 export function InMeetingChat({ transcriptPopupRef, transcriptToggleRef }: InMeetingChatProps) {
   const { transcriptParagraphs, noteContent } = useRecording();
   const { tutorialStep, nextStep } = useTutorial();
@@ -107,24 +64,7 @@ export function InMeetingChat({ transcriptPopupRef, transcriptToggleRef }: InMee
     if (tutorialStep === TUTORIAL_STEP) nextStep();
   };
 
-  const copyTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const onCopy = useCallback((index: number, text: string) => {
-    navigator.clipboard.writeText(text).then(
-      () => {
-        setCopiedMessageIdx(index);
-        const timer = setTimeout(() => {
-          copyTimers.current.delete(timer);
-          setCopiedMessageIdx((shown) => (shown === index ? null : shown));
-        }, COPY_MARK_MS);
-        copyTimers.current.add(timer);
-      },
-      () => {},
-    );
-  }, []);
-  useEffect(() => {
-    const timers = copyTimers.current;
-    return () => timers.forEach(clearTimeout);
-  }, []);
+  const onCopy = useCopyMark(setCopiedMessageIdx);
 
   useEffect(() => {
     const body = bodyRef.current;
@@ -199,25 +139,23 @@ export function InMeetingChat({ transcriptPopupRef, transcriptToggleRef }: InMee
           </div>
           <div ref={bodyRef} className="live-chat__body" data-testid="live-chat-body">
             {chatMessages.length === 0 && !isAnalyzing && (
-              <div className="live-chat__row live-chat__row--ai" data-role="ai">
-                <span className="live-chat__avatar" aria-hidden="true">
-                  <Sparkles size={14} />
-                </span>
-                <div className="live-chat__bubble live-chat__bubble--ai">
-                  I&apos;m listening to the meeting. Feel free to ask me anything about the discussion so far.
-                </div>
-              </div>
+              <ChatRow role="ai">I&apos;m listening to the meeting. Feel free to ask me anything about the discussion so far.</ChatRow>
             )}
             {shown.map((m, i) => (
-              <Bubble key={i} message={m} index={i} copied={copiedMessageIdx === i} onCopy={onCopy} />
+              <ChatBubble
+                key={i}
+                role={m.sender}
+                text={m.text}
+                index={i}
+                copied={copiedMessageIdx === i}
+                onCopy={onCopy}
+                copyAttributes={COPY_BUTTON_MARK}
+              />
             ))}
             {showStatus && (
-              <div className="live-chat__row live-chat__row--ai" data-testid="live-chat-status">
-                <span className="live-chat__avatar live-chat__avatar--pulse" aria-hidden="true">
-                  <Sparkles size={14} />
-                </span>
-                <div className="live-chat__bubble live-chat__bubble--ai live-chat__bubble--status">{chatStatus || 'Thinking...'}</div>
-              </div>
+              <ChatRow role="ai" avatar="pulse" status testId="live-chat-status">
+                {chatStatus || 'Thinking...'}
+              </ChatRow>
             )}
           </div>
           <div className="live-chat__chips">

@@ -41,7 +41,7 @@ const pair = (q: string, a: string): RagChatMessage[] => [
   { role: 'user', text: q },
   { role: 'ai', text: a, isStreaming: false, runId: null },
 ];
-const texts = () => [...document.querySelectorAll('.global-chat__bubble')].map((b) => b.textContent ?? '');
+const texts = () => [...document.querySelectorAll('.global-chat .chat-bubble')].map((b) => b.textContent ?? '');
 const field = () => screen.getByPlaceholderText<HTMLInputElement>('Ask AI about your meetings...');
 const logs = (...exchanges: [string, string][]): IpcResult<{ items: ChatLogItem[] }> => ({
   success: true,

@@ -1,17 +1,15 @@
 // The chat bar at the bottom of the dashboard: a question about all of the
 // user's meetings, answered in a window that opens upwards from the bar.
-import { Check, ChevronDown, Command, Copy, Loader2, MoreHorizontal, Send, Sparkles, Trash2 } from 'lucide-react';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { ChevronDown, Command, Loader2, MoreHorizontal, Send, Sparkles, Trash2 } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import { useToast } from '../../../contexts/ToastContext';
-import type { RagChatMessage } from '../../../types/chat';
-import { ChatMarkdown } from '../../common/ChatMarkdown';
+import { ChatBubble, useCopyMark } from '../../chat/ChatBubble';
 import { ConfirmDeleteModal } from '../../common/ConfirmDeleteModal';
 import { SuggestionChip } from '../../ui/SuggestionChip';
 import { useGlobalChat } from './useGlobalChat';
 import './GlobalChat.css';
 import { log } from '../../../services/log';
 
-export const COPY_MARK_MS = 2000;
 export const SCROLL_DELAY_MS = 100;
 
 export const GLOBAL_CHAT_CHIPS = [
@@ -19,51 +17,6 @@ export const GLOBAL_CHAT_CHIPS = [
   { label: 'Action items', question: 'List action items from my recent meetings' },
   { label: "Last week's takeaways", question: 'Key takeaways of the meetings last week' },
 ] as const;
-
-interface BubbleProps {
-  message: RagChatMessage;
-  index: number;
-  copied: boolean;
-  onCopy(index: number, text: string): void;
-}
-
-// A streamed piece redraws only the bubble it changed.
-const Bubble = memo(function Bubble({ message, index, copied, onCopy }: BubbleProps) {
-  const isUser = message.role === 'user';
-  const body = message.text ? (
-    <ChatMarkdown content={message.text} isUserMessage={isUser} />
-  ) : message.isStreaming ? (
-    <span className="global-chat__dots">...</span>
-  ) : null;
-  if (isUser) {
-    return (
-      <div className="global-chat__row global-chat__row--user" data-role="user">
-        <div className="global-chat__bubble global-chat__bubble--user">{body}</div>
-      </div>
-    );
-  }
-  return (
-    <div className="global-chat__row global-chat__row--ai" data-role="ai" data-streaming={message.isStreaming ? 'true' : 'false'}>
-      <span className="global-chat__avatar" aria-hidden="true">
-        {message.isStreaming ? <Loader2 size={14} className="global-chat__spin" /> : <Sparkles size={14} />}
-      </span>
-      <div className="global-chat__bubble global-chat__bubble--ai">
-        {body}
-        {message.text && !message.isStreaming && (
-          <button
-            type="button"
-            className="global-chat__copy"
-            title="Copy response"
-            aria-label="Copy response"
-            onClick={() => onCopy(index, message.text)}
-          >
-            {copied ? <Check size={14} /> : <Copy size={14} />}
-          </button>
-        )}
-      </div>
-    </div>
-  );
-});
 
 export function GlobalChat() {
   const chat = useGlobalChat();
@@ -85,18 +38,7 @@ export function GlobalChat() {
     setShowChat(true);
   };
 
-  // The mark is cleared 2000 ms after each copy, on whichever bubble it stands then.
-  const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const onCopy = useCallback((index: number, text: string) => {
-    navigator.clipboard.writeText(text).then(
-      () => {
-        setCopiedMessageIdx(index);
-        copyTimer.current = setTimeout(() => setCopiedMessageIdx(null), COPY_MARK_MS);
-      },
-      () => {},
-    );
-  }, []);
-  useEffect(() => () => clearTimeout(copyTimer.current), []);
+  const onCopy = useCopyMark(setCopiedMessageIdx);
 
   useEffect(() => {
     if (!showChat) return;
@@ -197,7 +139,17 @@ export function GlobalChat() {
                 <p>Ask anything about your meetings</p>
               </div>
             ) : (
-              messages.map((m, i) => <Bubble key={i} message={m} index={i} copied={copiedMessageIdx === i} onCopy={onCopy} />)
+              messages.map((m, i) => (
+                <ChatBubble
+                  key={i}
+                  role={m.role}
+                  text={m.text}
+                  streaming={!!m.isStreaming}
+                  index={i}
+                  copied={copiedMessageIdx === i}
+                  onCopy={onCopy}
+                />
+              ))
             )}
           </div>
           <div className="global-chat__chips">
@@ -231,7 +183,7 @@ export function GlobalChat() {
           disabled={blank || isLoading}
           onClick={() => handleChatSubmit()}
         >
-          {isLoading ? <Loader2 size={16} className="global-chat__spin" /> : showChat ? <Send size={16} /> : <Command size={16} />}
+          {isLoading ? <Loader2 size={16} className="chat-spin" /> : showChat ? <Send size={16} /> : <Command size={16} />}
         </button>
       </div>
       <ConfirmDeleteModal

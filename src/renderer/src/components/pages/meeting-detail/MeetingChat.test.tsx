@@ -25,7 +25,7 @@ const field = () => screen.getByPlaceholderText('Ask AI about this meeting...') 
 const sendButton = () => screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
 const chatWindow = () => screen.queryByRole('dialog', { name: 'AI Chat' });
 const bubbles = () =>
-  [...document.querySelectorAll('.meeting-chat__row')].map((row) => `${row.getAttribute('data-role')}: ${row.textContent}`);
+  [...document.querySelectorAll('.meeting-chat .chat-row')].map((row) => `${row.getAttribute('data-role')}: ${row.textContent}`);
 const questions = () => bridge.sent('ragChat:start-stream');
 const emit = (channel: string, payload?: unknown) => act(() => bridge.emit(channel, payload));
 
@@ -223,12 +223,12 @@ describe('per-meeting chat', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Copy response' }));
       await act(async () => {});
       expect(writeText).toHaveBeenCalledWith('**Budget**');
-      expect(document.querySelector('.meeting-chat__copy .lucide-check')).not.toBeNull();
+      expect(document.querySelector('.meeting-chat .chat-bubble__copy .lucide-check')).not.toBeNull();
       await act(async () => vi.advanceTimersByTime(2000));
-      expect(document.querySelector('.meeting-chat__copy .lucide-check')).toBeNull();
+      expect(document.querySelector('.meeting-chat .chat-bubble__copy .lucide-check')).toBeNull();
       fireEvent.click(screen.getByRole('button', { name: 'Copy response' }));
       await act(async () => {});
-      expect(document.querySelector('.meeting-chat__copy .lucide-check')).toBeNull();
+      expect(document.querySelector('.meeting-chat .chat-bubble__copy .lucide-check')).toBeNull();
     } finally {
       vi.useRealTimers();
     }

@@ -1,66 +1,19 @@
 // The chat about the shown meeting: a card beside the audio player with the
 // question field, and a window above it with the conversation. The
 // conversation lives in the view and dies with it; nothing is stored.
-import { Check, ChevronDown, Command, Copy, Loader2, Send, Sparkles } from 'lucide-react';
-import { memo, useCallback, useEffect, useRef } from 'react';
-import type { RagChatMessage } from '../../../types/chat';
-import { ChatMarkdown } from '../../common/ChatMarkdown';
+import { ChevronDown, Command, Loader2, Send, Sparkles } from 'lucide-react';
+import { useEffect } from 'react';
+import { ChatBubble, useCopyMark } from '../../chat/ChatBubble';
 import { SuggestionChip } from '../../ui/SuggestionChip';
 import type { RagChatModel } from '../../chat/useRagChat';
 import type { MeetingDetailState } from './useMeetingDetail';
 import './MeetingChat.css';
-
-export const COPY_MARK_MS = 2000;
 
 export const MEETING_CHAT_CHIPS = [
   { label: 'Key takeaways', question: 'What are the key takeaways and main points from this meeting?' },
   { label: 'Action items', question: 'List all action items and next steps discussed in this meeting' },
   { label: 'Summarize', question: 'Give me a brief summary of what was discussed in this meeting' },
 ] as const;
-
-interface BubbleProps {
-  message: RagChatMessage;
-  index: number;
-  copied: boolean;
-  onCopy(index: number, text: string): void;
-}
-
-const Bubble = memo(function Bubble({ message, index, copied, onCopy }: BubbleProps) {
-  const isUser = message.role === 'user';
-  const body = message.text ? (
-    <ChatMarkdown content={message.text} isUserMessage={isUser} />
-  ) : message.isStreaming ? (
-    <span className="meeting-chat__dots">...</span>
-  ) : null;
-  if (isUser) {
-    return (
-      <div className="meeting-chat__row meeting-chat__row--user" data-role="user">
-        <div className="meeting-chat__bubble meeting-chat__bubble--user">{body}</div>
-      </div>
-    );
-  }
-  return (
-    <div className="meeting-chat__row meeting-chat__row--ai" data-role="ai" data-streaming={message.isStreaming ? 'true' : 'false'}>
-      <span className="meeting-chat__avatar" aria-hidden="true">
-        {message.isStreaming ? <Loader2 size={14} className="meeting-chat__spin" /> : <Sparkles size={14} />}
-      </span>
-      <div className="meeting-chat__bubble meeting-chat__bubble--ai">
-        {body}
-        {message.text && !message.isStreaming && (
-          <button
-            type="button"
-            className="meeting-chat__copy"
-            title="Copy response"
-            aria-label="Copy response"
-            onClick={() => onCopy(index, message.text)}
-          >
-            {copied ? <Check size={14} /> : <Copy size={14} />}
-          </button>
-        )}
-      </div>
-    </div>
-  );
-});
 
 /** Whether a press leaves the chat window open: inside the chat, the transcript window or on the transcript toggle. */
 export function keepsChatOpen(target: Element, detail: MeetingDetailState): boolean {
@@ -87,21 +40,7 @@ export function MeetingChat({ detail, chat }: MeetingChatProps) {
     setShowChat(true);
   };
 
-  const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const onCopy = useCallback(
-    (index: number, text: string) => {
-      navigator.clipboard.writeText(text).then(
-        () => {
-          clearTimeout(copyTimer.current);
-          setCopiedMessageIdx(index);
-          copyTimer.current = setTimeout(() => setCopiedMessageIdx(null), COPY_MARK_MS);
-        },
-        () => {},
-      );
-    },
-    [setCopiedMessageIdx],
-  );
-  useEffect(() => () => clearTimeout(copyTimer.current), []);
+  const onCopy = useCopyMark(setCopiedMessageIdx);
 
   useEffect(() => {
     if (showChat) refs.chatMessagesEnd.current?.scrollIntoView?.({ behavior: 'smooth' });
@@ -152,7 +91,17 @@ export function MeetingChat({ detail, chat }: MeetingChatProps) {
                 <p>Ask anything about this meeting</p>
               </div>
             ) : (
-              messages.map((m, i) => <Bubble key={i} message={m} index={i} copied={copiedMessageIdx === i} onCopy={onCopy} />)
+              messages.map((m, i) => (
+                <ChatBubble
+                  key={i}
+                  role={m.role}
+                  text={m.text}
+                  streaming={!!m.isStreaming}
+                  index={i}
+                  copied={copiedMessageIdx === i}
+                  onCopy={onCopy}
+                />
+              ))
             )}
             <div ref={setEnd} />
           </div>
@@ -188,7 +137,7 @@ export function MeetingChat({ detail, chat }: MeetingChatProps) {
           onClick={() => handleChatSubmit()}
         >
           {isLoading ? (
-            <Loader2 size={16} className="meeting-chat__spin" data-icon="spinner" />
+            <Loader2 size={16} className="chat-spin" data-icon="spinner" />
           ) : showChat ? (
             <Send size={16} data-icon="send" />
           ) : (
