@@ -98,7 +98,10 @@ export function FloatingRecordingIndicator({ isOnRecordingView }: FloatingRecord
       onMouseDown={onMouseDown}
       onClick={onClick}
     >
-      <span className={`recording-pill__dot${isPaused ? ' recording-pill__dot--paused' : ''}`} aria-hidden="true" />
+      <span
+        className={`recording-pill__dot${isPaused ? ' recording-pill__dot--paused' : recordTime % 2 === 1 ? ' recording-pill__dot--beat' : ''}`}
+        aria-hidden="true"
+      />
       <span className="recording-pill__state">{isPaused ? 'Paused' : 'Recording'}</span>
       <span className="recording-pill__clock">{formatClock(recordTime)}</span>
     </button>

@@ -147,6 +147,7 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
   }, [showTranscript]);
 
   let badge;
+  const dotClass = `recording-badge__dot${!isPaused && recordTime % 2 === 1 ? ' recording-badge__dot--dim' : ''}`;
   if (connectionLost) {
     badge = (
       <span className="recording-badge recording-badge--failed" data-state="disconnected">
@@ -174,7 +175,7 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
   } else {
     badge = (
       <span className="recording-badge recording-badge--recording" data-state="recording">
-        <span className="recording-badge__dot" /> Recording
+        <span className={dotClass} /> Recording
       </span>
     );
   }
@@ -210,7 +211,7 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
       )}
       <div className="recording-transcript__head">
         <span className="recording-transcript__live">
-          <span className="recording-badge__dot" /> Live
+          <span className={dotClass} /> Live
         </span>
         <span className="recording-transcript__tools">
           <button type="button" title="Copy transcript" aria-label="Copy transcript" onClick={handleCopyTranscript}>
