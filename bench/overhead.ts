@@ -113,6 +113,33 @@ async function startProductRecording(page: Page, app: AppProcess, dataDir: strin
   await page.locator('.recording-badge', { hasText: 'Recording' }).waitFor({ timeout: 60000 });
 }
 
+/**
+ * KORVU_BENCH_PROFILE=1: the product page's main thread sampled over the
+ * measured span; answers a function that stops and gives the top self times.
+ */
+async function startProfile(page: Page): Promise<() => Promise<string[]>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    const self = new Map<string, number>();
+    const dt = new Map<number, number>();
+    profile.samples?.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
+    for (const node of profile.nodes) {
+      const f = node.callFrame;
+      const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (dt.get(node.id) ?? 0));
+    }
+    const total = profile.endTime - profile.startTime;
+    return [...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 30)
+      .map(([k, us]) => `  profile: ${((us / total) * 100).toFixed(2)} % ${k}`);
+  };
+}
+
 function cpuLine(label: string, byKind: Map<string, number>, seconds: number, extra: [string, number][] = []): string {
   const pct = (s: number) => `${((s / seconds) * 100).toFixed(1)} %`;
   const parts = [...byKind].sort((a, b) => b[1] - a[1]).map(([k, s]) => `${k} ${pct(s)}`);
@@ -161,10 +188,18 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
     const served = await serveBarePage();
     cleanups.push(() => new Promise((r) => served.server.close(r)));
 
-    const productPage = await (await product.browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    const productContext = await product.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // The bare page records the microphone alone, so the product gets no system audio either: the
+    // display capture is refused, as for a user who shares none (the fake one would be a second input).
+    await productContext.addInitScript(() => {
+      navigator.mediaDevices.getDisplayMedia = () => Promise.reject(new DOMException('Permission denied by system', 'NotAllowedError'));
+    });
+    const productPage = await productContext.newPage();
     const barePage = await (await bare.browser.newContext()).newPage();
     const errors: string[] = [];
     productPage.on('pageerror', (e) => errors.push(e.message));
+    // KORVU_BENCH_PAGE_LOG=1 echoes the product page's console, to see which capture path it took.
+    if (process.env.KORVU_BENCH_PAGE_LOG === '1') productPage.on('console', (m) => console.log(`page: ${m.text().slice(0, 300)}`));
     await barePage.goto(served.url);
 
     const sides: Side[] = [
@@ -183,6 +218,7 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
     }
     const t0 = performance.now();
     const end = t0 + minutes * 60000;
+    const profiling = process.env.KORVU_BENCH_PROFILE === '1' ? await startProfile(productPage) : null;
     while (performance.now() < end) {
       await new Promise((r) => setTimeout(r, Math.min(SAMPLE_MS, Math.max(0, end - performance.now()))));
       for (const s of sides) {
@@ -190,6 +226,7 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
         s.main?.sample();
       }
     }
+    const profile = profiling ? await profiling() : [];
     const seconds = (performance.now() - t0) / 1000;
     const threadsAfter = sides.map((s) => pageThreads(s.browserPid));
     load.push(loadavg());
@@ -209,10 +246,11 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
     const bRss = rssGrowth(b);
     const loadText = load.map((l) => l.map((v) => v.toFixed(1)).join('/')).join(' -> ');
     const lines = [
-      `overhead: ${minutes} min of recording (after ${WARM_UP_MS / 1000} s of warm-up), load average ${loadText} (1/5/15 min at start, measuring, end)`,
+      ...profile,
+      `overhead: ${minutes} min of recording, microphone only (display capture refused; after ${WARM_UP_MS / 1000} s of warm-up), load average ${loadText} (1/5/15 min at start, measuring, end)`,
       `  product (page + main process): ${((productCpu / seconds) * 100).toFixed(1)} % of one core, ${(productCpu / (seconds / 60)).toFixed(1)} CPU-s per recorded minute`,
       cpuLine('  product processes', pKinds, seconds, [['main process', mainSeconds]]),
-      threadLine('  product threads', threadsBefore[0]!, threadsAfter[0]!, seconds, 10),
+      threadLine('  product threads', threadsBefore[0]!, threadsAfter[0]!, seconds, 16),
       `  bare recorder (page): ${((bareCpu / seconds) * 100).toFixed(1)} % of one core, ${mb(bareBytes)} MB recorded`,
       cpuLine('  bare processes', bKinds, seconds),
       threadLine('  bare threads', threadsBefore[1]!, threadsAfter[1]!, seconds, 6),
@@ -223,7 +261,7 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
     const loadNow = load[1]![0]!.toFixed(1);
     const verdicts: Verdict[] = [
       {
-        figure: `recording CPU, product / bare recorder (load ${loadNow})`,
+        figure: `recording CPU, product / bare recorder, mic only (load ${loadNow})`,
         value: `${ratio.toFixed(2)}x`,
         target: `<= ${CPU_RATIO_TARGET}x`,
         met: ratio <= CPU_RATIO_TARGET,

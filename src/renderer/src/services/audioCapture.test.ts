@@ -324,6 +324,36 @@ describe('mixing', () => {
     expect(logs).toContain('[AudioCapture] No system audio stream - mic only');
   });
 
+  it('without system audio passes the microphone itself on, and names the graph the detector may join while it is open', async () => {
+    const got = await page.evaluate(async () => {
+      const { capture } = (window as unknown as { harness: Harness }).harness;
+      const mic = await capture.getMicrophoneStream();
+      const system = (await capture.getSystemAudioStream())!;
+      const micOnly = capture.createMixedStream(mic, null);
+      const mixed = capture.createMixedStream(mic, system);
+      const scaled = capture.createMixedStream(mic, null, { micGain: 0.5 });
+      const open = {
+        micOnlyIsMic: micOnly.stream === mic,
+        micOnlyGraph: capture.mixGraphOf(micOnly.stream) === micOnly.context,
+        mixedIsCopy: mixed.stream !== mic && mixed.stream !== system,
+        mixedGraph: capture.mixGraphOf(mixed.stream) === mixed.context,
+        scaledIsCopy: scaled.stream !== mic,
+        strangerGraph: capture.mixGraphOf(system) === undefined,
+      };
+      for (const m of [micOnly, mixed, scaled]) m.cleanup();
+      await new Promise((r) => setTimeout(r, 100));
+      const closed = [micOnly, mixed, scaled].map((m) => capture.mixGraphOf(m.stream) === undefined);
+      const micLive = mic.getAudioTracks()[0]!.readyState;
+      [...mic.getTracks(), ...system.getTracks()].forEach((t) => t.stop());
+      return { open, closed, micLive };
+    });
+    expect(got).toEqual({
+      open: { micOnlyIsMic: true, micOnlyGraph: true, mixedIsCopy: true, mixedGraph: true, scaledIsCopy: true, strangerGraph: true },
+      closed: [true, true, true],
+      micLive: 'live',
+    });
+  });
+
   it('logs the system level every 2 s for 30 s, only with system audio, and never after cleanup', async () => {
     const got = await page.evaluate(async () => {
       const { capture, sleep } = (window as unknown as { harness: Harness }).harness;

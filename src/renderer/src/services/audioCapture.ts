@@ -6,7 +6,7 @@ import { messageOf as describe } from '../../../shared/errors';
 import { log } from './log';
 
 export interface MixedStream {
-  /** The live mix, the destination's output. */
+  /** The live mix, the destination's output; the microphone stream itself when there is nothing to mix. */
   stream: MediaStream;
   /** The graph that performs the mix, at the output device's default rate. */
   context: AudioContext;
@@ -135,7 +135,16 @@ export function createMixedStream(micStream: MediaStream, systemStream: MediaStr
       `gains: mic ${micGain}, system ${systemGain}`,
   );
 
-  const context = new AudioContext();
+  if (!systemStream && micGain === 1) {
+    const context = newMixGraph();
+    // Nothing to mix: the microphone is the mix. A graph-made copy of it would
+    // be a second capture stream for the recorder and the detector to read.
+    // The graph stays for the detector to listen in (see `mixGraphOf`).
+    log.log('[AudioCapture] No system audio stream - mic only');
+    mixGraphs.set(micStream, context);
+    return { stream: micStream, context, cleanup: () => closeGraph(context) };
+  }
+  const context = newMixGraph();
   const destination = context.createMediaStreamDestination();
 
   const micSource = context.createMediaStreamSource(micStream);
@@ -184,12 +193,35 @@ export function createMixedStream(micStream: MediaStream, systemStream: MediaStr
     systemSource?.disconnect();
     systemGainNode?.disconnect();
     destination.disconnect();
-    if (context.state !== 'closed') {
-      context.close().catch((err: unknown) => log.warn('[AudioCapture] Closing the audio graph failed:', messageOf(err)));
-    }
+    closeGraph(context);
   };
 
+  mixGraphs.set(destination.stream, context);
   return { stream: destination.stream, context, cleanup };
+}
+
+function closeGraph(context: AudioContext): void {
+  if (context.state === 'closed') return;
+  context.close().catch((err: unknown) => log.warn('[AudioCapture] Closing the audio graph failed:', messageOf(err)));
+}
+
+// The mix's graph by its output stream, so the detector can listen inside it
+// rather than open a second graph on the same audio.
+const mixGraphs = new WeakMap<MediaStream, AudioContext>();
+
+/** The graph that makes `stream` when it is a mix of `createMixedStream`, while that graph is open. */
+export function mixGraphOf(stream: MediaStream): AudioContext | undefined {
+  const graph = mixGraphs.get(stream);
+  return graph && graph.state !== 'closed' ? graph : undefined;
+}
+
+/**
+ * The mix's graph, at the output device's default rate. Nothing in it plays,
+ * so it takes the platform's largest buffers: a few wake-ups of the audio
+ * threads per second instead of one every few milliseconds.
+ */
+function newMixGraph(): AudioContext {
+  return new AudioContext({ latencyHint: 'playback' });
 }
 
 /**

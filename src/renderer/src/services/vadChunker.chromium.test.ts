@@ -93,4 +93,25 @@ describe('VADAudioChunker in Chromium', () => {
     expect((second - first) / seconds).toBeGreaterThan(31.25 * 0.85);
     expect((second - first) / seconds).toBeLessThan(31.25 * 1.15);
   }, 20000);
+
+  it('listens inside the mix of the microphone alone, and keeps doing so after a forced reset', async () => {
+    const rate = async () => {
+      const first = await page.evaluate(() => (window as unknown as W).harness.stats().forwarded);
+      const t0 = Date.now();
+      await sleep(1500);
+      const second = await page.evaluate(() => (window as unknown as W).harness.stats().forwarded);
+      return (second - first) / ((Date.now() - t0) / 1000);
+    };
+    await page.evaluate(() => (window as unknown as W).harness.start(true, true));
+    const before = await rate();
+    await page.evaluate(() => (window as unknown as W).harness.reset());
+    const after = await rate();
+    await page.evaluate(() => (window as unknown as W).harness.stop());
+    for (const r of [before, after]) {
+      expect(r).toBeGreaterThan(31.25 * 0.85);
+      expect(r).toBeLessThan(31.25 * 1.15);
+    }
+    expect(logs).toContain('VAD | debug > using custom audio context');
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  }, 30000);
 });

@@ -1,5 +1,6 @@
 // Page side of the chunker's browser test: a chunker on the fake microphone,
 // journaling what it hands on and when speech starts and ends.
+import { createMixedStream, type MixedStream } from './audioCapture.js';
 import { VADAudioChunker } from './vadChunker.js';
 
 export interface ChunkerStats {
@@ -11,19 +12,25 @@ export interface ChunkerStats {
 }
 
 export interface ChunkerHarness {
-  start(bypassVAD: boolean): Promise<void>;
+  /** `viaMix`: listen to the mix of the microphone alone, as a recording without system audio does. */
+  start(bypassVAD: boolean, viaMix?: boolean): Promise<void>;
+  /** Throws the detector away and builds a fresh one, as the stuck check does. */
+  reset(): Promise<void>;
   stop(): void;
   stats(): ChunkerStats;
 }
 
 let chunker: VADAudioChunker | null = null;
+let mix: MixedStream | null = null;
 let stats: ChunkerStats = { forwarded: 0, lengths: [], states: [], errors: [] };
 
 const harness: ChunkerHarness = {
-  async start(bypassVAD) {
+  async start(bypassVAD, viaMix = false) {
     stats = { forwarded: 0, lengths: [], states: [], errors: [] };
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-    chunker = new VADAudioChunker(stream, {
+    const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
+    mix = viaMix ? createMixedStream(mic, null) : null;
+    if (mix?.context.state === 'suspended') await mix.context.resume();
+    chunker = new VADAudioChunker(mix?.stream ?? mic, {
       mode: 'stream',
       bypassVAD,
       onSamples: (frame) => {
@@ -35,7 +42,12 @@ const harness: ChunkerHarness = {
     });
     await chunker.start();
   },
-  stop: () => chunker?.stop(false),
+  reset: () => chunker!.forceResetVAD(),
+  stop: () => {
+    chunker?.stop(false);
+    mix?.cleanup();
+    mix = null;
+  },
   stats: () => stats,
 };
 

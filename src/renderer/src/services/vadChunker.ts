@@ -5,6 +5,7 @@
 import type { RealTimeVADOptions, SpeechProbabilities } from '../../../../voice-activity/index.js';
 import type { AudioFrame } from '../../../shared/types.js';
 import { getVADSettings } from './vadSettings.js';
+import { mixGraphOf } from './audioCapture.js';
 import { messageOf } from '../../../shared/errors';
 import { log } from './log';
 
@@ -201,6 +202,7 @@ export class VADAudioChunker {
     const s = getVADSettings();
     return this.vadClass!.new({
       getStream: async () => this.stream,
+      audioContext: mixGraphOf(this.stream),
       pauseStream: async () => undefined,
       resumeStream: async () => this.stream,
       baseAssetPath: this.vadBasePath,

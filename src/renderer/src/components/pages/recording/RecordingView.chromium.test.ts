@@ -437,6 +437,29 @@ describe('the floating pill', () => {
     await page.mouse.up({ button });
   }
 
+  it('the red dots beat with the clock, dim on odd seconds, and nothing animates on and on while recording', async () => {
+    const looks = async () => ({
+      dim: await page.locator('.recording-badge__dot--dim').count(),
+      beat: await page.locator('.recording-pill__dot--beat').count(),
+      // Endless animations draw a frame every vsync for the whole meeting.
+      endless: await page.evaluate(
+        () => document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations === Infinity).length,
+      ),
+    });
+    await mount({ show: 'screen', state: { recordTime: 10 } });
+    await page.locator('.recording-bar__toggle').click();
+    expect(await looks()).toEqual({ dim: 0, beat: 0, endless: 0 });
+    await set({ recordTime: 11 });
+    expect(await looks()).toEqual({ dim: 2, beat: 0, endless: 0 });
+    await set({ isPaused: true });
+    expect((await looks()).dim).toBe(0);
+    await set({ isPaused: false });
+    await show('pill');
+    expect(await looks()).toEqual({ dim: 0, beat: 1, endless: 0 });
+    await set({ recordTime: 12 });
+    expect((await looks()).beat).toBe(0);
+  });
+
   it('shows the state and clock off the recording screen, resting centred 24 px from the top', async () => {
     await mount({ show: 'screen' });
     expect(await pill().count()).toBe(0);
