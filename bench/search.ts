@@ -1,14 +1,17 @@
 // The search results screen with many hits in Chromium: the app on the
-// browser shell against the local backend, signed in; the main process
-// answers the search with 2,000 hits marked as the search service marks them
-// (the local backend sends at most 50). Measures the time from the reply
-// reaching the page to the last result row drawn (the list draws the rows in
-// view, so this includes scrolling to its end), against the same for 20.
+// browser shell against the local backend, signed in to a library of 2,000
+// meetings that match one word and 20 that match another; the search goes
+// from the page through the main process to the backend's search route and
+// back. Measures the time from the reply reaching the page to the last
+// result row drawn (the list draws the rows in view, so this includes
+// scrolling to its end), against the same for 20, and the whole time from
+// the Enter key to that row.
 import type { Page } from 'playwright-core';
-import { signIn } from '../e2e/support/library.testkit.js';
-import { startUiRig, type UiRig } from '../e2e/support/uiRig.testkit.js';
+import { seedLibrary, signIn, type SeedMeeting } from '../e2e/support/library.testkit.js';
+import { startUiRig } from '../e2e/support/uiRig.testkit.js';
 import { setLocalBackendUrl } from '../src/main/config.js';
 import { ms, quantile, type BenchResult } from './stats.js';
+import { loadavg } from 'node:os';
 
 const HITS = 2000;
 const FEW = 20;
@@ -55,25 +58,26 @@ const watchRows = (lastId: string) => `{
   requestAnimationFrame(tick);
 }`;
 
-function hits(count: number, word: string) {
+/** `count` meetings that the word `word` finds, an hour apart, newest first. */
+function matching(count: number, word: string): SeedMeeting[] {
   const at = Date.now();
   return Array.from({ length: count }, (_, i) => ({
     id: `hit-${word}-${i}`,
-    title: `<b>${word}</b> review ${i + 1} &amp; follow-up`,
-    source: 'desktop_microphone',
-    content: `...we went through the <b>${word}</b> for the next quarter and agreed on the dates &amp; owners...`,
-    createTime: new Date(at - i * 3600_000).toISOString(),
-    accessible: true,
+    title: `${word} review ${i + 1} & follow-up`,
+    at: new Date(at - i * 3600_000),
+    transcripts: [
+      { startTime: 0, endTime: 5, transcript: `We went through the ${word} for the next quarter and agreed on the dates & owners.` },
+    ],
   }));
 }
 
-async function timeSearch(rig: UiRig, page: Page, query: string, rows: number): Promise<number> {
-  const reply = hits(rows, query);
-  rig.journal.replace('meetings:search', { success: true, hits: reply });
+async function timeSearch(page: Page, query: string, rows: number): Promise<{ drawn: number; total: number }> {
   await page.getByTestId('screen-dashboard').waitFor();
-  await page.evaluate(watchRows(reply[reply.length - 1]!.id));
+  // The oldest of the matching meetings is the last row.
+  await page.evaluate(watchRows(`hit-${query}-${rows - 1}`));
   const box = page.getByPlaceholder('Search meetings...');
   await box.fill(query);
+  const pressedAt = await page.evaluate(() => performance.now());
   await box.press('Enter');
   await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 60000 });
   const { hitsAt, drawnAt } = (await page.evaluate('({ hitsAt: window.__hitsAt, drawnAt: window.__drawnAt })')) as {
@@ -81,8 +85,10 @@ async function timeSearch(rig: UiRig, page: Page, query: string, rows: number): 
     drawnAt?: number;
   };
   if (hitsAt === undefined || drawnAt === undefined) throw new Error('the search reply was not seen');
+  const shown = await page.locator('.history-row').count();
   await page.getByRole('button', { name: 'Back to Dashboard' }).click();
-  return drawnAt - hitsAt;
+  if (shown === 0) throw new Error('no result rows');
+  return { drawn: drawnAt - hitsAt, total: drawnAt - pressedAt };
 }
 
 export async function benchSearch(): Promise<BenchResult> {
@@ -90,24 +96,37 @@ export async function benchSearch(): Promise<BenchResult> {
   try {
     const page = rig.page!;
     await page.context().addInitScript(STAMP_SEARCH_REPLIES);
-    await signIn(rig, page);
+    const account = await signIn(rig, page);
+    seedLibrary(rig, account, { meetings: [...matching(HITS, 'roadmap'), ...matching(FEW, 'budget')] });
     // The first search warms the screen's code; it is not counted.
-    await timeSearch(rig, page, 'budget', FEW);
-    const few: number[] = [];
-    const many: number[] = [];
+    await timeSearch(page, 'budget', FEW);
+    const few: { drawn: number; total: number }[] = [];
+    const many: { drawn: number; total: number }[] = [];
     for (let i = 0; i < RUNS; i++) {
-      few.push(await timeSearch(rig, page, 'budget', FEW));
-      many.push(await timeSearch(rig, page, 'roadmap', HITS));
+      few.push(await timeSearch(page, 'budget', FEW));
+      many.push(await timeSearch(page, 'roadmap', HITS));
     }
-    const manyMedian = quantile(many, 0.5);
-    const fewMedian = quantile(few, 0.5);
+    const median = (runs: { drawn: number; total: number }[], k: 'drawn' | 'total') =>
+      quantile(
+        runs.map((r) => r[k]),
+        0.5,
+      );
+    const manyMedian = median(many, 'drawn');
+    const load = loadavg()[0]!.toFixed(1);
     return {
       lines: [
-        `search: reply to the last of ${HITS} result rows drawn, median of ${RUNS} ${ms(manyMedian, 0)} ms (worst ${ms(Math.max(...many), 0)} ms); ` +
-          `${FEW} rows ${ms(fewMedian, 0)} ms`,
+        `search (through the main process and the local backend, ${HITS} + ${FEW} matching meetings; load ${load}): ` +
+          `reply to the last of ${HITS} result rows drawn, median of ${RUNS} ${ms(manyMedian, 0)} ms (worst ${ms(Math.max(...many.map((r) => r.drawn)), 0)} ms); ` +
+          `${FEW} rows ${ms(median(few, 'drawn'), 0)} ms; Enter to the last row ${ms(median(many, 'total'), 0)} ms for ${HITS}, ${ms(median(few, 'total'), 0)} ms for ${FEW}`,
       ],
       verdicts: [
-        { figure: `search reply to ${HITS} rows drawn`, value: `${ms(manyMedian, 0)} ms`, target: '< 1000 ms', met: manyMedian < 1000 },
+        {
+          figure: `search reply to ${HITS} rows drawn (load ${load})`,
+          value: `${ms(manyMedian, 0)} ms`,
+          target: '< 1000 ms',
+          met: manyMedian < 1000,
+        },
+        { figure: `search Enter to ${HITS} rows drawn (load ${load})`, value: `${ms(median(many, 'total'), 0)} ms`, target: '' },
       ],
     };
   } finally {

@@ -1,24 +1,30 @@
-// Start-up time to the main window with interrupted long recordings to
-// recover: the `npm start` entry is launched on a user-data folder holding N
+// Start-up time as a user waits for it: the `npm start` entry with its own
+// local backend, on a data folder that is signed in (through the page's
+// e-mail form, once) and whose account has a library of meetings, holding N
 // sessions left in the recording state (each with its transcript and its
-// compressed audio file), and the clock runs until the main window's page has
-// loaded in Chromium and the window is shown.
-import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// compressed audio file). The clock runs from the launch to the main window
+// shown and to the first row of the dashboard drawn in Chromium.
+import { execFileSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
+import Database from 'better-sqlite3';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.testkit.js';
-import { assertBuilt, ROOT } from '../e2e/support/paths.testkit.js';
-import { startLocalCloud } from '../local-cloud/index.js';
+import { assertBuilt } from '../e2e/support/paths.testkit.js';
+import { devAccountFromEnv } from '../local-cloud/index.js';
 import type { RecordingSession } from '../src/shared/types.js';
+import { startAppProcess } from './appProcess.js';
 import { transcriptOf } from './fixtures.js';
+import { requireTools } from './prerequisites.js';
 import { ms as fmt, type BenchResult, type Verdict } from './stats.js';
 
 export const WINDOW_SHOWN_TARGET_MS = 1000;
 /** The recorder's 128 kbit/s. */
 const AUDIO_BYTES_PER_SECOND = 16000;
+/** Meetings in the signed-in account's library. */
+const LIBRARY_MEETINGS = 200;
 
 interface Timings {
   sessions: number;
@@ -26,6 +32,8 @@ interface Timings {
   windowMs: number;
   /** From launch to the window shown (its page loaded and connected). */
   shownMs: number;
+  /** From launch to the dashboard's first meeting row drawn. */
+  firstRowMs: number;
   /** From launch to the start-up's first line: the process and its modules are loaded. */
   bootMs: number | null;
   /** From launch to the end of the recovery's last line, when it logged one. */
@@ -36,11 +44,64 @@ interface Timings {
   runs?: number;
 }
 
+interface SignedInFolder {
+  /** A copy of the folder as sign-in and seeding left it, to start every launch from. */
+  template: string;
+  userId: string;
+  backendUrl: string;
+}
+
 /**
- * A user-data folder with `count` sessions cut short during recording; answers
- * a function that puts the folder back as it was before a launch recovered them.
+ * Signs the dev account in once through the page, as a user does on the first
+ * run, and gives the account a library; the folder keeps the backend's ports,
+ * so later launches find their sign-in and meetings at the same address.
  */
-function prepare(dir: string, count: number, minutes: number, userId: string, baseUrl: string, audio: Buffer): () => void {
+async function signedInFolder(root: string, browser: Browser): Promise<SignedInFolder> {
+  const dir = path.join(root, 'template');
+  const app = await startAppProcess({ dataDir: dir });
+  let userId: string;
+  try {
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    const account = devAccountFromEnv();
+    await page.getByTestId('login-page').waitFor({ timeout: 60000 });
+    await page.getByRole('button', { name: 'Dev', exact: true }).click();
+    await page.getByPlaceholder('Enter your email').fill(account.email);
+    await page.getByPlaceholder('Enter your password').fill(account.password);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.getByTestId('screen-dashboard').waitFor({ timeout: 60000 });
+    await page.close();
+  } finally {
+    await app.stop();
+  }
+  const db = new Database(path.join(dir, 'local-cloud.sqlite'));
+  try {
+    userId = (db.prepare('SELECT id FROM accounts WHERE email = ?').get(devAccountFromEnv().email) as { id: string }).id;
+    const insert = db.prepare(
+      `INSERT INTO speeches (id, owner_id, title, status, source, duration, summary, transcripts, created_time, last_modified_time)
+       VALUES (?, ?, ?, 'transcribed', 'desktop_microphone', 3600, ?, ?, ?, ?)`,
+    );
+    const now = Date.now();
+    db.transaction(() => {
+      for (let i = 0; i < LIBRARY_MEETINGS; i++) {
+        const at = new Date(now - (i + 1) * 86400_000).toISOString();
+        const transcript = JSON.stringify(transcriptOf(2));
+        insert.run(randomUUID(), userId, `Weekly sync ${i + 1}`, 'We agreed on the release plan and the budget.', transcript, at, at);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  const ports = JSON.parse(readFileSync(path.join(dir, 'local-cloud-ports.json'), 'utf8')) as { backend: number };
+  return { template: dir, userId, backendUrl: `http://127.0.0.1:${ports.backend}` };
+}
+
+/**
+ * A copy of the signed-in folder with `count` sessions cut short during
+ * recording; answers a function that puts the folder back as it was before a
+ * launch recovered them (the audio files stay, everything else is copied anew).
+ */
+function prepare(dir: string, base: SignedInFolder, count: number, minutes: number, audio: Buffer): () => void {
   const audioDir = path.join(dir, 'recording-sessions');
   mkdirSync(audioDir, { recursive: true });
   const sessions: Record<string, RecordingSession> = {};
@@ -51,8 +112,8 @@ function prepare(dir: string, count: number, minutes: number, userId: string, ba
     writeFileSync(audioPath, audio);
     sessions[id] = {
       id,
-      userId,
-      baseUrl,
+      userId: base.userId,
+      baseUrl: base.backendUrl,
       title: i % 2 ? 'Quarterly planning' : '',
       language: 'en',
       startTime: now - (i + 1) * minutes * 60000,
@@ -66,54 +127,36 @@ function prepare(dir: string, count: number, minutes: number, userId: string, ba
   }
   const store = JSON.stringify({ sessions });
   return () => {
-    // The audio files stay; everything the launch wrote goes.
     for (const entry of readdirSync(dir))
       if (entry !== 'recording-sessions') rmSync(path.join(dir, entry), { recursive: true, force: true });
+    cpSync(base.template, dir, { recursive: true });
     writeFileSync(path.join(dir, 'recording-sessions.json'), store);
     // The prepared files reach the disk first, so their write-back does not slow the launch.
     execFileSync('sync');
   };
 }
 
-async function launchOnce(
-  dir: string,
-  backendUrl: string,
-  browser: Awaited<ReturnType<typeof launchChromium>>,
-  sessions: number,
-): Promise<Timings> {
-  const t0 = performance.now();
-  const child = spawn(process.execPath, [path.join(ROOT, 'out/main/browser.js')], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, KORVU_USER_DATA: dir, KORVU_OPEN_BROWSER: '0', KORVU_BACKEND_URL: backendUrl, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  });
-  const stderr: string[] = [];
-  child.stderr.on('data', (d: Buffer) => stderr.push(d.toString()));
+async function launchOnce(dir: string, browser: Browser, sessions: number): Promise<Timings> {
   let recoveredMs: number | null = null;
   let bootMs: number | null = null;
   let recovered = 0;
+  const t0 = performance.now();
+  const app = await startAppProcess({
+    dataDir: dir,
+    onLine: (line, at) => {
+      if (bootMs === null && line.includes('App bootstrapping')) bootMs = at;
+      if (line.includes('Auto-recovered session') || line.includes('Failed to auto-recover')) {
+        recovered++;
+        recoveredMs = at;
+      }
+    },
+  });
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no window within 120 s: ${stderr.join('').slice(-1500)}`)), 120000);
-      child.once('exit', (code) => reject(new Error(`the app exited (${code}): ${stderr.join('').slice(-1500)}`)));
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        if (bootMs === null && line.includes('App bootstrapping')) bootMs = performance.now() - t0;
-        if (line.includes('Auto-recovered session') || line.includes('Failed to auto-recover')) {
-          recovered++;
-          recoveredMs = performance.now() - t0;
-        }
-        const m = /Korvu is running\. Open (\S+)/.exec(line);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]!);
-        }
-      });
-    });
     const windowMs = performance.now() - t0;
     const page = await browser.newPage();
-    const control = new URL('/__control/state', url);
-    const controlHeaders = { 'x-korvu-secret': new URL(url).searchParams.get('k') ?? '' };
-    const loading = page.goto(url);
+    const control = new URL('/__control/state', app.url);
+    const controlHeaders = { 'x-korvu-secret': new URL(app.url).searchParams.get('k') ?? '' };
+    const loading = page.goto(app.url);
     let shownMs = NaN;
     for (const deadline = performance.now() + 60000; performance.now() < deadline;) {
       const state = (await (await fetch(control, { headers: controlHeaders })).json()) as { windows: { kind: string; visible: boolean }[] };
@@ -124,12 +167,12 @@ async function launchOnce(
       await new Promise((r) => setTimeout(r, 5));
     }
     await loading.catch(() => undefined);
+    await page.locator('.history-row').first().waitFor({ timeout: 60000 });
+    const firstRowMs = performance.now() - t0;
     await page.close();
-    return { sessions, bootMs, windowMs, shownMs, recoveredMs, recovered };
+    return { sessions, bootMs, windowMs, shownMs, firstRowMs, recoveredMs, recovered };
   } finally {
-    child.kill('SIGTERM');
-    await Promise.race([new Promise((r) => child.once('exit', r)), new Promise((r) => setTimeout(r, 5000))]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await app.stop();
   }
 }
 
@@ -141,50 +184,60 @@ function median(runs: Timings[]): Timings {
 }
 
 export async function benchStartup(counts: number[], sessionMinutes: number, repeats = 3): Promise<BenchResult> {
+  requireTools('the start-up benchmark', ['chromium']);
   assertBuilt();
   const root = mkdtempSync(path.join(tmpdir(), 'korvu-bench-startup-'));
-  const cloud = await startLocalCloud({ devAccount: { email: 'bench@korvu.local', password: 'bench-password' } });
-  const browser = await launchChromium();
   const audio = randomBytes(Math.round(sessionMinutes * 60 * AUDIO_BYTES_PER_SECOND));
-  const userId = cloud.backend.accounts.byEmail('bench@korvu.local')!.id;
   const results: Timings[] = [];
+  let browser: Browser | null = null;
+  const load: number[] = [];
   try {
+    browser = await launchChromium();
+    const base = await signedInFolder(root, browser);
     // A first launch warms the disk cache and the module cache, as a second start of the day would.
     const warm = path.join(root, 'warm');
-    prepare(warm, 0, sessionMinutes, userId, cloud.backend.url, audio)();
-    await launchOnce(warm, cloud.backend.url, browser, 0);
+    prepare(warm, base, 0, sessionMinutes, audio)();
+    await launchOnce(warm, browser, 0);
+    rmSync(warm, { recursive: true, force: true });
+    load.push(loadavg()[0]!);
     for (const count of counts) {
       const dir = path.join(root, `sessions-${count}`);
-      const reset = prepare(dir, count, sessionMinutes, userId, cloud.backend.url, audio);
+      const reset = prepare(dir, base, count, sessionMinutes, audio);
       const runs: Timings[] = [];
       for (let i = 0; i < repeats; i++) {
         reset();
-        runs.push(await launchOnce(dir, cloud.backend.url, browser, count));
+        runs.push(await launchOnce(dir, browser, count));
       }
       results.push(median(runs));
       rmSync(dir, { recursive: true, force: true });
     }
+    load.push(loadavg()[0]!);
   } finally {
-    await browser.close();
-    await cloud.close();
+    await browser?.close();
     rmSync(root, { recursive: true, force: true });
   }
   const audioMb = (audio.length / 1048576).toFixed(0);
+  const loadText = load.map((l) => l.toFixed(1)).join(' -> ');
   const lines = results.map(
     (r) =>
-      `startup with ${r.sessions} interrupted ${sessionMinutes}-min session(s) (${audioMb} MB audio each): modules loaded ${r.bootMs === null ? 'n/a' : `${fmt(r.bootMs, 0)} ms`}, ` +
+      `startup (npm start entry, its local backend, signed in, ${LIBRARY_MEETINGS} meetings; load ${loadText}) with ${r.sessions} interrupted ${sessionMinutes}-min session(s) (${audioMb} MB audio each): ` +
+      `modules loaded ${r.bootMs === null ? 'n/a' : `${fmt(r.bootMs, 0)} ms`}, ` +
       `window created ${fmt(r.windowMs, 0)} ms, ` +
-      `shown ${fmt(r.shownMs, 0)} ms after launch` +
-      (r.shownRange && (r.runs ?? 1) > 1 ? ` (median of ${r.runs}, ${fmt(r.shownRange[0], 0)}-${fmt(r.shownRange[1], 0)} ms)` : '') +
+      `shown ${fmt(r.shownMs, 0)} ms, first dashboard row ${fmt(r.firstRowMs, 0)} ms after launch` +
+      (r.shownRange && (r.runs ?? 1) > 1 ? ` (median of ${r.runs}, shown ${fmt(r.shownRange[0], 0)}-${fmt(r.shownRange[1], 0)} ms)` : '') +
       (r.sessions
         ? `; recovery done ${r.recoveredMs === null ? 'n/a' : `${fmt(r.recoveredMs, 0)} ms`} (${r.recovered} sessions logged)`
         : ''),
   );
-  const verdicts: Verdict[] = results.map((r) => ({
-    figure: `startup to main window, ${r.sessions} sessions`,
-    value: `${fmt(r.shownMs, 0)} ms`,
-    target: r.sessions === Math.max(...counts) ? `<= ${WINDOW_SHOWN_TARGET_MS} ms` : '',
-    met: r.sessions === Math.max(...counts) ? r.shownMs <= WINDOW_SHOWN_TARGET_MS && r.recovered === r.sessions : undefined,
-  }));
+  const most = Math.max(...counts);
+  const verdicts: Verdict[] = results.flatMap((r) => [
+    {
+      figure: `startup to main window, ${r.sessions} sessions (load ${load[0]!.toFixed(1)})`,
+      value: `${fmt(r.shownMs, 0)} ms`,
+      target: r.sessions === most ? `<= ${WINDOW_SHOWN_TARGET_MS} ms` : '',
+      met: r.sessions === most ? r.shownMs <= WINDOW_SHOWN_TARGET_MS && r.recovered === r.sessions : undefined,
+    },
+    { figure: `startup to first dashboard row, ${r.sessions} sessions`, value: `${fmt(r.firstRowMs, 0)} ms`, target: '' },
+  ]);
   return { lines, verdicts };
 }

@@ -156,6 +156,13 @@ describe('search', () => {
     expect((await api(bob, 'POST', '/api/v1/search', { text: 'pricing' })).body.hits).toEqual([]);
   });
 
+  it('answers every matching meeting, not a page of them', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 60; i++) ids.push(await newMeeting(ada, `Retro ${i}`, 'The zanzibar plan for the retro.'));
+    const { body } = await api(ada, 'POST', '/api/v1/search', { text: 'zanzibar' });
+    expect([...body.hits.map((h: Json) => h.id)].sort()).toEqual([...ids].sort());
+  });
+
   it('an expired share shows as a hit without access or content; a public meeting of a stranger is not searched', async () => {
     const id = await newMeeting(bob, 'Expired sync', 'Secret numbers.');
     await api(bob, 'POST', `/api/v1/speeches/${id}/share/v2`, {

@@ -225,7 +225,8 @@ function search(app: BackendApp, me: Account, text: string): Record<string, unkn
       inAccessibleReason: 'Your access to this meeting has expired',
     });
   }
-  return hits.slice(0, 50);
+  // Every hit, as the search service answers: the page draws as many as come.
+  return hits;
 }
 
 // ---- audio ----
