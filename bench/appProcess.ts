@@ -11,8 +11,10 @@ export interface AppProcess {
   url: string;
   /** The local backend's address, from the entry's log. */
   backendUrl: string | null;
-  /** Every line of standard output so far. */
-  lines: string[];
+  /** Every line of standard output so far, with the `performance.now()` of its arrival. */
+  lines: { text: string; at: number }[];
+  /** The arrival of the first line at or after `since` that matches `pattern`. */
+  waitForLine(pattern: RegExp, since: number, timeoutMs: number): Promise<number>;
   /** Ends the process: SIGTERM, then SIGKILL after 5 s. */
   stop(): Promise<void>;
 }
@@ -46,7 +48,8 @@ export async function startAppProcess(options: StartOptions): Promise<AppProcess
     env: { ...process.env, KORVU_USER_DATA: options.dataDir, KORVU_OPEN_BROWSER: '0', DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env },
   });
   const stderr: string[] = [];
-  const lines: string[] = [];
+  const lines: { text: string; at: number }[] = [];
+  const watchers = new Set<() => void>();
   let backendUrl: string | null = null;
   child.stderr!.on('data', (d: Buffer) => stderr.push(d.toString()));
   const stop = () => endChild(child);
@@ -58,8 +61,9 @@ export async function startAppProcess(options: StartOptions): Promise<AppProcess
       );
       child.once('exit', (code) => reject(new Error(`the app exited (${code}): ${stderr.join('').slice(-1500)}`)));
       createInterface({ input: child.stdout! }).on('line', (line) => {
-        lines.push(line);
+        lines.push({ text: line, at: performance.now() });
         options.onLine?.(line, performance.now() - t0);
+        for (const w of watchers) w();
         const backend = /Local backend at (\S+)/.exec(line);
         if (backend) backendUrl = backend[1]!;
         const m = /Korvu is running\. Open (\S+)/.exec(line);
@@ -69,10 +73,27 @@ export async function startAppProcess(options: StartOptions): Promise<AppProcess
         }
       });
     });
+    const waitForLine = (pattern: RegExp, since: number, timeoutMs: number) =>
+      new Promise<number>((resolve, reject) => {
+        const check = () => {
+          const hit = lines.find((l) => l.at >= since && pattern.test(l.text));
+          if (!hit) return;
+          watchers.delete(check);
+          clearTimeout(timer);
+          resolve(hit.at);
+        };
+        const timer = setTimeout(() => {
+          watchers.delete(check);
+          reject(new Error(`no line matching ${pattern} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        watchers.add(check);
+        check();
+      });
     return {
       child,
       url,
       lines,
+      waitForLine,
       get backendUrl() {
         return backendUrl;
       },

@@ -9,12 +9,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
-import { startLocalCloud } from '../local-cloud/index.js';
+import type { Browser, Page } from 'playwright-core';
+import { startLocalCloud, type LocalCloud } from '../local-cloud/index.js';
 import { launchChromium } from '../e2e/support/chromium.testkit.js';
 import { BRIDGE_CLIENT, ROOT } from '../e2e/support/paths.testkit.js';
 import type { ChildMessage, MemorySample, ParentMessage, StoreWrite } from './harness/protocol.js';
 import { pastSessions } from './fixtures.js';
+import { requireTools } from './prerequisites.js';
 import type { MeetingSetup, SegmentCounters, UploadTimes } from './pages/meetingDriver.js';
 import { mb, ms as fmt, summarize, type BenchResult, type Verdict } from './stats.js';
 
@@ -168,39 +169,44 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
   const { minutes, speed } = options;
   const past = options.pastSessions ?? 0;
   const totalSeconds = Math.round(minutes * 60);
+  requireTools('the meeting benchmark', ['chromium']);
   const dir = mkdtempSync(path.join(tmpdir(), 'korvu-bench-meeting-'));
   const pageDir = path.join(dir, 'page');
   const userData = path.join(dir, 'user-data');
   mkdirSync(pageDir, { recursive: true });
   mkdirSync(userData, { recursive: true });
-  const mainJs = await buildHarness(pageDir);
-  const devAccount = { email: 'bench@korvu.local', password: 'bench-password' };
-  const cloud = await startLocalCloud({ devAccount });
-  const account = cloud.backend.accounts.byEmail(devAccount.email)!;
-  const tokens = cloud.backend.accounts.issueTokens(account.id);
-  if (past > 0) {
-    const sessions = pastSessions(past, 60, account.id, cloud.backend.url, path.join(userData, 'recording-sessions'));
-    writeFileSync(path.join(userData, 'recording-sessions.json'), JSON.stringify({ sessions }));
-  }
-  const child = fork(mainJs, [], {
-    execArgv: ['--expose-gc'],
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    env: {
-      ...process.env,
-      KORVU_USER_DATA: userData,
-      KORVU_BACKEND_URL: cloud.backend.url,
-      KORVU_SPEECH_URL: cloud.speech.url,
-      KORVU_BENCH_ID_TOKEN: tokens.idToken,
-      KORVU_BENCH_REFRESH_TOKEN: tokens.refreshToken,
-      KORVU_BENCH_SPEED: String(speed),
-      KORVU_BENCH_PAGE_DIR: pageDir,
-      KORVU_BRIDGE_CLIENT: BRIDGE_CLIENT,
-      KORVU_APP_PATH: ROOT,
-    },
-  });
-  const main = new MainProcess(child);
-  const browser = await launchChromium();
+  let cloud: LocalCloud | null = null;
+  let child: ChildProcess | null = null;
+  let browser: Browser | null = null;
+  // Everything this run starts is ended whichever way it ends, a browser that cannot start included.
   try {
+    const mainJs = await buildHarness(pageDir);
+    const devAccount = { email: 'bench@korvu.local', password: 'bench-password' };
+    cloud = await startLocalCloud({ devAccount });
+    const account = cloud.backend.accounts.byEmail(devAccount.email)!;
+    const tokens = cloud.backend.accounts.issueTokens(account.id);
+    if (past > 0) {
+      const sessions = pastSessions(past, 60, account.id, cloud.backend.url, path.join(userData, 'recording-sessions'));
+      writeFileSync(path.join(userData, 'recording-sessions.json'), JSON.stringify({ sessions }));
+    }
+    child = fork(mainJs, [], {
+      execArgv: ['--expose-gc'],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      env: {
+        ...process.env,
+        KORVU_USER_DATA: userData,
+        KORVU_BACKEND_URL: cloud.backend.url,
+        KORVU_SPEECH_URL: cloud.speech.url,
+        KORVU_BENCH_ID_TOKEN: tokens.idToken,
+        KORVU_BENCH_REFRESH_TOKEN: tokens.refreshToken,
+        KORVU_BENCH_SPEED: String(speed),
+        KORVU_BENCH_PAGE_DIR: pageDir,
+        KORVU_BRIDGE_CLIENT: BRIDGE_CLIENT,
+        KORVU_APP_PATH: ROOT,
+      },
+    });
+    const main = new MainProcess(child);
+    browser = await launchChromium();
     const { url } = await main.ask(null, 'url');
     const page: Page = await browser.newPage();
     const pageErrors: string[] = [];
@@ -354,13 +360,21 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
     ];
     return { lines, verdicts: verdicts.map((v) => ({ ...v, figure: `${v.figure} [${past} earlier sessions]` })) };
   } finally {
-    await browser.close();
-    if (child.exitCode === null) {
-      child.send({ kind: 'quit' } satisfies ParentMessage);
-      await Promise.race([new Promise((r) => child.once('exit', r)), new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    await cloud.close();
+    await browser?.close().catch(() => undefined);
+    if (child) await quitChild(child);
+    await cloud?.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Asks the soak's main process to quit, and kills it when it is still there after 5 s. */
+async function quitChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  if (child.connected) child.send({ kind: 'quit' } satisfies ParentMessage);
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGKILL');
+    await exited;
   }
 }

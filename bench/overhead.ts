@@ -24,6 +24,9 @@ export const CPU_RATIO_TARGET = 2;
 /** Renderer growth allowed over the bare page's, per 10 minutes of recording. */
 export const RSS_GROWTH_ALLOWANCE_MB = 5;
 const SAMPLE_MS = 5000;
+/** From the press on Stop to the upload task completed. */
+export const UPLOADED_TARGET_MS = 2000;
+const UPLOAD_WAIT_MS = 120000;
 /** Recording before the figures count: the engine loads and compiles its model. */
 const WARM_UP_MS = 20000;
 /** The processes that serve a page; the browser process itself is printed apart. */
@@ -149,10 +152,16 @@ function cpuLine(label: string, byKind: Map<string, number>, seconds: number, ex
 
 const pageCpu = (byKind: Map<string, number>) => PAGE_KINDS.reduce((s, k) => s + (byKind.get(k) ?? 0), 0);
 
-/** Renderer growth in MB per 10 minutes: the slope of its resident memory over the measured span. */
+/**
+ * Renderer growth in MB per 10 minutes: the slope of its resident memory
+ * after the first minute measured (or the second half of a shorter span),
+ * when what the start-up left has been collected.
+ */
 function rssGrowth(side: Side): { perTenMin: number; first: number; last: number } {
   const pid = side.meter.busiest('renderer');
-  const series = pid === null ? [] : side.meter.rssOf(pid);
+  const all = pid === null ? [] : side.meter.rssOf(pid);
+  const from = Math.min(60, (all.at(-1)?.t ?? 0) / 2);
+  const series = all.filter((s) => s.t >= from);
   const perSecond = slope(series.map((s) => ({ x: s.t, y: s.bytes })));
   return { perTenMin: (perSecond * 600) / 1048576, first: series[0]?.bytes ?? NaN, last: series.at(-1)?.bytes ?? NaN };
 }
@@ -235,6 +244,15 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
     if (!stillRecording) throw new Error('the product stopped recording during the measurement');
     if (errors.length) throw new Error(`the product page failed: ${errors.join('; ')}`);
 
+    // Stop as the user does: the detail opens, and the recording goes to the upload queue.
+    const stopAt = performance.now();
+    await productPage.getByRole('button', { name: 'Stop Recording' }).click();
+    await productPage.getByTestId('screen-meeting-detail').waitFor({ timeout: 30000 });
+    const detailMs = performance.now() - stopAt;
+    const queuedMs = (await app.waitForLine(/Phase 1: Generating summary/, stopAt, UPLOAD_WAIT_MS)) - stopAt;
+    const uploadedMs = (await app.waitForLine(/Task completed for/, stopAt, UPLOAD_WAIT_MS)) - stopAt;
+    const uploadLoad = loadavg()[0]!.toFixed(1);
+
     const [p, b] = sides as [Side, Side];
     const pKinds = p.meter.cpuByKind();
     const bKinds = b.meter.cpuByKind();
@@ -255,7 +273,8 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
       cpuLine('  bare processes', bKinds, seconds),
       threadLine('  bare threads', threadsBefore[1]!, threadsAfter[1]!, seconds, 6),
       `  ratio product / bare: ${ratio.toFixed(2)}x (the browser processes themselves are listed but counted in neither)`,
-      `  renderer rss: product ${mb(pRss.first)} -> ${mb(pRss.last)} MB (${pRss.perTenMin.toFixed(1)} MB per 10 min), ` +
+      `  stop (real time, after ${minutes} min): detail shown ${detailMs.toFixed(0)} ms, queue at work ${queuedMs.toFixed(0)} ms, uploaded ${uploadedMs.toFixed(0)} ms (load ${uploadLoad})`,
+      `  renderer rss after the first minute: product ${mb(pRss.first)} -> ${mb(pRss.last)} MB (${pRss.perTenMin.toFixed(1)} MB per 10 min), ` +
         `bare ${mb(bRss.first)} -> ${mb(bRss.last)} MB (${bRss.perTenMin.toFixed(1)} MB per 10 min)`,
     ];
     const loadNow = load[1]![0]!.toFixed(1);
@@ -271,6 +290,12 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
         value: `${pRss.perTenMin.toFixed(1)} MB`,
         target: `<= bare ${bRss.perTenMin.toFixed(1)} + ${RSS_GROWTH_ALLOWANCE_MB} MB`,
         met: pRss.perTenMin <= bRss.perTenMin + RSS_GROWTH_ALLOWANCE_MB,
+      },
+      {
+        figure: `stop to uploaded, ${minutes}-min recording, real time (load ${uploadLoad})`,
+        value: `${(uploadedMs / 1000).toFixed(2)} s`,
+        target: `<= ${UPLOADED_TARGET_MS / 1000} s`,
+        met: uploadedMs <= UPLOADED_TARGET_MS,
       },
     ];
     return { lines, verdicts };
