@@ -10,7 +10,7 @@ import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR } from '../e2e/support/paths.t
 import type { BenchResult } from './stats.js';
 
 /** Audio frames per second the bridge must carry. */
-export const BRIDGE_FPS_TARGET = 3000;
+export const BRIDGE_FPS_TARGET = 10000;
 
 export async function benchBridgeFrames(count = 20000): Promise<BenchResult> {
   assertBuilt();

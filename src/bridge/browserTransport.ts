@@ -4,6 +4,9 @@ import type { BridgeTransport } from './transport.js';
 
 type Listener = (envelope: unknown, payload: unknown) => void;
 
+/** One-way messages carried in one frame at most: a burst of audio frames stays a few hundred kilobytes a frame. */
+const MAX_BATCHED_SENDS = 128;
+
 /**
  * The bridge over one WebSocket to the browser shell. Calls made before the
  * socket opens are queued; a socket that closes fails every pending call.
@@ -72,10 +75,34 @@ export function createWebSocketTransport(
 
   // A frame over the limit would make the shell close the socket and fail every call:
   // it is refused here instead, failing only its own call.
-  const post = (m: PageToMain) => {
+  const write = (m: PageToMain) => {
     const data = encodeMessage(m, MAX_FRAME_BYTES);
     if (socket.readyState === WS.OPEN) socket.send(data);
     else if (socket.readyState === WS.CONNECTING) queue.push(data);
+  };
+  // One-way messages of one task go out together at its end; anything else sent
+  // meanwhile goes after them, so the order is kept.
+  let sends: { channel: string; args: unknown[] }[] = [];
+  const flushSends = () => {
+    if (sends.length === 0) return;
+    const batch = sends;
+    sends = [];
+    try {
+      if (batch.length === 1) write({ t: 'send', ...batch[0]! });
+      else write({ t: 'sends', sends: batch });
+    } catch (err) {
+      // One-way: there is no caller left to tell.
+      console.error('[Bridge] one-way messages not sent:', err instanceof Error ? err.message : String(err));
+    }
+  };
+  const post = (m: PageToMain) => {
+    flushSends();
+    write(m);
+  };
+  const queueSend = (channel: string, args: unknown[]) => {
+    if (sends.length === 0) queueMicrotask(flushSends);
+    sends.push({ channel, args });
+    if (sends.length >= MAX_BATCHED_SENDS) flushSends();
   };
 
   return {
@@ -98,7 +125,7 @@ export function createWebSocketTransport(
       });
     },
     send(channel, args) {
-      if (!closed) post({ t: 'send', channel, args });
+      if (!closed) queueSend(channel, args);
     },
     subscribe(channel, listener) {
       let set = listeners.get(channel);

@@ -173,6 +173,8 @@ function revive(v: unknown, cur: Cursor | null, depth: number): unknown {
 export type PageToMain =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; args: unknown[] }
+  // One-way messages posted in the same task, in order, as one frame: a burst costs one socket message.
+  | { t: 'sends'; sends: { channel: string; args: unknown[] }[] }
   // The page's own scripts have run (its load event): what the desktop runtime calls did-finish-load.
   | { t: 'loaded' };
 export type MainToPage =

@@ -118,6 +118,8 @@ describe('the bridge socket takes any input without ending the process', () => {
     ['an invoke without a channel', text('{"t":"invoke","id":1,"args":[]}')],
     ['an invoke whose arguments are no list', text('{"t":"invoke","id":1,"channel":"echo","args":{"length":3}}')],
     ['a send whose arguments are null', text('{"t":"send","channel":"echo","args":null}')],
+    ['sends that are no list', text('{"t":"sends","sends":{"length":1}}')],
+    ['sends with one without a channel', text('{"t":"sends","sends":[{"channel":"echo","args":[]},{"args":[]}]}')],
     ['a prototype key', text('{"t":"invoke","id":1,"channel":"echo","args":[],"__proto__":{"args":1}}')],
     ['invalid UTF-8 in a text frame', frame(1, Buffer.from([0x7b, 0xc3, 0x28, 0xff, 0x7d]))],
     ['a binary frame shorter than its length field', frame(2, Buffer.from([1, 0]))],
@@ -202,6 +204,39 @@ function request(
     req.end(body);
   });
 }
+
+describe('one-way messages of one task', () => {
+  it('go out in fewer socket messages, in order, and before a request made after them', async () => {
+    const seen: unknown[] = [];
+    shell.on('feed', (_sender, samples) => seen.push((samples as Float32Array)[0]));
+    shell.handle('count', () => seen.length);
+    let socketMessages = 0;
+    class PageSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { Origin: origin, Cookie: `korvu_k=${shell.secret}` } });
+      }
+      override send(data: Parameters<WebSocket['send']>[0]) {
+        socketMessages++;
+        super.send(data);
+      }
+    }
+    const { createWebSocketTransport } = await import('../../bridge/browserTransport.js');
+    const transport = createWebSocketTransport(
+      `ws://127.0.0.1:${shell.port}/__bridge?win=${win.id}`,
+      PageSocket as unknown as typeof globalThis.WebSocket,
+    );
+    await transport.ready;
+    for (let i = 0; i < 300; i++) transport.send('feed', [new Float32Array(512).fill(i)]);
+    // A request right after the burst is answered after every frame of it has arrived.
+    await expect(transport.invoke('count', [])).resolves.toBe(300);
+    expect(seen).toEqual(Array.from({ length: 300 }, (_, i) => i));
+    expect(socketMessages).toBeLessThan(10);
+    // One message alone still goes as a plain send.
+    transport.send('feed', [new Float32Array(512).fill(7)]);
+    await expect(transport.invoke('count', [])).resolves.toBe(301);
+    transport.close();
+  });
+});
 
 describe('the control route', () => {
   const ROUTES: [string, string, unknown][] = [

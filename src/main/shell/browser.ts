@@ -310,6 +310,10 @@ export class BrowserShell extends RecordingShell {
       this.sendFromPage(win.id, msg.channel, ...msg.args);
       return;
     }
+    if (msg.t === 'sends') {
+      for (const one of msg.sends) this.sendFromPage(win.id, one.channel, ...one.args);
+      return;
+    }
     this.invoke(win.id, msg.channel, ...msg.args).then(
       (value) => this.reply(ws, { t: 'reply', id: msg.id, ok: true, value }),
       (err: unknown) => this.reply(ws, { t: 'reply', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
@@ -511,6 +515,16 @@ export function pageMessage(v: unknown): PageToMain | string {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return 'not an object';
   const m = v as Record<string, unknown>;
   if (m.t === 'loaded') return { t: 'loaded' };
+  if (m.t === 'sends') {
+    if (!Array.isArray(m.sends)) return 'sends are not a list';
+    const sends: { channel: string; args: unknown[] }[] = [];
+    for (const one of m.sends) {
+      const send = pageMessage({ ...(one && typeof one === 'object' ? one : {}), t: 'send' });
+      if (typeof send === 'string') return send;
+      if (send.t === 'send') sends.push({ channel: send.channel, args: send.args });
+    }
+    return { t: 'sends', sends };
+  }
   if (m.t !== 'invoke' && m.t !== 'send') return 'unknown kind';
   if (typeof m.channel !== 'string') return 'no channel';
   if (!Array.isArray(m.args)) return 'arguments are not a list';
