@@ -36,8 +36,6 @@ const imports = (...patterns) => ({
 // Files whose hooks findings are still being fixed; the list only shrinks.
 const hooksPending = [
   'AppContent.tsx',
-  'FloatingRecordingIndicator.tsx',
-  'MeetingReminderView.tsx',
   'Sidebar.tsx',
   'InMeetingChat.tsx',
   'useInMeetingChat.ts',
@@ -46,7 +44,6 @@ const hooksPending = [
   'MarkdownEditor.tsx',
   'ShareModal.tsx',
   'TemplateHeader.tsx',
-  'RecoveryBanner.tsx',
   'SyncStatusBadge.tsx',
   'useGlobalChat.ts',
   'GenericListView.tsx',
@@ -61,19 +58,11 @@ const hooksPending = [
   'useDetailFlows.ts',
   'RecordingProvider.tsx',
   'RecordingView.tsx',
-  'recordingPage.testkit.tsx',
-  'settingsView.testkit.tsx',
   'useDeveloperTools.ts',
   'useMeetingAssistantSettings.ts',
   'PermissionPromptModal.tsx',
-  'ToastContext.test.tsx',
-  'TutorialContext.test.tsx',
-  'TutorialContext.tsx',
   'useMeetingLists.ts',
   'useTemplateData.ts',
-  'App.test.tsx',
-  'transcriptPage.tsx',
-  'transcriptPopupPage.tsx',
 ].map((name) => `**/${name}`);
 
 export default tseslint.config(

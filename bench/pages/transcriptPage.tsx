@@ -184,10 +184,10 @@ let drawn = 0;
 /** Draws what a transcript screen draws at least: the count and the newest paragraph. */
 function Consumer() {
   const value = useRecording();
-  controller = value;
   const paragraphs = value.transcriptParagraphs;
   const last = paragraphs[paragraphs.length - 1];
   useLayoutEffect(() => {
+    controller = value;
     drawn++;
     committed?.();
   });

@@ -1,6 +1,6 @@
 // Bench page: the recording screen with its live transcript open over a long
 // meeting, the last paragraph growing as a recogniser's partial text does.
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { RecordingView } from '../../src/renderer/src/components/pages/recording/RecordingView';
@@ -40,7 +40,9 @@ let setParagraphs: ((list: TranscriptParagraph[]) => void) | null = null;
 
 function Page({ initial }: { initial: TranscriptParagraph[] }) {
   const [transcriptParagraphs, set] = useState(initial);
-  setParagraphs = set;
+  useLayoutEffect(() => {
+    setParagraphs = set;
+  }, [set]);
   const recording = {
     isRecording: true,
     isPaused: false,

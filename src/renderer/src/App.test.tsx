@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { App, windowKindOf } from './App';
 import { useRecording } from './contexts/RecordingContext';
@@ -62,13 +62,15 @@ describe('provider stand-ins', () => {
       const recording = useRecording();
       const tutorial = useTutorial();
       useToast();
-      seen = {
-        signedIn: auth.isAuthenticated,
-        recording: recording.isRecording,
-        language: recording.selectedLanguage.code,
-        languages: recording.languages.length,
-        step: tutorial.tutorialStep,
-      };
+      useLayoutEffect(() => {
+        seen = {
+          signedIn: auth.isAuthenticated,
+          recording: recording.isRecording,
+          language: recording.selectedLanguage.code,
+          languages: recording.languages.length,
+          step: tutorial.tutorialStep,
+        };
+      });
       return null;
     }
     render(

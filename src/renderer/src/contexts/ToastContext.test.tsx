@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider, useToast, type ToastService } from './ToastContext';
 
@@ -9,8 +9,10 @@ const identities = new Set<ToastService>();
 
 function Grab() {
   const s = useToast();
-  service = s;
-  identities.add(s);
+  useLayoutEffect(() => {
+    service = s;
+    identities.add(s);
+  });
   return null;
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionStatus } from '../../../shared/types';
 import type { UserInfo } from '../types/user';
@@ -30,8 +30,11 @@ let tutorial: TutorialContextType;
 let steps: number[];
 
 function Probe() {
-  tutorial = useTutorial();
-  if (steps.at(-1) !== tutorial.tutorialStep) steps.push(tutorial.tutorialStep);
+  const value = useTutorial();
+  useLayoutEffect(() => {
+    tutorial = value;
+    if (steps.at(-1) !== value.tutorialStep) steps.push(value.tutorialStep);
+  });
   return null;
 }
 

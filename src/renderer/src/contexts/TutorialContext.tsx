@@ -70,8 +70,8 @@ export function TutorialProvider({ children }: { children: ReactNode }) {
   const [tutorialStep, setStepState] = useState(0);
   const stepRef = useRef(0);
   const [permissionsGranted, setPermissionsGranted] = useState(false);
-  // Bumped when this provider writes the recorded flag, so the context publishes it.
-  const [recordedVersion, setRecordedVersion] = useState(0);
+  // Bumped when this provider writes the recorded flag, so it renders, reads and publishes it.
+  const [, setRecordedVersion] = useState(0);
 
   const setStep = useCallback((step: number) => {
     stepRef.current = step;
@@ -136,30 +136,20 @@ export function TutorialProvider({ children }: { children: ReactNode }) {
   }, [userId, recorded, permissionsGranted, setStep]);
 
   // ---- members ----
-  const userRef = useRef(userId);
-  userRef.current = userId;
-
-  const storeCompleted = useCallback(() => {
-    const id = userRef.current;
-    if (id) writeFlag(TUTORIAL_COMPLETED_KEY_PREFIX + id, true);
-  }, []);
-
   const value = useMemo<TutorialContextType>(() => {
     const finish = () => {
-      storeCompleted();
+      if (userId) writeFlag(TUTORIAL_COMPLETED_KEY_PREFIX + userId, true);
       setStep(0);
     };
     const setRecorded = (on: boolean) => {
-      const id = userRef.current;
-      if (!id) return;
-      writeFlag(HAS_RECORDED_KEY_PREFIX + id, on);
+      if (!userId) return;
+      writeFlag(HAS_RECORDED_KEY_PREFIX + userId, on);
       setRecordedVersion((v) => v + 1);
     };
     return {
       tutorialStep,
       startTutorial: () => {
-        const id = userRef.current;
-        if (id) writeFlag(TUTORIAL_COMPLETED_KEY_PREFIX + id, false);
+        if (userId) writeFlag(TUTORIAL_COMPLETED_KEY_PREFIX + userId, false);
         setStep(1);
       },
       nextStep: () => {
@@ -170,18 +160,14 @@ export function TutorialProvider({ children }: { children: ReactNode }) {
       completeTutorial: finish,
       setTutorialStep: setStep,
       clearTutorialCompletion: () => {
-        const id = userRef.current;
-        if (id) writeFlag(TUTORIAL_COMPLETED_KEY_PREFIX + id, false);
+        if (userId) writeFlag(TUTORIAL_COMPLETED_KEY_PREFIX + userId, false);
       },
-      // Read from storage at each use.
-      get hasRecordedOnDesktop() {
-        return readRecordedFlag(userRef.current);
-      },
+      // Read from storage at each render of the provider; writing it here renders again.
+      hasRecordedOnDesktop: recorded,
       markHasRecordedOnDesktop: () => setRecorded(true),
       clearHasRecordedOnDesktop: () => setRecorded(false),
     };
-    // recordedVersion and userId make a new value, so readers of the flag draw again.
-  }, [tutorialStep, storeCompleted, setStep, recordedVersion, userId]);
+  }, [tutorialStep, setStep, userId, recorded]);
 
   return <TutorialContext.Provider value={value}>{children}</TutorialContext.Provider>;
 }

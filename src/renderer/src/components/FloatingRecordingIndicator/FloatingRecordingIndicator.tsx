@@ -3,6 +3,7 @@
 // stays mounted while hidden, so a dragged place outlives hiding.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useRecording } from '../../contexts/RecordingContext';
+import { useLatest } from '../../hooks/useLatest';
 import type { FloatingRecordingIndicatorProps } from '../../types/frame';
 import { clampCentre, formatClock, PILL_FALLBACK_SIZE, restingCentre, type Point, type Size } from '../../utils/recordingClock';
 import './FloatingRecordingIndicator.css';
@@ -25,14 +26,18 @@ export function FloatingRecordingIndicator({ isOnRecordingView }: FloatingRecord
 
   // The drawn place stays inside the window; the stored one is kept for a larger window.
   const centre = clampCentre(position ?? restingCentre(pill, viewport), pill, viewport);
-  const centreRef = useRef(centre);
-  centreRef.current = centre;
-  const pillRef = useRef(pill);
-  pillRef.current = pill;
+  const centreRef = useLatest(centre);
+  const pillRef = useLatest(pill);
+
+  // Kept current while hidden too, so the pill appears inside the window as it is now.
+  useEffect(() => {
+    const onResize = () => setViewport(windowSize());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
 
   useLayoutEffect(() => {
     if (!shown) return;
-    setViewport(windowSize());
     const el = button.current;
     const measure = () => {
       if (!el) return;
@@ -42,12 +47,7 @@ export function FloatingRecordingIndicator({ isOnRecordingView }: FloatingRecord
     measure();
     const observer = typeof ResizeObserver === 'function' && el ? new ResizeObserver(measure) : null;
     if (observer && el) observer.observe(el);
-    const onResize = () => setViewport(windowSize());
-    window.addEventListener('resize', onResize);
-    return () => {
-      observer?.disconnect();
-      window.removeEventListener('resize', onResize);
-    };
+    return () => observer?.disconnect();
   }, [shown]);
 
   // A drag still running when the pill goes away, or at sign-out, ends here.
@@ -56,31 +56,34 @@ export function FloatingRecordingIndicator({ isOnRecordingView }: FloatingRecord
     if (!shown) release.current?.();
   }, [shown]);
 
-  const onMouseDown = useCallback((event: ReactMouseEvent<HTMLButtonElement>) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    release.current?.();
-    const start = { x: event.clientX, y: event.clientY };
-    const from = centreRef.current;
-    moved.current = false;
-    setDragging(true);
-    const onMove = (e: MouseEvent) => {
-      const dx = e.clientX - start.x;
-      const dy = e.clientY - start.y;
-      if (Math.abs(dx) > DRAG_THRESHOLD_PX || Math.abs(dy) > DRAG_THRESHOLD_PX) moved.current = true;
-      setPosition(clampCentre({ x: from.x + dx, y: from.y + dy }, pillRef.current, windowSize()));
-    };
-    const onUp = () => stop();
-    const stop = () => {
-      window.removeEventListener('mousemove', onMove);
-      window.removeEventListener('mouseup', onUp);
-      release.current = null;
-      setDragging(false);
-    };
-    window.addEventListener('mousemove', onMove);
-    window.addEventListener('mouseup', onUp);
-    release.current = stop;
-  }, []);
+  const onMouseDown = useCallback(
+    (event: ReactMouseEvent<HTMLButtonElement>) => {
+      if (event.button !== 0) return;
+      event.preventDefault();
+      release.current?.();
+      const start = { x: event.clientX, y: event.clientY };
+      const from = centreRef.current;
+      moved.current = false;
+      setDragging(true);
+      const onMove = (e: MouseEvent) => {
+        const dx = e.clientX - start.x;
+        const dy = e.clientY - start.y;
+        if (Math.abs(dx) > DRAG_THRESHOLD_PX || Math.abs(dy) > DRAG_THRESHOLD_PX) moved.current = true;
+        setPosition(clampCentre({ x: from.x + dx, y: from.y + dy }, pillRef.current, windowSize()));
+      };
+      const onUp = () => stop();
+      const stop = () => {
+        window.removeEventListener('mousemove', onMove);
+        window.removeEventListener('mouseup', onUp);
+        release.current = null;
+        setDragging(false);
+      };
+      window.addEventListener('mousemove', onMove);
+      window.addEventListener('mouseup', onUp);
+      release.current = stop;
+    },
+    [centreRef, pillRef],
+  );
 
   const onClick = useCallback(() => {
     if (!moved.current) navigateToRecording();

@@ -1,7 +1,7 @@
 // The reminder's meeting card: platform colour, title and time, and a split
 // button whose main part joins and records while its menu offers the rest.
 import { ChevronDown, ExternalLink, Settings, Video, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { MeetingReminderData } from '../../../../shared/types';
 import { getPlatformColor, platformKind } from '../../utils/platform';
 import { GOOGLE_MEET_MARK, TEAMS_MARK, ZOOM_MARK } from './platformMarks';
@@ -50,20 +50,19 @@ export function MeetingReminderView({
     setMenuOpen(open);
     onMenuToggle?.(open);
   };
-  const toggleRef = useRef(setOpen);
-  toggleRef.current = setOpen;
+  const closeOnOutsidePress = useEffectEvent(() => setOpen(false));
 
   useEffect(() => {
     if (!menuOpen) return;
     const onPress = (event: MouseEvent) => {
       if (splitRef.current && event.target instanceof Node && splitRef.current.contains(event.target)) return;
-      toggleRef.current(false);
+      closeOnOutsidePress();
     };
     document.addEventListener('mousedown', onPress);
     return () => document.removeEventListener('mousedown', onPress);
   }, [menuOpen]);
 
-  const item = (action?: () => void) => () => {
+  const choose = (action?: () => void) => {
     setOpen(false);
     action?.();
   };
@@ -100,14 +99,14 @@ export function MeetingReminderView({
           </div>
           {menuOpen && (
             <div className="reminder__menu" role="menu">
-              <button type="button" role="menuitem" onClick={item(onJoinMeeting)}>
+              <button type="button" role="menuitem" onClick={() => choose(onJoinMeeting)}>
                 <Video size={14} /> Join Meeting
               </button>
-              <button type="button" role="menuitem" onClick={item(onOpenKorvu)}>
+              <button type="button" role="menuitem" onClick={() => choose(onOpenKorvu)}>
                 <ExternalLink size={14} /> Open Korvu
               </button>
               <hr className="reminder__menu-divider" />
-              <button type="button" role="menuitem" onClick={item(onOpenNotificationSettings)}>
+              <button type="button" role="menuitem" onClick={() => choose(onOpenNotificationSettings)}>
                 <Settings size={14} /> Change Notification Settings
               </button>
             </div>

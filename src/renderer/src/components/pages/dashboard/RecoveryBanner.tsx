@@ -1,7 +1,7 @@
 // Sits at the top of the dashboard and draws nothing: once per appearance,
 // as soon as the user is known, it hands interrupted recordings to the
 // upload queue and then lets the dashboard reload its lists.
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import { bridge, getApiBaseUrl, isBridgeAvailable } from '../../../api/config';
 import { useAuth } from '../../../contexts/AuthContext';
 import { useRecording } from '../../../contexts/RecordingContext';
@@ -17,16 +17,13 @@ export function RecoveryBanner({ onRecovered }: RecoveryBannerProps) {
   const { user } = useAuth();
   const { ownsSpeechId } = useRecording();
   const { showToast } = useToast();
-  const toast = useRef(showToast);
-  toast.current = showToast;
   const userId = user?.id ?? null;
   const ran = useRef(false);
-  const currentUser = useRef(userId);
-  currentUser.current = userId;
-  const owns = useRef(ownsSpeechId);
-  owns.current = ownsSpeechId;
-  const recovered = useRef(onRecovered);
-  recovered.current = onRecovered;
+  // The pass outlives the render that started it and asks these of the page as it is now.
+  const isCurrentUser = useEffectEvent((id: string) => id === userId);
+  const owns = useEffectEvent((id: string) => ownsSpeechId(id));
+  const notice = useEffectEvent((text: string) => showToast(text, 'info'));
+  const reload = useEffectEvent(() => onRecovered?.());
 
   useEffect(() => {
     if (userId === null || ran.current) return;
@@ -41,13 +38,13 @@ export function RecoveryBanner({ onRecovered }: RecoveryBannerProps) {
       api: bridge(),
       userId,
       baseUrl: getApiBaseUrl(),
-      isCurrentUser: () => currentUser.current === userId,
-      ownsSpeechId: (id) => owns.current(id),
-      onNotice: (text) => toast.current(text, 'info'),
+      isCurrentUser: () => isCurrentUser(userId),
+      ownsSpeechId: (id) => owns(id),
+      onNotice: (text) => notice(text),
     }).then(async (found) => {
       if (!found) return;
       try {
-        await recovered.current?.();
+        await reload();
       } catch (err) {
         log.error('[Recovery] Failed to reload the meetings:', err instanceof Error ? err.message : String(err));
       }

@@ -1,7 +1,7 @@
 // Test support: the settings screen under the real sign-in, toast, recording
 // and tutorial providers, over the fake bridge of the sign-in tests.
 import { act, render, screen } from '@testing-library/react';
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { AuthProvider } from '../../../contexts/AuthContext';
 import { fakeAuthBridge, USER_REPLY, type FakeAuthBridge } from '../../../contexts/AuthContext.testkit';
@@ -54,7 +54,9 @@ export async function showSettings(options: ShowOptions = {}): Promise<SettingsH
   let current: SettingTab = options.tab ?? 'profile';
   function Frame() {
     const [tab, setTab] = useState<SettingTab>(current);
-    current = tab;
+    useLayoutEffect(() => {
+      current = tab;
+    });
     return <SettingsView onBack={onBack} settingTab={tab} setSettingTab={setTab} />;
   }
   render(

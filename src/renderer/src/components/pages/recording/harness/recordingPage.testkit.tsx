@@ -1,7 +1,7 @@
 // Test page: the recording screen and the floating pill over a recording
 // context and a tutorial the test sets, and a fake `speech.updateNote` whose
 // replies the test answers, holds, fails and releases.
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { RecordingContext } from '../../../../contexts/RecordingContext';
@@ -73,9 +73,11 @@ function Page({ options }: { options: MountOptions }) {
   const [state, setState] = useState<RecordingState>({ ...DEFAULT_STATE, ...options.state });
   const [step, setStep] = useState(options.tutorialStep ?? 0);
   const [show, setShow] = useState(options.show ?? 'screen');
-  setStateOutside = setState;
-  setShowOutside = setShow;
-  stepNow = step;
+  useLayoutEffect(() => {
+    setStateOutside = setState;
+    setShowOutside = setShow;
+    stepNow = step;
+  }, [step]);
   const log = (entry: string) => harness.calls.push(entry);
   const recording = {
     ...state,
