@@ -19,6 +19,7 @@ import { RecordingView } from './components/pages/recording/RecordingView';
 import { GenericListView } from './components/pages/lists/GenericListView';
 import { SearchResultsView } from './components/pages/lists/SearchResultsView';
 import { UpdateNotification } from './components/UpdateNotification/UpdateNotification';
+import { BackendBanner } from './components/BackendBanner/BackendBanner';
 import { useAuth } from './contexts/AuthContext';
 import { useRecording } from './contexts/RecordingContext';
 import { useToast } from './contexts/ToastContext';
@@ -580,6 +581,7 @@ export function AppContent() {
     <div className="app-frame" data-testid="app-frame">
       <FloatingRecordingIndicator isOnRecordingView={currentView === 'recording'} />
       <UpdateNotification />
+      <BackendBanner />
       <Sidebar
         folderList={folderList}
         currentView={currentView}

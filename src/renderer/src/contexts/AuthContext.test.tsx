@@ -2,7 +2,7 @@
 import { act, cleanup, render, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider, useAuth, type AuthContextType } from './AuthContext';
+import { AuthProvider, BACKEND_RETRY_MS, useAuth, type AuthContextType } from './AuthContext';
 import { fakeAuthBridge, USER_REPLY, type FakeAuthBridge } from './AuthContext.testkit';
 
 afterEach(() => {
@@ -45,6 +45,36 @@ describe('start-up check', () => {
     expect(state(result.current)).toEqual({ isAuthenticated: true, user: null, error: 'Failed to check authentication' });
     expect(logged).toHaveBeenCalledWith('[Auth] Failed to check auth: Session expired. Please login again.');
     expect(bridge.api.auth.setTokens).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no answer', 'Network error: connect ECONNREFUSED 127.0.0.1:4100', true],
+    ['a gateway without its backend', 'Request failed with status 503: Service Unavailable', true],
+    ['a refusal', 'Session expired. Please login again.', false],
+  ])('the user load failing with %s: unreachable %s, asked again until the backend answers', async (_label, error, unreachable) => {
+    quietErrors();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const bridge = fakeAuthBridge({ tokens: { idToken: 'i', refreshToken: 'r' } });
+      bridge.api.auth.getUserInfo.mockResolvedValueOnce({ success: false, error }).mockResolvedValueOnce({ success: false, error });
+      (window as { api?: unknown }).api = bridge.api;
+      const { result } = renderHook(() => useAuth(), { wrapper });
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(result.current.isInitializing).toBe(false);
+      expect(result.current.backendUnreachable).toBe(unreachable);
+      await act(() => vi.advanceTimersByTimeAsync(BACKEND_RETRY_MS));
+      expect(result.current.user).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(BACKEND_RETRY_MS));
+      expect(state(result.current)).toEqual(
+        unreachable
+          ? { isAuthenticated: true, user: 'dev@korvu.local', error: null }
+          : { isAuthenticated: true, user: null, error: 'Failed to check authentication' },
+      );
+      expect(result.current.backendUnreachable).toBe(false);
+      expect(bridge.api.auth.getUserInfo).toHaveBeenCalledTimes(unreachable ? 3 : 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends signed out with the check error when the tokens cannot be read', async () => {

@@ -101,6 +101,7 @@ export function authContextValue(partial: Partial<AuthContextType> = {}): AuthCo
     logout: nothing,
     clearError: () => {},
     refreshUserInfo: nothing,
+    backendUnreachable: false,
     ...partial,
   };
 }

@@ -33,6 +33,16 @@ export interface AuthContextType {
   logout(): Promise<void>;
   clearError(): void;
   refreshUserInfo(): Promise<void>;
+  /** Signed in, but the backend did not answer for the user: the frame says so while the user is asked again. */
+  backendUnreachable: boolean;
+}
+
+/** How often the user is asked again while the backend cannot be reached. */
+export const BACKEND_RETRY_MS = 3000;
+
+/** A failure that means no answer came (as opposed to an answer that refused). */
+export function isUnreachable(message: string): boolean {
+  return /^Network error/.test(message) || /^Request failed with status (502|503|504)\b/.test(message);
 }
 
 export const AuthContext = createContext<AuthContextType | undefined>(undefined);
@@ -51,18 +61,30 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [isLoading, setIsLoading] = useState(false);
   const [user, setUser] = useState<UserInfo | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [backendUnreachable, setBackendUnreachable] = useState(false);
+
+  /** Loads the user; a failure without an answer marks the backend unreachable until a later load succeeds. */
+  const loadUser = useCallback(async (): Promise<void> => {
+    try {
+      setUser(await auth.fetchUserInfo());
+      setBackendUnreachable(false);
+    } catch (err) {
+      if (isUnreachable(messageOf(err))) setBackendUnreachable(true);
+      throw err;
+    }
+  }, []);
 
   const refreshUserInfo = useCallback(async (): Promise<void> => {
     setIsLoading(true);
     try {
-      setUser(await auth.fetchUserInfo());
+      await loadUser();
     } catch (err) {
       log.error('[Auth] Failed to load user info:', messageOf(err));
       setError('Failed to load user info');
     } finally {
       setIsLoading(false);
     }
-  }, []);
+  }, [loadUser]);
 
   // Start-up: stored tokens count as signed in without being checked.
   const started = useRef(false);
@@ -74,7 +96,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         const stored = await auth.getStoredTokens();
         if (stored.idToken && stored.refreshToken) {
           setIsAuthenticated(true);
-          setUser(await auth.fetchUserInfo());
+          await loadUser();
         }
       } catch (err) {
         log.error('[Auth] Failed to check auth:', messageOf(err));
@@ -83,7 +105,23 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setIsInitializing(false);
       }
     })();
-  }, []);
+  }, [loadUser]);
+
+  // While the backend cannot be reached, the user is asked again; once it
+  // answers, the user is known and the frame loads its lists.
+  useEffect(() => {
+    if (!isAuthenticated || !backendUnreachable) return;
+    let asking = false;
+    const timer = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      loadUser()
+        .then(() => setError(null))
+        .catch(() => undefined)
+        .finally(() => (asking = false));
+    }, BACKEND_RETRY_MS);
+    return () => clearInterval(timer);
+  }, [isAuthenticated, backendUnreachable, loadUser]);
 
   // Sign-in outcomes of the browser and native sign-ins.
   useEffect(() => {
@@ -167,6 +205,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       await auth.clearTokens();
       setIsAuthenticated(false);
       setUser(null);
+      setBackendUnreachable(false);
     } catch (err) {
       log.error('[Auth] Logout failed:', messageOf(err));
     } finally {
@@ -191,6 +230,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       logout,
       clearError,
       refreshUserInfo,
+      backendUnreachable,
     }),
     [
       isAuthenticated,
@@ -205,6 +245,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       logout,
       clearError,
       refreshUserInfo,
+      backendUnreachable,
     ],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -1039,6 +1039,46 @@ describe('times and bad events', () => {
     expect(s.ctx().transcriptParagraphs[0]!.startTime).toBe('00:00:15');
   });
 
+  it('marks each outage of the recogniser with one row, never saved as transcript', async () => {
+    const s = await recordWith([['final', cloud(0, 'before.')]]);
+    await settle(4000);
+    act(() => s.bridge.emit('cloudStream.onError', 'Network error: socket hang up'));
+    act(() => s.bridge.emit('cloudStream.onError', 'Network error: socket hang up'));
+    expect(texts(s)).toEqual(['Before.', "Transcription paused: can't reach the speech service"]);
+    expect(s.ctx().transcriptParagraphs[1]!.startTime).toBe('00:00:04');
+    act(() => s.bridge.emit('cloudStream.onFinalResult', cloud(1, 'after.')));
+    // Past the window of "after." (10 s to 12 s): the next outage is placed behind it.
+    await settle(9000);
+    act(() => s.bridge.emit('cloudStream.onError', 'Request failed with status 500: overloaded'));
+    expect(texts(s)).toEqual([
+      'Before.',
+      "Transcription paused: can't reach the speech service",
+      'After.',
+      'Transcription paused: Request failed with status 500: overloaded',
+    ]);
+    expect(
+      s
+        .ctx()
+        .getTranscriptsForUpload()
+        .map((t) => t.transcript),
+    ).toEqual(['Before.', 'After.']);
+    await settle(2000);
+    const saved = s.bridge.calls.filter((c) => c.name === 'recordingSession.saveTranscripts').at(-1)!.args[0] as {
+      transcripts: { transcript: string }[];
+    };
+    expect(saved.transcripts.map((t) => t.transcript)).toEqual(['before.', 'after.']);
+  });
+
+  it('marks the local recogniser that exits during the recording, not the one the stop ends', async () => {
+    const s = await recordWith([], 'local-stream');
+    act(() => s.bridge.emit('localStream.onClose', 1));
+    expect(texts(s)).toEqual(['Transcription paused: the local recogniser stopped (exit code 1)']);
+    const t = await recordWith([], 'local-stream');
+    t.stop();
+    act(() => t.bridge.emit('localStream.onClose', 0));
+    expect(texts(t)).toEqual([]);
+  });
+
   it('earlier paragraphs keep their objects after a new result', async () => {
     const s = await recordWith([
       ['final', cloud(0, 'one.')],

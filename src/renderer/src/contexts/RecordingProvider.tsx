@@ -19,6 +19,7 @@ import { langCodeToLocale, languages, sourceLanguages, targetLanguages } from '.
 import { EMPTY_TRANSCRIPT, LiveTranscript, meetingLanguageCode, type Rejected, type TranscriptView } from './liveTranscript';
 import { useAuth } from './AuthContext';
 import { TranscriptSaves } from './transcriptSaves';
+import { gapReason, withGaps, type TranscriptGap } from './transcriptGaps';
 import { RecordingContext } from './RecordingContext';
 import { useToast } from './ToastContext';
 import { messageOf as describe } from '../../../shared/errors';
@@ -135,6 +136,11 @@ export interface Recording {
   saves: TranscriptSaves;
   /** Stopped by the user and not yet left: the detail may still submit it. */
   postRecording: boolean;
+  /** Outages of the recogniser, each a marked row; one is open until a result comes again. */
+  gaps: TranscriptGap[];
+  gapOpen: boolean;
+  /** When the engine answered its start: the origin of the transcript's clock. */
+  engineStartedAt: number | null;
 }
 
 function newRecording(generation: number, api: KorvuApi): Recording {
@@ -180,6 +186,9 @@ function newRecording(generation: number, api: KorvuApi): Recording {
     sendingHash: null,
     saves: new TranscriptSaves(),
     postRecording: false,
+    gaps: [],
+    gapOpen: false,
+    engineStartedAt: null,
   };
 }
 
@@ -277,6 +286,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   const [initError, setInitError] = useState<string | null>(null);
   const [selectedLanguage, setSelectedLanguage] = useState<LanguageOption>(storedLanguage);
   const [transcript, setTranscript] = useState<TranscriptView>(EMPTY_TRANSCRIPT);
+  const [gaps, setGaps] = useState<TranscriptGap[]>([]);
   /** The shown recording's session start was answered: the session saves may begin. */
   const [sessionReady, setSessionReady] = useState(false);
   const [speechId, setSpeechId] = useState<string | null>(null);
@@ -327,7 +337,17 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       log.warn(`${tag} Dropped a result: ${result.rejected}`);
       return;
     }
+    rec.gapOpen = false;
     if (isShown(rec)) setTranscript(result);
+  };
+
+  /** The recogniser failed or went: one marked row per outage, while the recording runs. */
+  const markGap = (rec: Recording, error: unknown) => {
+    if (!isLive(rec) || rec.paused || rec.gapOpen) return;
+    rec.gapOpen = true;
+    const seconds = rec.engineStartedAt === null ? 0 : (Date.now() - rec.engineStartedAt) / 1000;
+    rec.gaps = [...rec.gaps, { id: `gap-${rec.gaps.length + 1}`, seconds, reason: gapReason(error) }];
+    if (isShown(rec)) setGaps(rec.gaps);
   };
   const handleSegment = (rec: Recording, segment: StreamSegment) => {
     if (rec.paused) return;
@@ -518,14 +538,24 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       rec.removers.push(
         api.localStream.onSegment((_e, segment) => quietly('Failed to take a segment', () => handleSegment(rec, segment))),
         api.localStream.onStatus((_e, status) => log.log('[LocalStream] Status:', status)),
-        api.localStream.onError((_e, error) => log.error('[LocalStream] Error:', error)),
-        api.localStream.onClose((_e, code) => log.log('[LocalStream] Process closed:', code)),
+        api.localStream.onError((_e, error) => {
+          log.error('[LocalStream] Error:', error);
+          markGap(rec, error);
+        }),
+        api.localStream.onClose((_e, code) => {
+          log.log('[LocalStream] Process closed:', code);
+          // Only the engine stop ends the recogniser on purpose; until then no segments come.
+          if (!rec.engineStopping) markGap(rec, `the local recogniser stopped (exit code ${String(code)})`);
+        }),
       );
     } else {
       rec.removers.push(
         api.cloudStream.onInterimResult((_e, result) => quietly('Failed to take a result', () => handleInterimResult(rec, result))),
         api.cloudStream.onFinalResult((_e, result) => quietly('Failed to take a result', () => handleFinalResult(rec, result))),
-        api.cloudStream.onError((_e, error) => log.error('[CloudStream] Error:', error)),
+        api.cloudStream.onError((_e, error) => {
+          log.error('[CloudStream] Error:', error);
+          markGap(rec, error);
+        }),
       );
     }
   };
@@ -653,6 +683,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       () => true,
     );
     const reply = await sent;
+    rec.engineStartedAt = Date.now();
     if (!isLive(rec)) return;
     if (mode === 'local-stream' && !succeeded(reply)) throw new Error(replyError(reply) ?? 'Failed to start local streaming');
     subscribeEngine(rec, mode);
@@ -803,6 +834,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     setSpeechId(null);
     setNoteContent('');
     setTranscript(EMPTY_TRANSCRIPT);
+    setGaps([]);
     setSessionReady(false);
     setIsPostRecording(false);
     setIsAudioReady(false);
@@ -859,6 +891,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     if (runningGeneration.current === 0) {
       shown.current = null;
       setTranscript(EMPTY_TRANSCRIPT);
+      setGaps([]);
     }
     setIsPostRecording(false);
     setSpeechId(null);
@@ -997,13 +1030,15 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   }, []);
   const navigateToRecording = useCallback(() => navigate.current?.(), []);
 
+  const transcriptParagraphs = useMemo(() => withGaps(transcript.paragraphs, gaps), [transcript.paragraphs, gaps]);
+
   const value = useMemo<RecordingContextType>(
     () => ({
       isRecording,
       isPaused,
       recordTime,
       recordingMeeting,
-      transcriptParagraphs: transcript.paragraphs,
+      transcriptParagraphs,
       transcriptionError: null,
       isInitializing,
       initError,
@@ -1047,6 +1082,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       recordTime,
       recordingMeeting,
       transcript,
+      transcriptParagraphs,
       isInitializing,
       initError,
       selectedLanguage,

@@ -16,6 +16,7 @@ import { TutorialTooltip } from '../../common/Tutorial/TutorialTooltip';
 import { CHAT_BUTTON_ATTR, CHAT_INPUT_ATTR, CHAT_WINDOW_ATTR, InMeetingChat } from '../../chat/InMeetingChat';
 import { LanguageDropdown } from './LanguageDropdown';
 import { useNoteAutosave } from './useNoteAutosave';
+import { isGapParagraph } from '../../../contexts/transcriptGaps';
 import './RecordingView.css';
 import { log } from '../../../services/log';
 
@@ -28,8 +29,13 @@ function pressKeepsTranscript(target: Element): boolean {
 }
 
 function TranscriptRow({ paragraph }: { paragraph: TranscriptParagraph }) {
+  const gap = isGapParagraph(paragraph);
   return (
-    <div className="recording-transcript__row" data-paragraph-id={paragraph.id}>
+    <div
+      className={`recording-transcript__row${gap ? ' recording-transcript__row--gap' : ''}`}
+      data-paragraph-id={paragraph.id}
+      data-kind={gap ? 'gap' : undefined}
+    >
       <span className="recording-transcript__time">{rowTime(paragraph.startTime)}</span>
       <span className="recording-transcript__text">{paragraph.text}</span>
     </div>
