@@ -46,10 +46,7 @@ describe('service outages', () => {
     await expect.poll(() => page.locator('.user-card__email').first().innerText(), POLL).toBe(account.email);
     // The lists are asked for again, and answered, without a reload.
     await expect
-      .poll(
-        () => rig.journal.of('meetings:get-recent').some((e) => (e.reply as { success?: boolean } | undefined)?.success === true),
-        POLL,
-      )
+      .poll(() => rig.journal.of('meetings:get-recent').some((e) => (e.reply as { success?: boolean } | undefined)?.success === true), POLL)
       .toBe(true);
   }, 60000);
 
