@@ -1,9 +1,9 @@
-// Setup of every test file: what the app writes to the console while a test
-// file runs (the main process's log, the local cloud, anything else in the
-// test process) goes to one log file per test file under `.test-logs/`, not
-// to the reporter's output. A failing test gets its own part of the log
-// printed beside its failure; a file with a failure keeps its log, a file
-// whose tests all passed drops it.
+// Setup of every test file: what the app writes to the console or straight to
+// stdout and stderr while a test file runs (the main process's log, the local
+// cloud, anything else in the test process) goes to one log file per test
+// file under `.test-logs/`, not to the reporter's output. A failing test gets
+// its own part of the log printed beside its failure; a file with a failure
+// keeps its log, a file whose tests all passed drops it.
 import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
@@ -55,6 +55,21 @@ for (const method of METHODS) {
     const level = method === 'log' || method === 'info' || method === 'debug' ? '' : `${method}: `;
     for (const line of text.split('\n')) write(level + line);
   };
+}
+
+// Lines written straight to the process's streams (the "open in your browser"
+// fallback, child output passed through) go the same way.
+for (const [stream, level] of [
+  [process.stdout, ''],
+  [process.stderr, 'stderr: '],
+] as const) {
+  stream.write = ((chunk: string | Uint8Array, encoding?: unknown, done?: unknown) => {
+    const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+    for (const line of text.replace(/\n$/, '').split('\n')) write(level + line);
+    const callback = typeof encoding === 'function' ? encoding : done;
+    if (typeof callback === 'function') queueMicrotask(() => (callback as () => void)());
+    return true;
+  }) as typeof stream.write;
 }
 
 beforeEach((ctx) => {
