@@ -55,7 +55,14 @@ function startLoad(count: number): () => void {
 interface JsonReport {
   numFailedTests: number;
   numTotalTests: number;
-  testResults: { name: string; status: string; message?: string; assertionResults: { fullName: string; status: string }[] }[];
+  testResults: {
+    name: string;
+    status: string;
+    message?: string;
+    startTime?: number;
+    endTime?: number;
+    assertionResults: { fullName: string; status: string }[];
+  }[];
 }
 
 interface RunResult {
@@ -64,6 +71,8 @@ interface RunResult {
   exitCode: number;
   /** Lines the run printed. */
   lines: number;
+  /** Each file's wall time in seconds, longest first. */
+  durations: [string, number][];
 }
 
 /** One run; its output and the app logs of its failing files go to `logDir`. */
@@ -109,7 +118,10 @@ function runSuite(targets: string[], outputFile: string, logDir: string): Promis
         if (file.status === 'failed' && failures.length === 0) failed.push(`${rel} (outside its tests)`);
       }
       if (!report) failed.push('(the run gave no report)');
-      resolve({ failed, total: report?.numTotalTests ?? 0, exitCode: code ?? 1, lines });
+      const durations = (report?.testResults ?? [])
+        .map((f): [string, number] => [path.relative(ROOT, f.name), ((f.endTime ?? 0) - (f.startTime ?? 0)) / 1000])
+        .sort((a, b) => b[1] - a[1]);
+      resolve({ failed, total: report?.numTotalTests ?? 0, exitCode: code ?? 1, lines, durations });
     });
   });
 }
@@ -143,6 +155,8 @@ async function main(): Promise<void> {
       console.log(
         `run ${run}/${options.runs}: ${result.failed.length === 0 && result.exitCode === 0 ? 'green' : `${result.failed.length} failed`} (${result.total} tests, ${seconds} s, ${result.lines} lines printed)`,
       );
+      const longest = result.durations.slice(0, 3).map(([file, s]) => `${file} ${s.toFixed(0)} s`);
+      if (longest.length) console.log(`  longest files: ${longest.join(', ')}`);
       for (const name of result.failed) console.log(`  failed: ${name}`);
       if (result.failed.length) console.log(`  output and app logs: ${path.relative(ROOT, logDir)}`);
       else rmSync(logDir, { recursive: true, force: true });
