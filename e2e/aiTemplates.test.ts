@@ -283,7 +283,7 @@ describe('AI templates screen', () => {
     expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await row('Also long').click();
     await expect.poll(() => nameInput().inputValue()).toBe('Also long');
-    expect(await scroller.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(0);
-    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(0);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
   });
 });

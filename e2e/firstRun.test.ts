@@ -168,7 +168,7 @@ describe('a first run of npm start', () => {
     const title = await row.locator('.history-row__title').textContent();
     expect(title).toBeTruthy();
     expect(title).not.toBe('Launch review');
-    expect(await row.textContent()).toContain('1m');
+    await expect(row).toContainText('1m');
     const summary = (await row.locator('.history-row__summary').textContent())!;
     expect(summary.startsWith('Overview ')).toBe(true);
     expect(summary).toContain('Action Items');

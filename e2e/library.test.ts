@@ -81,6 +81,7 @@ describe('past meetings', () => {
     try {
       await freshAccount({ meetings: meetingsBack(120, NOW, 6) });
       await expect.poll(rowCount, { timeout: 10000 }).toBe(100);
+      // Bound of the check that no third page is asked for.
       await new Promise((r) => setTimeout(r, 500));
       expect(recentPagesAsked(rig)).toEqual([0, 1]);
     } finally {
@@ -131,6 +132,7 @@ describe('past meetings', () => {
       (rig.console.get(page) ?? []).filter((l) => /Dashboard refreshed after (title generation|task completion)/.test(l));
     await expect.poll(() => refreshed().length - before, { timeout: 20000 }).toBe(2);
     await expect.poll(() => recentPagesAsked(rig)).toEqual([0, 0]);
+    // Bound of the check that no further refresh follows.
     await new Promise((r) => setTimeout(r, 500));
     expect(recentPagesAsked(rig)).toEqual([0, 0]);
   }, 40000);
@@ -141,6 +143,7 @@ describe('past meetings', () => {
     backend().journal.clear();
     rig.app.mainWindow()!.send(channel, { speechId: 'x', title: 'T' });
     await expect.poll(() => recentPagesAsked(rig)).toEqual([0]);
+    // Bound of the check that no second refresh follows.
     await new Promise((r) => setTimeout(r, 500));
     expect(recentPagesAsked(rig)).toEqual([0]);
   });
@@ -238,7 +241,7 @@ describe('frame', () => {
     await freshAccount({ meetings: meetingsBack(2, NOW, 1) });
     await page.getByText('Past Meetings').click();
     await page.keyboard.press('Control+a');
-    expect(await page.evaluate(() => String(window.getSelection()))).toBe('');
+    await expect.poll(() => page.evaluate(() => String(window.getSelection()))).toBe('');
     await page.setViewportSize({ width: 959, height: 800 });
     await expect.poll(() => page.getByTestId('sidebar').getAttribute('data-collapsed')).toBe('true');
     await page.setViewportSize({ width: 1280, height: 800 });

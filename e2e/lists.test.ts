@@ -145,6 +145,7 @@ describe('folder and shared lists', () => {
     await page.getByText('Retrieving meetings...').waitFor();
     await sidebarButton('Folder B').click();
     await row(meetingIds[1]!).waitFor();
+    // Bound of the check that Folder A's late reply shows none of its rows (it was held 2 s).
     await new Promise((r) => setTimeout(r, 2500));
     await expect(rows()).toHaveCount(1);
     expect(await page.evaluate(() => (window as { seenRows?: string[] }).seenRows)).toEqual([]);

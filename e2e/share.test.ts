@@ -129,6 +129,7 @@ describe('share dialog', () => {
     await dialog()
       .getByRole('menuitemradio', { name: /Restricted/ })
       .click();
+    // Bound of the check that this click sends nothing.
     await new Promise((r) => setTimeout(r, 300));
     expect(
       backend()
@@ -150,7 +151,7 @@ describe('share dialog', () => {
     await openShare();
     await dialog().getByRole('button', { name: 'Copy link' }).click();
     await dialog().getByRole('button', { name: 'Copied!' }).waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${backend().url}/notes/${meetingId}`);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`${backend().url}/notes/${meetingId}`);
     await expect.poll(toastText).toContain('Link copied to clipboard');
     await dialog().getByRole('button', { name: 'Copy link' }).waitFor({ timeout: 5000 });
   });
