@@ -82,7 +82,7 @@ describe('the recordings folder', () => {
         disk.fill(0);
         const alert = page.getByTestId('recording-not-saved');
         await alert.waitFor({ timeout: POLL.timeout });
-        await expect(alert).toContainText('Recording is not being saved: the disk is full', { useInnerText: true });
+        expect(await alert.innerText()).toContain('Recording is not being saved: the disk is full');
         expect(statSync(file).size).toBe(savedBytes());
 
         // Space returns: the alert goes, and the file goes on from its last whole chunk.
@@ -110,9 +110,8 @@ describe('the recordings folder', () => {
     try {
       await startFromDashboard();
       await expect.poll(badge, POLL).toBe('Failed to start');
-      await expect(page.locator('.recording-view__error')).toContainText(
+      expect(await page.locator('.recording-view__error').innerText()).toMatch(
         /^Cannot save the recording: a file is in the way of the recordings folder/,
-        { useInnerText: true },
       );
       expect((await state()).isRecording).toBe(false);
     } finally {
@@ -145,16 +144,13 @@ describe('the page of a recording', () => {
     for (const w of rig.shell.getAllWindows()) (w as unknown as { socket: { terminate(): void } | null }).socket?.terminate();
     try {
       await expect.poll(badge, POLL).toBe('Not recording');
-      await expect(page.getByTestId('recording-connection-lost')).toContainText('Connection to Korvu lost. Reload the page.', {
-        useInnerText: true,
-      });
-      await expect(page.getByTestId('save-status')).toHaveText('Not saved: connection lost', { useInnerText: true });
+      expect(await page.getByTestId('recording-connection-lost').innerText()).toContain('Connection to Korvu lost. Reload the page.');
+      expect(await page.getByTestId('save-status').innerText()).toBe('Not saved: connection lost');
       const clock = await page.getByTestId('recording-clock').innerText();
-      // Bound of the check that the clock stands still.
       await sleep(1500);
-      await expect(page.getByTestId('recording-clock')).toHaveText(clock, { useInnerText: true });
+      expect(await page.getByTestId('recording-clock').innerText()).toBe(clock);
       await expect.poll(async () => (await mediaTracks(page)).tracks.filter((t) => t.readyState === 'live').length, POLL).toBe(0);
-      await expect(page.locator('.recording-pill')).toHaveCount(0);
+      expect(await page.locator('.recording-pill').count()).toBe(0);
     } finally {
       await page.reload();
       await page.getByTestId('screen-dashboard').waitFor();
