@@ -2,7 +2,7 @@
 // meetings and the past meetings under pinned date headings, paged as the
 // user scrolls. The frame holds the lists; this screen shows them, asks for
 // more and reports what the user does.
-import { Calendar, ChevronDown, Clock, Mic, RefreshCw, Search, Settings } from 'lucide-react';
+import { Calendar, Clock, Mic, RefreshCw, Settings } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import { sendMeetingToFolder } from '../../../api/folders';
@@ -14,7 +14,7 @@ import type { Meeting } from '../../../types/meeting';
 import { ConfirmDeleteModal } from '../../common/ConfirmDeleteModal';
 import { HistoryRow } from '../../common/HistoryRow/HistoryRow';
 import { MoveToFolderModal } from '../../common/MoveToFolderModal/MoveToFolderModal';
-import { RecordingMenu } from '../../record/RecordingMenu';
+import { ListHeader } from '../lists/ListHeader';
 import { MeetingCard } from './MeetingCard';
 import { ShareModal } from '../../common/ShareModal/ShareModal';
 import { RecoveryBanner } from './RecoveryBanner';
@@ -151,61 +151,39 @@ export function DashboardView({
     await starting;
   };
 
-  const recordButton = (
-    <div className={`dashboard__record${tutorialStep === 2 ? ' dashboard__record--tutorial' : ''}`}>
-      <button type="button" className="dashboard__record-main" onClick={() => void startFromButton()}>
-        <Mic size={16} className={tutorialStep === 2 ? 'dashboard__pulse' : undefined} />
-        New Recording
-      </button>
-      <button
-        type="button"
-        className="dashboard__record-arrow"
-        aria-label="Open record menu"
-        aria-expanded={showRecMenu}
-        onClick={() => setShowRecMenu(!showRecMenu)}
-      >
-        <ChevronDown size={16} className={showRecMenu ? 'dashboard__arrow--open' : undefined} />
-      </button>
-    </div>
-  );
-
   const hasGroups = pastMeetings.length > 0;
 
   return (
     <section className="dashboard" data-testid="screen-dashboard">
-      <header className="dashboard__header">
-        <h1 className="dashboard__title">
-          Meetings
-          {isLoading && <LoadingIndicator />}
-        </h1>
-        <div className="dashboard__tools">
-          <SyncStatusBadge />
-          <label className="dashboard__search">
-            <Search size={16} aria-hidden="true" />
-            <input
-              type="text"
-              placeholder="Search meetings..."
-              value={searchText}
-              onChange={(e) => setSearchText(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') onSearch(searchText);
-              }}
-            />
-          </label>
-          <div ref={recMenuRef} className="dashboard__record-wrap">
-            {tutorialStep === 2 ? (
-              <TutorialTooltip text="Click here to start a new recording session." position="bottom-right" stepIndex={1} totalSteps={7}>
-                {recordButton}
-              </TutorialTooltip>
-            ) : (
-              recordButton
-            )}
-            {showRecMenu && (
-              <RecordingMenu onStartRecording={() => void onStartRecording()} onUpload={onUpload} onInviteBot={onInviteBot} />
-            )}
-          </div>
-        </div>
-      </header>
+      <ListHeader
+        lead={
+          <h1 className="dashboard__title">
+            Meetings
+            {isLoading && <LoadingIndicator />}
+          </h1>
+        }
+        badge={<SyncStatusBadge />}
+        searchText={searchText}
+        setSearchText={setSearchText}
+        placeholder="Search meetings..."
+        onSearch={onSearch}
+        showRecMenu={showRecMenu}
+        setShowRecMenu={setShowRecMenu}
+        recMenuRef={recMenuRef}
+        onStartRecording={onStartRecording}
+        onUpload={onUpload}
+        onInviteBot={onInviteBot}
+        onRecordPress={() => void startFromButton()}
+        recordStep={
+          tutorialStep === 2
+            ? (button) => (
+                <TutorialTooltip text="Click here to start a new recording session." position="bottom-right" stepIndex={1} totalSteps={7}>
+                  {button}
+                </TutorialTooltip>
+              )
+            : undefined
+        }
+      />
 
       <div ref={setBody} className="dashboard__body" data-testid="dashboard-body">
         <RecoveryBanner onRecovered={onRefreshMeetings} />

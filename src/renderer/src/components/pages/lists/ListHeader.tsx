@@ -1,6 +1,6 @@
-// The header the search results and the folder and shared lists share with
-// the dashboard: a lead (back button or title), the search box and the
-// "New Recording" split button with the record menu.
+// The header of the dashboard, the search results and the folder and shared
+// lists: a lead (back button or title), the search box and the "New Recording"
+// split button with the record menu.
 import { ChevronDown, Mic, Search, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { RecordMenuInputs } from '../../../types/frame';
@@ -18,6 +18,12 @@ export interface ListHeaderProps extends RecordMenuInputs {
   /** Shows the clear button while the box holds text. */
   clearable?: boolean;
   isSearching?: boolean;
+  /** Stands before the search box (the dashboard's upload badge). */
+  badge?: ReactNode;
+  /** The split button's main press, when it does more than start a recording. */
+  onRecordPress?(): void;
+  /** The split button as the tour's current step: highlighted, and wrapped in the step's tooltip. */
+  recordStep?(button: ReactNode): ReactNode;
 }
 
 export function ListHeader({
@@ -34,11 +40,32 @@ export function ListHeader({
   onStartRecording,
   onUpload,
   onInviteBot,
+  badge,
+  onRecordPress = () => void onStartRecording(),
+  recordStep,
 }: ListHeaderProps) {
+  const button = (
+    <div className={`dashboard__record${recordStep ? ' dashboard__record--tutorial' : ''}`}>
+      <button type="button" className="dashboard__record-main" onClick={onRecordPress}>
+        <Mic size={16} className={recordStep ? 'dashboard__pulse' : undefined} />
+        New Recording
+      </button>
+      <button
+        type="button"
+        className="dashboard__record-arrow"
+        aria-label="Open record menu"
+        aria-expanded={showRecMenu}
+        onClick={() => setShowRecMenu(!showRecMenu)}
+      >
+        <ChevronDown size={16} className={showRecMenu ? 'dashboard__arrow--open' : undefined} />
+      </button>
+    </div>
+  );
   return (
     <header className="dashboard__header">
       <div className="list-view__lead">{lead}</div>
       <div className="dashboard__tools">
+        {badge}
         <label className="dashboard__search">
           <Search size={16} aria-hidden="true" />
           <input
@@ -66,21 +93,7 @@ export function ListHeader({
           )}
         </label>
         <div ref={recMenuRef} className="dashboard__record-wrap">
-          <div className="dashboard__record">
-            <button type="button" className="dashboard__record-main" onClick={() => void onStartRecording()}>
-              <Mic size={16} />
-              New Recording
-            </button>
-            <button
-              type="button"
-              className="dashboard__record-arrow"
-              aria-label="Open record menu"
-              aria-expanded={showRecMenu}
-              onClick={() => setShowRecMenu(!showRecMenu)}
-            >
-              <ChevronDown size={16} className={showRecMenu ? 'dashboard__arrow--open' : undefined} />
-            </button>
-          </div>
+          {recordStep ? recordStep(button) : button}
           {showRecMenu && <RecordingMenu onStartRecording={() => void onStartRecording()} onUpload={onUpload} onInviteBot={onInviteBot} />}
         </div>
       </div>
