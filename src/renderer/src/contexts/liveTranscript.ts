@@ -9,18 +9,14 @@
 import type { StreamSegment, TranscriptItem, TranscriptParagraph, TranscriptSegment, TranscriptionResult } from '../../../shared/types';
 import { langCodeToLocale } from '../utils/languages';
 import {
-  MAX_CHARS_PER_PARAGRAPH,
-  MAX_SENTENCES_PER_PARAGRAPH,
-  capitalizeSentences,
-  countSentences,
+  CLOUD_WINDOW_PREFIX,
+  LOCAL_STREAM_PREFIX,
   formatTime,
+  joinSegments,
   mergeSegmentsIntoParagraphs,
+  paragraphOf,
   parseTimeToSeconds,
 } from '../utils/transcript';
-
-export const LOCAL_PREFIX = 'local-stream-';
-export const CLOUD_PREFIX = 'cloud-window-';
-const MAX_JOIN_GAP_SECONDS = 3;
 
 /** "HH:MM:SS" of a time in centiseconds, as the local engine counts. */
 export function toTimeString(centiseconds: number): string {
@@ -101,7 +97,7 @@ export class LiveTranscript {
     const end = finite(raw.end) ? raw.end : NaN;
     const segment = this.make(
       {
-        id: LOCAL_PREFIX + index,
+        id: LOCAL_STREAM_PREFIX + index,
         speaker: '',
         startTime: toTimeString(start),
         endTime: toTimeString(end),
@@ -117,7 +113,7 @@ export class LiveTranscript {
     let keep = this.list.length;
     while (keep > 0 && this.list[keep - 1]!.isPartial) keep--;
     for (let i = keep; i < this.list.length; i++) this.countLanguage(this.list[i]!, -1);
-    const paragraph = localParagraph(segment);
+    const paragraph = paragraphOf(segment);
     this.list = this.list.slice(0, keep);
     this.list.push(segment);
     this.localParagraphs = this.localParagraphs.slice(0, keep);
@@ -140,7 +136,7 @@ export class LiveTranscript {
     const end = finite(raw.endTimestamp) ? raw.endTimestamp : NaN;
     const segment = this.make(
       {
-        id: CLOUD_PREFIX + windowId,
+        id: CLOUD_WINDOW_PREFIX + windowId,
         speaker: '',
         startTime: formatTime(start / 1000),
         endTime: formatTime(end / 1000),
@@ -296,54 +292,14 @@ export class LiveTranscript {
     const paragraphs = this.cloudParagraphs.slice(0, keep);
     const starts = this.paragraphStarts.slice(0, keep);
 
-    let open: { text: string; first: TranscriptSegment; endTime: string; sentences: number } | null = null;
-    const close = () => {
-      if (!open) return;
-      const made: TranscriptParagraph = {
-        id: open.first.id,
-        speaker: '',
-        startTime: open.first.startTime,
-        endTime: open.endTime,
-        text: capitalizeSentences(open.text),
-        isPartial: open.first.isPartial ?? false,
-        detectedLanguage: open.first.detectedLanguage,
-      };
+    for (const run of joinSegments(this.sorted, start)) {
       const prior = oldTail[paragraphs.length - keep];
-      paragraphs.push(prior && sameParagraph(prior, made) ? prior : made);
-    };
-    for (let i = start; i < this.sorted.length; i++) {
-      const segment = this.sorted[i]!;
-      const text = segment.text.trim();
-      if (open) {
-        const gap = segment.startSeconds - parseTimeToSeconds(open.endTime);
-        const full = open.sentences >= MAX_SENTENCES_PER_PARAGRAPH || open.text.length >= MAX_CHARS_PER_PARAGRAPH;
-        if (gap <= MAX_JOIN_GAP_SECONDS && !full) {
-          open.text = `${open.text} ${text}`;
-          open.sentences += countSentences(text);
-          open.endTime = segment.endTime;
-          continue;
-        }
-        close();
-      }
-      starts.push(i);
-      open = { text, first: segment, endTime: segment.endTime, sentences: countSentences(text) };
+      paragraphs.push(prior && sameParagraph(prior, run.paragraph) ? prior : run.paragraph);
+      starts.push(run.start);
     }
-    close();
     this.cloudParagraphs = paragraphs;
     this.paragraphStarts = starts;
   }
-}
-
-function localParagraph(segment: TranscriptSegment): TranscriptParagraph {
-  return {
-    id: segment.id,
-    speaker: '',
-    startTime: segment.startTime,
-    endTime: segment.endTime,
-    text: capitalizeSentences(segment.text.trim()),
-    isPartial: segment.isPartial ?? false,
-    detectedLanguage: segment.detectedLanguage,
-  };
 }
 
 function sameParagraph(a: TranscriptParagraph, b: TranscriptParagraph): boolean {

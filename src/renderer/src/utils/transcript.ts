@@ -7,8 +7,8 @@ export const MAX_CHARS_PER_PARAGRAPH = 300;
 /** The largest gap, in seconds, that still joins a segment to the paragraph before it. */
 const MAX_JOIN_GAP_SECONDS = 3;
 
-const CLOUD_WINDOW_PREFIX = 'cloud-window-';
-const LOCAL_STREAM_PREFIX = 'local-stream-';
+export const CLOUD_WINDOW_PREFIX = 'cloud-window-';
+export const LOCAL_STREAM_PREFIX = 'local-stream-';
 const SENTENCE_MARKS = /[.!?。！？]/g;
 const LOWER_AFTER_MARK = /([.!?。！？]\s+)([a-z])/g;
 
@@ -46,20 +46,56 @@ export function capitalizeSentences(text: string): string {
   return rest.replace(LOWER_AFTER_MARK, (_m, lead: string, letter: string) => lead + letter.toUpperCase());
 }
 
-function paragraphFrom(segment: TranscriptSegment): TranscriptParagraph {
+/** The paragraph of one segment alone, its text trimmed and capitalised. */
+export function paragraphOf(segment: TranscriptSegment): TranscriptParagraph {
   return {
     id: segment.id,
     speaker: '',
     startTime: segment.startTime,
     endTime: segment.endTime,
-    text: (segment.text ?? '').trim(),
+    text: capitalizeSentences((segment.text ?? '').trim()),
     isPartial: segment.isPartial ?? false,
     detectedLanguage: segment.detectedLanguage,
   };
 }
 
-function isFull(paragraph: TranscriptParagraph): boolean {
-  return countSentences(paragraph.text) >= MAX_SENTENCES_PER_PARAGRAPH || paragraph.text.length >= MAX_CHARS_PER_PARAGRAPH;
+/** A paragraph and the index of its first segment. */
+export interface ParagraphRun {
+  paragraph: TranscriptParagraph;
+  start: number;
+}
+
+/**
+ * Joins segments sorted by start, none of them blank, from index `from` on: a
+ * segment joins the open paragraph when it starts at most 3 s after the
+ * paragraph's end and the paragraph holds fewer than 3 sentences and 300 characters.
+ */
+export function joinSegments(sorted: readonly TranscriptSegment[], from = 0): ParagraphRun[] {
+  const runs: ParagraphRun[] = [];
+  let open: { text: string; first: TranscriptSegment; start: number; endTime: string; sentences: number } | null = null;
+  const close = () => {
+    if (!open) return;
+    const paragraph = paragraphOf(open.first);
+    runs.push({ paragraph: { ...paragraph, endTime: open.endTime, text: capitalizeSentences(open.text) }, start: open.start });
+  };
+  for (let i = from; i < sorted.length; i++) {
+    const segment = sorted[i]!;
+    const text = (segment.text ?? '').trim();
+    if (open) {
+      const gap = segment.startSeconds - parseTimeToSeconds(open.endTime);
+      const full = open.sentences >= MAX_SENTENCES_PER_PARAGRAPH || open.text.length >= MAX_CHARS_PER_PARAGRAPH;
+      if (gap <= MAX_JOIN_GAP_SECONDS && !full) {
+        open.text = `${open.text} ${text}`;
+        open.sentences += countSentences(text);
+        open.endTime = segment.endTime;
+        continue;
+      }
+      close();
+    }
+    open = { text, first: segment, start: i, endTime: segment.endTime, sentences: countSentences(text) };
+  }
+  close();
+  return runs;
 }
 
 /**
@@ -85,28 +121,10 @@ export function mergeSegmentsIntoParagraphs(segments: TranscriptSegment[]): Tran
     .sort((a, b) => a.startSeconds - b.startSeconds);
   if (!candidates.length) return [];
 
-  const paragraphs: TranscriptParagraph[] = [];
-  let open = paragraphFrom(candidates[0]!);
-  for (const segment of candidates.slice(1)) {
-    const gap = segment.startSeconds - parseTimeToSeconds(open.endTime);
-    if (gap <= MAX_JOIN_GAP_SECONDS && !isFull(open)) {
-      open.text = `${open.text} ${segment.text.trim()}`;
-      open.endTime = segment.endTime;
-    } else {
-      paragraphs.push(open);
-      open = paragraphFrom(segment);
-    }
-  }
-  paragraphs.push(open);
-  return paragraphs.map((paragraph) => ({ ...paragraph, text: capitalizeSentences(paragraph.text) }));
+  return joinSegments(candidates).map((run) => run.paragraph);
 }
 
 /** One paragraph per local-stream segment, partial and blank ones included, in the given order. */
 export function mergeLocalStreamSegments(segments: TranscriptSegment[]): TranscriptParagraph[] {
-  return segments
-    .filter((segment) => segment.id.startsWith(LOCAL_STREAM_PREFIX))
-    .map((segment) => {
-      const paragraph = paragraphFrom(segment);
-      return { ...paragraph, text: capitalizeSentences(paragraph.text) };
-    });
+  return segments.filter((segment) => segment.id.startsWith(LOCAL_STREAM_PREFIX)).map(paragraphOf);
 }
