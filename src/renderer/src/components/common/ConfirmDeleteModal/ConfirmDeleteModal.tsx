@@ -1,8 +1,9 @@
 // The one dialog that asks the user to confirm a destructive action. It runs
 // the owner's action and refuses to close while that action runs.
-import { Trash2, TriangleAlert, X } from 'lucide-react';
-import { useId, useRef, useState } from 'react';
+import { Trash2 } from 'lucide-react';
+import { useRef, useState } from 'react';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import { DialogFrame } from '../DialogFrame/DialogFrame';
 import { useDialogDismiss } from '../useDialogDismiss';
 import './ConfirmDeleteModal.css';
 import { log } from '../../../services/log';
@@ -29,7 +30,6 @@ export function ConfirmDeleteModal({
   // The state flag reaches the handlers only after a re-render; the ref stops
   // a second press (a double click) from running the action twice.
   const busyRef = useRef(false);
-  const titleId = useId();
   const boxRef = useDialogDismiss(isOpen, onClose, busyRef);
   // The owner may hand a new close action while the confirm runs.
   const onCloseRef = useRef(onClose);
@@ -53,44 +53,39 @@ export function ConfirmDeleteModal({
   };
 
   return (
-    <div className="confirm-delete-modal__overlay">
-      <div ref={boxRef} className="confirm-delete-modal" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <div className="confirm-delete-modal__header">
-          <div className="confirm-delete-modal__warning" aria-hidden="true">
-            <TriangleAlert size={20} />
-          </div>
-          <h2 id={titleId} className="confirm-delete-modal__title">
-            {title}
-          </h2>
-          <button type="button" className="confirm-delete-modal__close" aria-label="Close" onClick={onClose} disabled={busy}>
-            <X size={18} />
-          </button>
+    <DialogFrame
+      className="confirm-delete-modal"
+      overlayClassName="confirm-delete-modal__overlay"
+      panelRef={boxRef}
+      title={title}
+      tone="danger"
+      onClose={onClose}
+      closeDisabled={busy}
+    >
+      <p className="dialog-frame__text">{message}</p>
+      {itemName ? (
+        <div className="confirm-delete-modal__item" title={itemName}>
+          {itemName}
         </div>
-        <p className="confirm-delete-modal__message">{message}</p>
-        {itemName ? (
-          <div className="confirm-delete-modal__item" title={itemName}>
-            {itemName}
-          </div>
-        ) : null}
-        <div className="confirm-delete-modal__footer">
-          <button type="button" className="confirm-delete-modal__cancel" onClick={onClose} disabled={busy}>
-            Cancel
-          </button>
-          <button type="button" className="confirm-delete-modal__delete" onClick={() => void confirm()} disabled={busy}>
-            {busy ? (
-              <>
-                <LoadingIndicator />
-                Deleting...
-              </>
-            ) : (
-              <>
-                <Trash2 size={16} />
-                Delete
-              </>
-            )}
-          </button>
-        </div>
+      ) : null}
+      <div className="dialog-frame__footer">
+        <button type="button" className="dialog-frame__cancel" onClick={onClose} disabled={busy}>
+          Cancel
+        </button>
+        <button type="button" className="dialog-frame__danger" onClick={() => void confirm()} disabled={busy}>
+          {busy ? (
+            <>
+              <LoadingIndicator />
+              Deleting...
+            </>
+          ) : (
+            <>
+              <Trash2 size={16} />
+              Delete
+            </>
+          )}
+        </button>
       </div>
-    </div>
+    </DialogFrame>
   );
 }

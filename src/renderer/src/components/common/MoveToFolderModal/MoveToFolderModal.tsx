@@ -1,9 +1,9 @@
 // The dialog in which the user picks one of their folders for a meeting. It
 // only collects the choice; its owner performs the move.
-import { Folder as FolderIcon, X } from 'lucide-react';
+import { Folder as FolderIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { Folder } from '../../../../../shared/types';
-import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import { DialogFrame } from '../DialogFrame/DialogFrame';
 import './MoveToFolderModal.css';
 import { log } from '../../../services/log';
 
@@ -61,48 +61,47 @@ export function MoveToFolderModal({ onClose, onMove = nothing, folderList }: Mov
   };
 
   return (
-    <div className="move-folder-modal__backdrop">
-      <div ref={boxRef} className="move-folder-modal" role="dialog" aria-modal="true" aria-label="Move to Folder">
-        <div className="move-folder-modal__header">
-          <FolderIcon size={18} />
-          <h2>Move to Folder</h2>
-          {busy && <LoadingIndicator />}
-          <button type="button" className="move-folder-modal__close" aria-label="Close" onClick={onClose}>
-            <X size={18} />
-          </button>
-        </div>
-        <label className="move-folder-modal__label">
-          Select Folder
-          <select
-            ref={selectRef}
-            value={folderId}
-            onChange={(e) => setFolderId(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                void move();
-              }
-            }}
-          >
-            <option value="" disabled>
-              Select a folder
+    <DialogFrame
+      className="move-folder-modal"
+      overlayClassName="move-folder-modal__backdrop"
+      panelRef={boxRef}
+      title="Move to Folder"
+      label="Move to Folder"
+      icon={<FolderIcon size={18} />}
+      busy={busy}
+      onClose={onClose}
+    >
+      <label className="move-folder-modal__label">
+        Select Folder
+        <select
+          ref={selectRef}
+          value={folderId}
+          onChange={(e) => setFolderId(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              void move();
+            }
+          }}
+        >
+          <option value="" disabled>
+            Select a folder
+          </option>
+          {folderList.map((f) => (
+            <option key={f.id} value={f.id}>
+              {f.name}
             </option>
-            {folderList.map((f) => (
-              <option key={f.id} value={f.id}>
-                {f.name}
-              </option>
-            ))}
-          </select>
-        </label>
-        <div className="move-folder-modal__footer">
-          <button type="button" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="button" className="move-folder-modal__move" disabled={!canMove} onClick={() => void move()}>
-            Move
-          </button>
-        </div>
+          ))}
+        </select>
+      </label>
+      <div className="move-folder-modal__footer">
+        <button type="button" onClick={onClose}>
+          Cancel
+        </button>
+        <button type="button" className="move-folder-modal__move" disabled={!canMove} onClick={() => void move()}>
+          Move
+        </button>
       </div>
-    </div>
+    </DialogFrame>
   );
 }

@@ -1,14 +1,14 @@
 // The dialog in which the owner of a meeting sees who it is shared with,
 // invites and removes people, sets who may open its link and copies the link.
 // It talks to the backend itself and keeps nothing once closed.
-import { Check, ChevronDown, Globe, Link2, Lock, MoreHorizontal, X } from 'lucide-react';
+import { Check, ChevronDown, Globe, Link2, Lock, MoreHorizontal } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BRIDGE_UNAVAILABLE_TAILS, getApiBaseUrl, requireBridge } from '../../../api/config';
 import { useAuth } from '../../../contexts/AuthContext';
 import { useToast } from '../../../contexts/ToastContext';
 import { emailValidation } from '../../../utils/validation';
 import { TutorialTooltip } from '../Tutorial/TutorialTooltip';
-import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import { DialogFrame } from '../DialogFrame/DialogFrame';
 import { entryRow, invitedRow, linkAccessOf, newShareRequest, ownerRow, type LinkAccess, type ShareUser } from './shareModel';
 import './ShareModal.css';
 import { log } from '../../../services/log';
@@ -274,141 +274,140 @@ export function ShareModal({ onClose, meetingId, tutorialStep, onTutorialStepCha
   const LinkIcon = linkAccess === 'restricted' ? Lock : Globe;
 
   return (
-    <div className="share-modal__backdrop">
-      <div ref={boxRef} className="share-modal" role="dialog" aria-label="Share speech" data-meeting-id={meetingId ?? ''}>
-        <button type="button" className="share-modal__close" aria-label="Close" onClick={onClose}>
-          <X size={18} />
+    <DialogFrame
+      className="share-modal"
+      overlayClassName="share-modal__backdrop"
+      panelRef={boxRef}
+      title="Share speech"
+      label="Share speech"
+      busy={locked}
+      onClose={onClose}
+      panelAttributes={{ 'data-meeting-id': meetingId ?? '' }}
+    >
+      <div className="share-modal__invite">
+        <input
+          type="text"
+          placeholder="Search people or enter emails"
+          value={email}
+          disabled={locked}
+          onChange={(e) => setEmail(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') invite();
+          }}
+        />
+        <button type="button" className="share-modal__share" disabled={!canShare} onClick={invite}>
+          Share
         </button>
-        <h2 className="share-modal__title">
-          Share speech
-          {locked && <LoadingIndicator />}
-        </h2>
+      </div>
 
-        <div className="share-modal__invite">
-          <input
-            type="text"
-            placeholder="Search people or enter emails"
-            value={email}
-            disabled={locked}
-            onChange={(e) => setEmail(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') invite();
-            }}
-          />
-          <button type="button" className="share-modal__share" disabled={!canShare} onClick={invite}>
-            Share
-          </button>
-        </div>
-
-        <div className="share-modal__people" data-testid="share-people">
-          {loading ? (
-            <div className="share-modal__loading">Loading...</div>
-          ) : (
-            users.map((row) => (
-              <div key={row.id} className="share-modal__person" data-share-id={row.shareId}>
-                <span className="share-modal__avatar" style={{ background: row.avatarColor }} aria-hidden="true">
-                  {row.initial}
-                </span>
-                <span className="share-modal__who">
-                  <span className="share-modal__name">{row.role === 'Owner' ? `${row.name} (you)` : row.name}</span>
-                  <span className="share-modal__email">{row.email}</span>
-                </span>
-                {row.role === 'Owner' ? (
-                  <span className="share-modal__role">Owner</span>
-                ) : (
-                  <span className="share-modal__row-actions">
-                    <button
-                      ref={menuFor === row.id ? menuButtonRef : undefined}
-                      type="button"
-                      className="share-modal__more"
-                      aria-label="More options"
-                      aria-expanded={menuFor === row.id}
-                      onClick={() => setMenuFor((open) => (open === row.id ? null : row.id))}
-                    >
-                      <MoreHorizontal size={16} />
-                    </button>
-                    {menuFor === row.id && (
-                      <div ref={menuRef} className="share-modal__menu" role="menu">
-                        <button type="button" role="menuitem" className="share-modal__remove" onClick={() => remove(row)}>
-                          Remove
-                        </button>
-                      </div>
-                    )}
-                  </span>
-                )}
-              </div>
-            ))
-          )}
-        </div>
-
-        <div ref={accessRef} className="share-modal__access">
-          <div className="share-modal__access-line">
-            <button
-              type="button"
-              className="share-modal__access-button"
-              disabled={locked}
-              aria-expanded={accessOpen}
-              onClick={() => setAccessOpen((o) => !o)}
-            >
-              <LinkIcon size={16} />
-              <span>{link.label}</span>
-              <ChevronDown size={14} className={accessOpen ? 'share-modal__chevron--open' : undefined} />
-            </button>
-            {linkAccess === 'unknown' && meetingId && !loading && (
-              <button type="button" className="share-modal__retry" disabled={busy} onClick={() => void retryDetail()}>
-                Retry
-              </button>
-            )}
-          </div>
-          <div className="share-modal__access-hint">{link.hint}</div>
-          {accessOpen && (
-            <div className="share-modal__access-menu" role="menu">
-              {(['anyone', 'restricted'] as const).map((choice) => (
-                <button
-                  key={choice}
-                  type="button"
-                  role="menuitemradio"
-                  aria-checked={linkAccess === choice}
-                  onClick={() => chooseAccess(choice)}
-                >
-                  <span>
-                    <strong>{LINK_TEXT[choice].label}</strong>
-                    <small>{choice === 'anyone' ? 'Anyone can view' : 'Only people invited'}</small>
-                  </span>
-                  {linkAccess === choice && <Check size={14} />}
-                </button>
-              ))}
-            </div>
-          )}
-        </div>
-
-        {tutorialStep === 8 ? (
-          <TutorialTooltip text="Click to copy link and share with your team." position="top-left" stepIndex={7} totalSteps={7}>
-            <button
-              type="button"
-              className="share-modal__copy share-modal__copy--tutorial"
-              onClick={() => {
-                void copyLink(false);
-                onTutorialStepChange?.(9);
-              }}
-            >
-              <Link2 size={16} /> Copy link
-            </button>
-          </TutorialTooltip>
+      <div className="share-modal__people" data-testid="share-people">
+        {loading ? (
+          <div className="share-modal__loading">Loading...</div>
         ) : (
-          <button type="button" className="share-modal__copy" disabled={locked} onClick={() => void copyLink(true)}>
-            {copied ? (
-              <>
-                <Check size={16} /> Copied!
-              </>
-            ) : (
-              <>
-                <Link2 size={16} /> Copy link
-              </>
-            )}
-          </button>
+          users.map((row) => (
+            <div key={row.id} className="share-modal__person" data-share-id={row.shareId}>
+              <span className="share-modal__avatar" style={{ background: row.avatarColor }} aria-hidden="true">
+                {row.initial}
+              </span>
+              <span className="share-modal__who">
+                <span className="share-modal__name">{row.role === 'Owner' ? `${row.name} (you)` : row.name}</span>
+                <span className="share-modal__email">{row.email}</span>
+              </span>
+              {row.role === 'Owner' ? (
+                <span className="share-modal__role">Owner</span>
+              ) : (
+                <span className="share-modal__row-actions">
+                  <button
+                    ref={menuFor === row.id ? menuButtonRef : undefined}
+                    type="button"
+                    className="share-modal__more"
+                    aria-label="More options"
+                    aria-expanded={menuFor === row.id}
+                    onClick={() => setMenuFor((open) => (open === row.id ? null : row.id))}
+                  >
+                    <MoreHorizontal size={16} />
+                  </button>
+                  {menuFor === row.id && (
+                    <div ref={menuRef} className="share-modal__menu" role="menu">
+                      <button type="button" role="menuitem" className="share-modal__remove" onClick={() => remove(row)}>
+                        Remove
+                      </button>
+                    </div>
+                  )}
+                </span>
+              )}
+            </div>
+          ))
         )}
       </div>
-    </div>
+
+      <div ref={accessRef} className="share-modal__access">
+        <div className="share-modal__access-line">
+          <button
+            type="button"
+            className="share-modal__access-button"
+            disabled={locked}
+            aria-expanded={accessOpen}
+            onClick={() => setAccessOpen((o) => !o)}
+          >
+            <LinkIcon size={16} />
+            <span>{link.label}</span>
+            <ChevronDown size={14} className={accessOpen ? 'share-modal__chevron--open' : undefined} />
+          </button>
+          {linkAccess === 'unknown' && meetingId && !loading && (
+            <button type="button" className="share-modal__retry" disabled={busy} onClick={() => void retryDetail()}>
+              Retry
+            </button>
+          )}
+        </div>
+        <div className="share-modal__access-hint">{link.hint}</div>
+        {accessOpen && (
+          <div className="share-modal__access-menu" role="menu">
+            {(['anyone', 'restricted'] as const).map((choice) => (
+              <button
+                key={choice}
+                type="button"
+                role="menuitemradio"
+                aria-checked={linkAccess === choice}
+                onClick={() => chooseAccess(choice)}
+              >
+                <span>
+                  <strong>{LINK_TEXT[choice].label}</strong>
+                  <small>{choice === 'anyone' ? 'Anyone can view' : 'Only people invited'}</small>
+                </span>
+                {linkAccess === choice && <Check size={14} />}
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+
+      {tutorialStep === 8 ? (
+        <TutorialTooltip text="Click to copy link and share with your team." position="top-left" stepIndex={7} totalSteps={7}>
+          <button
+            type="button"
+            className="share-modal__copy share-modal__copy--tutorial"
+            onClick={() => {
+              void copyLink(false);
+              onTutorialStepChange?.(9);
+            }}
+          >
+            <Link2 size={16} /> Copy link
+          </button>
+        </TutorialTooltip>
+      ) : (
+        <button type="button" className="share-modal__copy" disabled={locked} onClick={() => void copyLink(true)}>
+          {copied ? (
+            <>
+              <Check size={16} /> Copied!
+            </>
+          ) : (
+            <>
+              <Link2 size={16} /> Copy link
+            </>
+          )}
+        </button>
+      )}
+    </DialogFrame>
   );
 }

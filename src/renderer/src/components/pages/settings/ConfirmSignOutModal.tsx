@@ -1,9 +1,10 @@
 // Asks before a sign-out that would stop the running recording.
 import { LogOut } from 'lucide-react';
-import { useId, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { useDialogDismiss } from '../../common/useDialogDismiss';
-import { AccountDialogFrame } from './AccountDialogFrame';
+import { DialogFrame } from '../../common/DialogFrame/DialogFrame';
+import './AccountDialogs.css';
 import { log } from '../../../services/log';
 import { messageOf } from '../../../../../shared/errors';
 
@@ -16,7 +17,6 @@ export interface ConfirmSignOutModalProps {
 export function ConfirmSignOutModal({ isOpen, onClose, onConfirm }: ConfirmSignOutModalProps) {
   const [isSigningOut, setIsSigningOut] = useState(false);
   const busy = useRef(false);
-  const titleId = useId();
   const panel = useDialogDismiss(isOpen, onClose, busy);
 
   if (!isOpen) return null;
@@ -37,23 +37,23 @@ export function ConfirmSignOutModal({ isOpen, onClose, onConfirm }: ConfirmSignO
   };
 
   return (
-    <AccountDialogFrame
-      panel={panel}
-      titleId={titleId}
+    <DialogFrame
+      className="account-dialog"
+      panelRef={panel}
       title="Recording in Progress"
       tone="warning"
       onClose={onClose}
       closeDisabled={isSigningOut}
     >
-      <p className="account-dialog__text">
+      <p className="dialog-frame__text">
         You have an active recording in progress. Signing out will stop the recording and any unsaved data will be lost.
       </p>
-      <p className="account-dialog__text">Are you sure you want to sign out?</p>
-      <div className="account-dialog__footer">
-        <button type="button" className="account-dialog__cancel" onClick={onClose} disabled={isSigningOut}>
+      <p className="dialog-frame__text">Are you sure you want to sign out?</p>
+      <div className="dialog-frame__footer">
+        <button type="button" className="dialog-frame__cancel" onClick={onClose} disabled={isSigningOut}>
           Cancel
         </button>
-        <button type="button" className="account-dialog__confirm" onClick={() => void confirm()} disabled={isSigningOut}>
+        <button type="button" className="dialog-frame__danger" onClick={() => void confirm()} disabled={isSigningOut}>
           {isSigningOut ? (
             <>
               <LoadingIndicator />
@@ -67,6 +67,6 @@ export function ConfirmSignOutModal({ isOpen, onClose, onConfirm }: ConfirmSignO
           )}
         </button>
       </div>
-    </AccountDialogFrame>
+    </DialogFrame>
   );
 }

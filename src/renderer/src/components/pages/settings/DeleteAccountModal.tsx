@@ -5,7 +5,8 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { messageOf } from '../../../api/auth';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { useDialogDismiss } from '../../common/useDialogDismiss';
-import { AccountDialogFrame } from './AccountDialogFrame';
+import { DialogFrame } from '../../common/DialogFrame/DialogFrame';
+import './AccountDialogs.css';
 import { log } from '../../../services/log';
 
 export interface DeleteAccountModalProps {
@@ -22,7 +23,7 @@ export function DeleteAccountModal({ isOpen, userEmail, onClose, onConfirm }: De
   const [isDeleting, setIsDeleting] = useState(false);
   const busy = useRef(false);
   const field = useRef<HTMLInputElement>(null);
-  const titleId = useId();
+  const emailId = useId();
   const panel = useDialogDismiss(isOpen, onClose, busy);
 
   // Every opening starts over at step 1 with an empty field.
@@ -65,29 +66,36 @@ export function DeleteAccountModal({ isOpen, userEmail, onClose, onConfirm }: De
   };
 
   return (
-    <AccountDialogFrame panel={panel} titleId={titleId} title="Delete account" tone="danger" onClose={onClose} closeDisabled={isDeleting}>
+    <DialogFrame
+      className="account-dialog"
+      panelRef={panel}
+      title="Delete account"
+      tone="danger"
+      onClose={onClose}
+      closeDisabled={isDeleting}
+    >
       {step === 1 ? (
         <>
-          <p className="account-dialog__text">
+          <p className="dialog-frame__text">
             Are you sure you want to delete your account permanently? This action cannot be undone and all your data will be lost.
           </p>
-          <div className="account-dialog__footer">
-            <button type="button" className="account-dialog__cancel" onClick={onClose}>
+          <div className="dialog-frame__footer">
+            <button type="button" className="dialog-frame__cancel" onClick={onClose}>
               Cancel
             </button>
-            <button type="button" className="account-dialog__confirm" onClick={() => setStep(2)}>
+            <button type="button" className="dialog-frame__danger" onClick={() => setStep(2)}>
               Continue
             </button>
           </div>
         </>
       ) : (
         <>
-          <label className="account-dialog__text" htmlFor={`${titleId}-email`}>
+          <label className="dialog-frame__text" htmlFor={`${emailId}-email`}>
             Please enter your email address to confirm deletion:
           </label>
           <input
             ref={field}
-            id={`${titleId}-email`}
+            id={`${emailId}-email`}
             // Not type="email": that field trims its value, and the typed address must match as typed.
             type="text"
             inputMode="email"
@@ -109,11 +117,11 @@ export function DeleteAccountModal({ isOpen, userEmail, onClose, onConfirm }: De
             }}
           />
           {emailError ? <p className="account-dialog__error">{emailError}</p> : null}
-          <div className="account-dialog__footer">
-            <button type="button" className="account-dialog__cancel" onClick={onClose} disabled={isDeleting}>
+          <div className="dialog-frame__footer">
+            <button type="button" className="dialog-frame__cancel" onClick={onClose} disabled={isDeleting}>
               Cancel
             </button>
-            <button type="button" className="account-dialog__confirm" onClick={() => void confirm()} disabled={isDeleting}>
+            <button type="button" className="dialog-frame__danger" onClick={() => void confirm()} disabled={isDeleting}>
               {isDeleting ? (
                 <>
                   <LoadingIndicator />
@@ -129,6 +137,6 @@ export function DeleteAccountModal({ isOpen, userEmail, onClose, onConfirm }: De
           </div>
         </>
       )}
-    </AccountDialogFrame>
+    </DialogFrame>
   );
 }
