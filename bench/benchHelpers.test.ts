@@ -57,6 +57,7 @@ describe('command line', () => {
       'release',
       'search',
       'overhead',
+      'kill',
     ]);
     expect(o.meetingMinutes).toBe(120);
     expect(o.overheadMinutes).toBe(5);

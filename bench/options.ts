@@ -17,6 +17,7 @@ export const BENCHMARKS = [
   'release',
   'search',
   'overhead',
+  'kill',
 ] as const;
 export type BenchName = (typeof BENCHMARKS)[number];
 

@@ -33,6 +33,7 @@ const RUNNERS: Record<BenchName, (o: BenchOptions) => Promise<BenchResult>> = {
   release: () => import('./release.js').then((m) => m.benchRelease()),
   search: () => import('./search.js').then((m) => m.benchSearch()),
   overhead: (o) => import('./overhead.js').then((m) => m.benchOverhead(o.overheadMinutes)),
+  kill: () => import('./kill.js').then((m) => m.benchKill()),
 };
 
 let options: BenchOptions;

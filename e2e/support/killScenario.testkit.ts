@@ -127,7 +127,8 @@ export function meetingKept(o: KillOutcome): string[] {
   if (m.privateNote !== o.note) faults.push(`note ${JSON.stringify(m.privateNote)}`);
   if (m.audioSize !== o.recorded.length || m.audioMd5 !== md5(o.recorded))
     faults.push(`audio ${m.audioSize} bytes, recorded ${o.recorded.length}`);
-  if (o.ranSeconds - o.uploadedSeconds > 1) faults.push(`audio ${o.uploadedSeconds} s of ${o.ranSeconds.toFixed(2)} s`);
+  // Seconds lost to the kill are the benchmark's figure; here, what the session held before it must all be there.
+  if (o.uploadedSeconds < RECORD_SECONDS) faults.push(`audio ${o.uploadedSeconds} s, the session held ${RECORD_SECONDS} s before the kill`);
   if (Math.abs(m.duration - o.uploadedSeconds) > 2) faults.push(`duration ${m.duration} s for ${o.uploadedSeconds} s of audio`);
   if (!o.dashboardTitle || o.dashboardTitle === 'New Recording') faults.push(`title ${JSON.stringify(o.dashboardTitle)}`);
   return faults;

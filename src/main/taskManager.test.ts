@@ -24,6 +24,7 @@ interface Rig {
   phases: TaskPhase[];
   events: [string, unknown][];
   token: string | null;
+  quitting: boolean;
 }
 
 function rig(): Rig {
@@ -36,6 +37,7 @@ function rig(): Rig {
   r.phases = [];
   r.events = [];
   r.token = 'id-token';
+  r.quitting = false;
   const step = (name: keyof Rig['failNext']) => {
     r.calls.push(name);
     const err = r.failNext[name]?.shift();
@@ -73,7 +75,13 @@ function rig(): Rig {
       return end;
     },
   };
-  r.manager = new MeetingTaskManager({ userDataPath: dir, services, summary: () => summary, idToken: () => r.token });
+  r.manager = new MeetingTaskManager({
+    userDataPath: dir,
+    services,
+    summary: () => summary,
+    idToken: () => r.token,
+    quitting: () => r.quitting,
+  });
   r.manager.on('taskUpdated', (t: MeetingTask) => r.phases.push(t.phase));
   for (const e of ['taskCompleted', 'taskFailed', 'titleGenerated', 'summaryMessage', 'summaryStatus', 'summaryDone', 'summaryError']) {
     r.manager.on(e, (payload: unknown) => r.events.push([e, payload]));
@@ -413,6 +421,23 @@ describe('failures', () => {
     expect(r.uploadedNotes).toEqual(['the replacement']);
     expect(r.events.filter(([e]) => e === 'titleGenerated')).toEqual([]);
     r.manager.stopScheduler();
+  });
+
+  it('a step the quit ends is not counted: the next start goes on with it at once', async () => {
+    const first = rig();
+    first.summaryEnd = { kind: 'ended', reason: 'stopped', content: '' };
+    first.quitting = true;
+    create(first);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(task(first)).toMatchObject({ phase: 'generatingSummary', retryCount: 0, lastError: null });
+    first.manager.stopScheduler();
+
+    const second = rig();
+    second.manager.startScheduler();
+    second.manager.setCurrentUser('u1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(task(second)).toMatchObject({ phase: 'completed', summaryContent: 'The summary.' });
+    second.manager.stopScheduler();
   });
 
   it('without an ID token nothing is processed or counted', async () => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { MeetingTask, SpeechDetail, TaskPhase, TaskStats, TranscriptItem, UploadTaskRequest } from '../shared/types.js';
 import { getTokens } from './authStore.js';
 import { currentBackendUrl } from './config.js';
+import { getIsQuitting } from './frame/state.js';
 import { withTimeLimits, type TimeLimits } from './http/client.js';
 import { log } from './log.js';
 import {
@@ -110,6 +111,8 @@ export interface TaskManagerOptions {
   /** The stored ID token, or none. */
   idToken?: () => string | null;
   timeLimits?: TimeLimits;
+  /** True once the application quits. */
+  quitting?: () => boolean;
 }
 
 /** A failure of the meeting's own endpoints with HTTP 404: the backend no longer has the meeting. */
@@ -287,6 +290,7 @@ export class MeetingTaskManager extends EventEmitter {
   private readonly summarySource: () => SummarySource;
   private readonly idToken: () => string | null;
   private readonly timeLimits: TimeLimits;
+  private readonly quitting: () => boolean;
 
   constructor(options: TaskManagerOptions = {}) {
     super();
@@ -297,6 +301,7 @@ export class MeetingTaskManager extends EventEmitter {
     this.summarySource = options.summary ?? summary.getSummaryStreamManager;
     this.idToken = options.idToken ?? (() => getTokens().idToken || null);
     this.timeLimits = options.timeLimits ?? QUEUE_TIME_LIMITS;
+    this.quitting = options.quitting ?? getIsQuitting;
     this.dropFinishedTranscripts();
   }
 
@@ -697,6 +702,11 @@ export class MeetingTaskManager extends EventEmitter {
     log.error(TAG, `Task failed for ${id} in ${phase}: ${message}`);
     const stored = this.sameTask(pass);
     if (!stored) return null;
+    if (this.quitting()) {
+      // The quit ended the step (the summary stream is stopped first): the next start goes on at once, nothing counted.
+      log.log(TAG, `Task ${id} stays in ${phase} for the next start`);
+      return null;
+    }
     if (err instanceof MeetingGoneError) {
       // Only the task goes; the recording session and its audio stay on disk.
       log.warn(TAG, `Speech ${id} not found, removing task (the backend answered 404: ${message})`);
