@@ -12,6 +12,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.testkit.js';
+import { exchangeLaunchCode } from '../e2e/support/launchCode.testkit.js';
 import { assertBuilt } from '../e2e/support/paths.testkit.js';
 import { devAccountFromEnv } from '../local-cloud/index.js';
 import type { RecordingSession } from '../src/shared/types.js';
@@ -154,9 +155,10 @@ async function launchOnce(dir: string, browser: Browser, sessions: number): Prom
   try {
     const windowMs = performance.now() - t0;
     const page = await browser.newPage();
+    const access = await exchangeLaunchCode(app.url);
     const control = new URL('/__control/state', app.url);
-    const controlHeaders = { 'x-korvu-secret': new URL(app.url).searchParams.get('k') ?? '' };
-    const loading = page.goto(app.url);
+    const controlHeaders = { 'x-korvu-secret': access.secret };
+    const loading = page.goto(access.pageUrl);
     let shownMs = NaN;
     for (const deadline = performance.now() + 60000; performance.now() < deadline;) {
       const state = (await (await fetch(control, { headers: controlHeaders })).json()) as { windows: { kind: string; visible: boolean }[] };

@@ -12,6 +12,7 @@ import { registerAudioCacheHandlers } from '../src/main/ipc/audioCache.js';
 import { BridgeRegistry } from '../src/main/ipc/registry.js';
 import { setLogSink } from '../src/main/log.js';
 import { BrowserShell } from '../src/main/shell/browser.js';
+import { hmacSigner, schemeRouteUrl } from '../src/bridge/audioUrl.js';
 import { launchChromium } from './support/chromium.testkit.js';
 import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR } from './support/paths.testkit.js';
 
@@ -20,6 +21,8 @@ let shell: BrowserShell;
 let browser: Browser;
 let page: Page;
 const lines: string[] = [];
+/** The shell's address for a cached meeting, with the proof the page's bridge would give it. */
+const routeOf = (id: string) => schemeRouteUrl(`korvu-audio://${id}`, shell.origin, hmacSigner(Promise.resolve(shell.secret)));
 
 beforeAll(async () => {
   assertBuilt();
@@ -113,7 +116,10 @@ describe('cached audio in the page', () => {
       };
     });
 
-    expect(outcome.reply).toEqual({ success: true, audioUrl: `${outcome.origin}/__scheme/korvu-audio/rec-e2e` });
+    expect(outcome.reply).toEqual({
+      success: true,
+      audioUrl: expect.stringMatching(new RegExp(`^${outcome.origin}/__scheme/korvu-audio/rec-e2e\\?expires=\\d+&proof=[\\w-]+$`)),
+    });
     expect(outcome.size).toBeGreaterThan(1000);
     expect(outcome.afterSeek).toBeGreaterThanOrEqual(2.4);
     expect(outcome.playedOn).toBeGreaterThan(outcome.afterSeek);
@@ -131,27 +137,30 @@ describe('cached audio in the page', () => {
     expect(size).toBeGreaterThan(3 * OPEN_RANGE_SLICE_BYTES);
     getAudioCache().cacheAudioFromBuffer('long-wav', readFileSync(wav), '.wav');
     lines.length = 0;
-    const outcome = await page.evaluate(async () => {
-      const audio = new Audio('/__scheme/korvu-audio/long-wav');
-      const wait = (event: string) =>
-        new Promise<void>((resolve, reject) => {
-          const t = setTimeout(() => reject(new Error(`no ${event} within 20 s`)), 20000);
-          audio.addEventListener(event, () => (clearTimeout(t), resolve()), { once: true });
-          audio.addEventListener('error', () => (clearTimeout(t), reject(new Error(`media error ${audio.error?.code}`))), { once: true });
-        });
-      await wait('loadedmetadata');
-      const seeked = wait('seeked');
-      audio.currentTime = 70;
-      await seeked;
-      const afterSeek = audio.currentTime;
-      audio.currentTime = 0;
-      await wait('seeked');
-      audio.playbackRate = 16;
-      const ended = wait('ended');
-      await audio.play();
-      await ended;
-      return { duration: audio.duration, afterSeek, end: audio.currentTime };
-    });
+    const outcome = await page.evaluate(
+      async (address) => {
+        const audio = new Audio(address);
+        const wait = (event: string) =>
+          new Promise<void>((resolve, reject) => {
+            const t = setTimeout(() => reject(new Error(`no ${event} within 20 s`)), 20000);
+            audio.addEventListener(event, () => (clearTimeout(t), resolve()), { once: true });
+            audio.addEventListener('error', () => (clearTimeout(t), reject(new Error(`media error ${audio.error?.code}`))), { once: true });
+          });
+        await wait('loadedmetadata');
+        const seeked = wait('seeked');
+        audio.currentTime = 70;
+        await seeked;
+        const afterSeek = audio.currentTime;
+        audio.currentTime = 0;
+        await wait('seeked');
+        audio.playbackRate = 16;
+        const ended = wait('ended');
+        await audio.play();
+        await ended;
+        return { duration: audio.duration, afterSeek, end: audio.currentTime };
+      },
+      await routeOf('long-wav'),
+    );
     expect(outcome.duration).toBeCloseTo(100, 0);
     expect(outcome.afterSeek).toBeCloseTo(70, 0);
     expect(outcome.end).toBeCloseTo(100, 0);
@@ -166,10 +175,13 @@ describe('cached audio in the page', () => {
   }, 60000);
 
   it('an address the cache does not hold answers 404 "Not Found" to the page', async () => {
-    const answer = await page.evaluate(async () => {
-      const res = await fetch('/__scheme/korvu-audio/unknown-id');
-      return { status: res.status, body: await res.text() };
-    });
+    const answer = await page.evaluate(
+      async (address) => {
+        const res = await fetch(address);
+        return { status: res.status, body: await res.text() };
+      },
+      await routeOf('unknown-id'),
+    );
     expect(answer).toEqual({ status: 404, body: 'Not Found' });
   });
 });

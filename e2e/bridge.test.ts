@@ -119,7 +119,7 @@ describe('browser bridge', () => {
       ]);
   });
 
-  it('refuses a bridge socket without the secret or from a foreign origin', async () => {
+  it('refuses a bridge socket without the secret, from a foreign origin, or for a window whose page is open', async () => {
     const attempt = (headers: Record<string, string>) =>
       new Promise<string>((resolve) => {
         const ws = new WebSocket(`ws://127.0.0.1:${shell.port}/__bridge?win=${win.id}`, { headers });
@@ -131,16 +131,17 @@ describe('browser bridge', () => {
         ws.on('error', () => resolve('error'));
       });
     const origin = `http://127.0.0.1:${shell.port}`;
-    const cookie = `korvu_k=${shell.secret}`;
     await expect(attempt({ Origin: origin })).resolves.toBe('refused 403');
-    await expect(attempt({ Origin: origin, Cookie: 'korvu_k=wrong' })).resolves.toBe('refused 403');
-    await expect(attempt({ Origin: 'http://evil.example', Cookie: cookie })).resolves.toBe('refused 403');
-    await expect(attempt({ Origin: origin, Cookie: cookie })).resolves.toBe('open');
+    await expect(attempt({ Origin: origin, Cookie: `korvu_k=${shell.secret}` })).resolves.toBe('refused 403');
+    await expect(attempt({ Origin: origin, 'x-korvu-secret': 'wrong' })).resolves.toBe('refused 403');
+    await expect(attempt({ Origin: 'http://evil.example', 'x-korvu-secret': shell.secret })).resolves.toBe('refused 403');
+    await expect(attempt({ Origin: origin, 'x-korvu-secret': shell.secret })).resolves.toBe('refused 409');
+    await expect(page.evaluate(() => window.api!.teams.getInfo({ baseUrl: 'http://x' }))).resolves.toMatchObject({ success: true });
   });
 
-  it('serves no page or control route without the secret', async () => {
+  it('serves no control route without the secret, and no secret in the page', async () => {
     const base = `http://127.0.0.1:${shell.port}`;
-    expect((await fetch(`${base}/`)).status).toBe(403);
+    expect(await (await fetch(`${base}/`)).text()).not.toContain(shell.secret);
     expect((await fetch(`${base}/__control/state`)).status).toBe(403);
     expect((await fetch(`${base}/__control/state`, { headers: { 'x-korvu-secret': shell.secret } })).status).toBe(200);
   });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockAddress } from '../src/main/frame/singleInstance.js';
+import { exchangeLaunchCode } from './support/launchCode.testkit.js';
 import { assertBuilt, ROOT } from './support/paths.testkit.js';
 
 const MAIN = path.join(ROOT, 'out/main/browser.js');
@@ -77,9 +78,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'korvu-frame-e2e-'));
   first = launch();
   const url = await waitFor('the first instance', () => /Korvu is running\. Open (\S+)/.exec(first.output())?.[1]);
-  const parsed = new URL(url);
-  origin = parsed.origin;
-  secret = parsed.searchParams.get('k') ?? '';
+  ({ origin, secret } = await exchangeLaunchCode(url));
 }, 30000);
 
 afterAll(async () => {

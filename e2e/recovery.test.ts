@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { MeetingTask, RecordingSession } from '../src/shared/types.js';
 import { decodeMessage, encodeMessage } from '../src/shared/wireCodec.js';
+import { exchangeLaunchCode } from './support/launchCode.testkit.js';
 import { assertBuilt, ROOT } from './support/paths.testkit.js';
 
 const MAIN = path.join(ROOT, 'out/main/browser.js');
@@ -90,9 +91,9 @@ class Bridge {
   }
 
   static async open(pageUrl: string): Promise<Bridge> {
-    const url = new URL(pageUrl);
-    const ws = new WebSocket(`ws://${url.host}/__bridge?win=${url.searchParams.get('win')}`, {
-      headers: { origin: url.origin, cookie: `korvu_k=${url.searchParams.get('k')}` },
+    const access = await exchangeLaunchCode(pageUrl);
+    const ws = new WebSocket(`ws://${new URL(access.origin).host}/__bridge?win=${access.win}`, {
+      headers: { origin: access.origin, 'x-korvu-secret': access.secret },
     });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

@@ -6,11 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { exchangeLaunchCode, type ShellAccess } from './support/launchCode.testkit.js';
 import { assertBuilt, ROOT } from './support/paths.testkit.js';
 
 let child: ChildProcess;
 let dataDir = '';
-let pageUrl: URL;
+let access: ShellAccess;
 let output = '';
 
 beforeAll(async () => {
@@ -31,7 +32,7 @@ beforeAll(async () => {
     child.stdout!.on('data', look);
     child.once('exit', (code) => reject(new Error(`the app exited (${code}): ${output}`)));
   });
-  pageUrl = new URL(printed);
+  access = await exchangeLaunchCode(printed);
 }, 40000);
 
 afterAll(() => {
@@ -43,8 +44,8 @@ afterAll(() => {
 const rss = (): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024;
 
 async function openBridge(): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://${pageUrl.host}/__bridge?win=${pageUrl.searchParams.get('win')}`, {
-    headers: { origin: pageUrl.origin, cookie: `korvu_k=${pageUrl.searchParams.get('k')}` },
+  const ws = new WebSocket(`ws://${new URL(access.origin).host}/__bridge?win=${access.win}`, {
+    headers: { origin: access.origin, 'x-korvu-secret': access.secret },
   });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());

@@ -7,32 +7,61 @@ type Listener = (envelope: unknown, payload: unknown) => void;
 /** One-way messages carried in one frame at most: a burst of audio frames stays a few hundred kilobytes a frame. */
 const MAX_BATCHED_SENDS = 128;
 
+export interface WebSocketTransport extends BridgeTransport {
+  /** Settles when the socket opens; fails when it never does. */
+  ready: Promise<void>;
+  close(): void;
+  loaded(): void;
+  /** Called once when the bridge is gone for good: refused, closed, or never opened. */
+  onLost(listener: () => void): void;
+}
+
 /**
- * The bridge over one WebSocket to the browser shell. Calls made before the
- * socket opens are queued; a socket that closes fails every pending call.
+ * The bridge over one WebSocket to the browser shell. The socket opens once
+ * `protocols` (which carry the run's secret) are known; calls made before it
+ * opens are queued; a socket that closes fails every pending call and every
+ * later one.
  */
 export function createWebSocketTransport(
   url: string,
+  protocols: Promise<string[] | null> | string[] = [],
   WS: typeof WebSocket = WebSocket,
-): BridgeTransport & { ready: Promise<void>; close(): void; loaded(): void } {
-  const socket = new WS(url);
-  socket.binaryType = 'arraybuffer';
+): WebSocketTransport {
+  let socket: WebSocket | null = null;
   const queue: (string | Uint8Array)[] = [];
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<Listener>>();
+  const lostListeners: (() => void)[] = [];
   let nextId = 1;
   let closed = false;
 
+  let opened: () => void = () => undefined;
+  let failed: (e: Error) => void = () => undefined;
   const ready = new Promise<void>((resolve, reject) => {
-    socket.addEventListener('open', () => {
-      for (const m of queue.splice(0)) socket.send(m);
-      resolve();
-    });
-    socket.addEventListener('error', () => reject(new Error('Bridge connection failed')));
+    opened = resolve;
+    failed = reject;
   });
   ready.catch(() => undefined);
 
-  socket.addEventListener('message', (ev: MessageEvent) => {
+  const lose = (): void => {
+    if (closed) return;
+    closed = true;
+    queue.length = 0;
+    for (const p of pending.values()) p.reject(new Error(BRIDGE_CLOSED_MESSAGE));
+    pending.clear();
+    failed(new Error('Bridge connection failed'));
+    for (const l of lostListeners.splice(0)) {
+      try {
+        l();
+      } catch (err) {
+        console.error('[Bridge] listener failed', err);
+      }
+    }
+    // The page's screens learn that the main process is out of reach.
+    if (typeof globalThis.dispatchEvent === 'function') globalThis.dispatchEvent(new Event(BRIDGE_CLOSED_EVENT));
+  };
+
+  const onMessage = (ev: MessageEvent): void => {
     let msg: MainToPage;
     try {
       msg = decodeMessage(ev.data as string | ArrayBuffer) as MainToPage;
@@ -64,21 +93,30 @@ export function createWebSocketTransport(
         }
       }
     }
-  });
-  socket.addEventListener('close', () => {
-    closed = true;
-    for (const p of pending.values()) p.reject(new Error(BRIDGE_CLOSED_MESSAGE));
-    pending.clear();
-    // The page's screens learn that the main process is out of reach.
-    if (typeof globalThis.dispatchEvent === 'function') globalThis.dispatchEvent(new Event(BRIDGE_CLOSED_EVENT));
-  });
+  };
+
+  const connect = (offered: string[] | null): void => {
+    if (closed) return;
+    if (!offered) return lose();
+    const s = new WS(url, offered);
+    s.binaryType = 'arraybuffer';
+    socket = s;
+    s.addEventListener('open', () => {
+      for (const m of queue.splice(0)) s.send(m);
+      opened();
+    });
+    s.addEventListener('message', onMessage);
+    s.addEventListener('close', lose);
+  };
+  if (Array.isArray(protocols)) connect(protocols);
+  else protocols.then(connect, lose);
 
   // A frame over the limit would make the shell close the socket and fail every call:
   // it is refused here instead, failing only its own call.
   const write = (m: PageToMain) => {
     const data = encodeMessage(m, MAX_FRAME_BYTES);
-    if (socket.readyState === WS.OPEN) socket.send(data);
-    else if (socket.readyState === WS.CONNECTING) queue.push(data);
+    if (socket?.readyState === WS.OPEN) socket.send(data);
+    else if (!socket || socket.readyState === WS.CONNECTING) queue.push(data);
   };
   // One-way messages of one task go out together at its end; anything else sent
   // meanwhile goes after them, so the order is kept.
@@ -107,9 +145,16 @@ export function createWebSocketTransport(
 
   return {
     ready,
-    close: () => socket.close(),
+    close: () => {
+      if (socket) socket.close();
+      else lose();
+    },
     loaded: () => {
       if (!closed) post({ t: 'loaded' });
+    },
+    onLost(listener) {
+      if (closed) listener();
+      else lostListeners.push(listener);
     },
     invoke(channel, args) {
       if (closed) return Promise.reject(new Error(BRIDGE_CLOSED_MESSAGE));

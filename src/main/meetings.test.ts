@@ -536,7 +536,7 @@ describe('audio-file upload through the browser bridge', () => {
     await shell.start();
     registerMeetingsHandlers(new BridgeRegistry(shell), { shell });
     const origin = `http://127.0.0.1:${shell.port}`;
-    const headers = { Origin: origin, Cookie: `korvu_k=${shell.secret}` };
+    const headers = { Origin: origin, 'x-korvu-secret': shell.secret };
     pages = [0, 1].map(() => {
       const win = shell.createWindow({ kind: 'main', width: 800, height: 600, show: false });
       // The page's own transport, over Node's WebSocket with the run's secret.
@@ -547,6 +547,7 @@ describe('audio-file upload through the browser bridge', () => {
       }
       return createWebSocketTransport(
         `ws://127.0.0.1:${shell.port}/__bridge?win=${win.id}`,
+        [],
         PageSocket as unknown as typeof globalThis.WebSocket,
       );
     });

@@ -79,7 +79,7 @@ describe('the reminder window on the browser shell', () => {
 
     const origin = shell.origin;
     const page = new WebSocket(`ws://127.0.0.1:${shell.port}/__bridge?win=${before!.id}`, {
-      headers: { Origin: origin, Cookie: `korvu_k=${shell.secret}` },
+      headers: { Origin: origin, 'x-korvu-secret': shell.secret },
     });
     const received: MainToPage[] = [];
     page.on('message', (data, isBinary) => {

@@ -4,15 +4,20 @@ import { checkMediaHosts, contentSecurityPolicy, contentSecurityPolicyPlugin, in
 const directives = (policy: string) => Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
 describe('content-security policy', () => {
-  it('allows exactly the sources the page needs', () => {
-    expect(directives(contentSecurityPolicy({ mediaHosts: 'https://*.storage.example.com' }))).toEqual({
+  it.each([
+    ['a production build', false, ["'self'", 'korvu-audio:', 'https://*.storage.example.com']],
+    ['a build for a local backend', true, ["'self'", 'korvu-audio:', 'https://*.storage.example.com', 'http://127.0.0.1:*']],
+  ])('allows exactly the sources %s needs', (_name, localMedia, media) => {
+    expect(directives(contentSecurityPolicy({ mediaHosts: 'https://*.storage.example.com', localMedia }))).toEqual({
       'default-src': ["'self'"],
       'script-src': ["'self'", "'wasm-unsafe-eval'", 'blob:'],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:'],
       'worker-src': ["'self'", 'blob:'],
       'connect-src': ["'self'", 'blob:', 'data:'],
-      'media-src': ["'self'", 'korvu-audio:', 'https://*.storage.example.com', 'http://127.0.0.1:*'],
+      'media-src': media,
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
     });
   });
 

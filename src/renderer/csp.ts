@@ -3,6 +3,7 @@
 // module script; it is allowed by its hash, not by 'unsafe-inline'.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { finishPolicy, formatPolicy, isLoopbackAddress, LOCAL_MEDIA_SOURCE } from '../shared/contentSecurityPolicy.js';
 
 export interface PolicyOptions {
   /** Object-storage hosts allowed to serve meeting audio: one https wildcard host pattern. */
@@ -11,6 +12,8 @@ export interface PolicyOptions {
   extraScriptSources?: string[];
   /** The development server's own push channel, when it is not the page's origin. */
   extraConnectSources?: string[];
+  /** The build talks to a local backend, whose storage stand-in streams audio from a loopback port. */
+  localMedia?: boolean;
 }
 
 /** Where uncached meeting audio streams from, unless the build names another host. */
@@ -21,7 +24,7 @@ export const DEFAULT_MEDIA_STORAGE_HOST = 'https://*.storage.korvu.app';
  * port chosen at its start. Cached audio needs no entry of its own: the scheme
  * is listed, and the browser shell answers it at a same-origin route ('self').
  */
-export const LOCAL_STORAGE_MEDIA_SOURCE = 'http://127.0.0.1:*';
+export const LOCAL_STORAGE_MEDIA_SOURCE = LOCAL_MEDIA_SOURCE;
 
 const MEDIA_HOST_PATTERN = /^https:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/i;
 
@@ -35,16 +38,20 @@ export function checkMediaHosts(value: string): string {
 }
 
 export function contentSecurityPolicy(options: PolicyOptions): string {
-  const directives: [string, string[]][] = [
-    ['default-src', ["'self'"]],
-    ['script-src', ["'self'", "'wasm-unsafe-eval'", 'blob:', ...(options.extraScriptSources ?? [])]],
-    ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['img-src', ["'self'", 'data:']],
-    ['worker-src', ["'self'", 'blob:']],
-    ['connect-src', ["'self'", 'blob:', 'data:', ...(options.extraConnectSources ?? [])]],
-    ['media-src', ["'self'", 'korvu-audio:', checkMediaHosts(options.mediaHosts), LOCAL_STORAGE_MEDIA_SOURCE]],
-  ];
-  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+  return formatPolicy(
+    finishPolicy(
+      [
+        ['default-src', ["'self'"]],
+        ['script-src', ["'self'", "'wasm-unsafe-eval'", 'blob:', ...(options.extraScriptSources ?? [])]],
+        ['style-src', ["'self'", "'unsafe-inline'"]],
+        ['img-src', ["'self'", 'data:']],
+        ['worker-src', ["'self'", 'blob:']],
+        ['connect-src', ["'self'", 'blob:', 'data:', ...(options.extraConnectSources ?? [])]],
+        ['media-src', ["'self'", 'korvu-audio:', checkMediaHosts(options.mediaHosts)]],
+      ],
+      { localMedia: options.localMedia ?? false },
+    ),
+  );
 }
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
@@ -63,10 +70,12 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 /** Fills the policy into index.html: the strict one for builds, one with hashed inline scripts for the dev server. */
 export function contentSecurityPolicyPlugin(): Plugin {
   let mediaHosts = DEFAULT_MEDIA_STORAGE_HOST;
+  let localBackend = false;
   return {
     name: 'korvu:content-security-policy',
     configResolved(config) {
       mediaHosts = checkMediaHosts(String(config.env.VITE_MEDIA_STORAGE_HOST || DEFAULT_MEDIA_STORAGE_HOST));
+      localBackend = isLoopbackAddress(config.env.VITE_API_BASE_URL);
     },
     transformIndexHtml: {
       order: 'post',
@@ -77,6 +86,7 @@ export function contentSecurityPolicyPlugin(): Plugin {
           mediaHosts,
           extraScriptSources: dev ? inlineScriptHashes(html) : [],
           extraConnectSources: dev ? ['ws://127.0.0.1:*', 'ws://localhost:*'] : [],
+          localMedia: dev || localBackend,
         });
         return html.replace(PLACEHOLDER, escapeAttr(policy));
       },

@@ -1,11 +1,16 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { setLogSink } from '../log.js';
+import { AUDIO_PROOF_TTL_MS, BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../shared/shellAccess.js';
 import { MAX_FRAME_BYTES } from '../../shared/wireCodec.js';
-import { BrowserShell } from './browser.js';
+import { hmacSigner, schemeRouteUrl } from '../../bridge/audioUrl.js';
+import { BrowserShell, FrameBoundary, HEADERS_TIMEOUT_MS } from './browser.js';
 import type { ShellWindow } from './types.js';
 
 let shell: BrowserShell;
@@ -34,11 +39,9 @@ beforeEach(() => {
   logs.length = 0;
 });
 
-/** A page's socket through the ws client. */
-function page(id = win.id): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${shell.port}/__bridge?win=${id}`, {
-    headers: { Origin: origin, Cookie: `korvu_k=${shell.secret}` },
-  });
+/** A page's socket through the ws client, presenting the secret as a page does. */
+function page(id = win.id, protocols = [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + shell.secret]): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${shell.port}/__bridge?win=${id}`, protocols, { headers: { Origin: origin } });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
@@ -67,7 +70,7 @@ async function rawSocket(id = win.id): Promise<net.Socket> {
       `GET /__bridge?win=${id} HTTP/1.1`,
       `Host: 127.0.0.1:${shell.port}`,
       `Origin: ${origin}`,
-      `Cookie: korvu_k=${shell.secret}`,
+      `Sec-WebSocket-Protocol: ${BRIDGE_PROTOCOL}, ${SECRET_PROTOCOL_PREFIX}${shell.secret}`,
       'Upgrade: websocket',
       'Connection: Upgrade',
       `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
@@ -289,11 +292,264 @@ describe('the control route', () => {
     expect(res.status).toBe(200);
   });
 
-  it('keeps the cookie for the page files, never for a post from elsewhere', async () => {
-    const cookie = `korvu_k=${shell.secret}`;
-    expect((await request('/__bridge.js', { headers: { cookie } })).status).toBe(404);
-    expect((await request('/__bridge.js', {})).status).toBe(403);
-    expect((await request('/__scheme/x/y', { method: 'POST', headers: { cookie, origin: 'http://127.0.0.1:1' } })).status).toBe(403);
+  it('serves the page files to anyone and refuses a post to the audio route from elsewhere', async () => {
+    expect((await request('/__bridge.js', {})).status).toBe(404); // public, but not built here
+    expect(
+      (await request('/__scheme/x/y', { method: 'POST', headers: { 'x-korvu-secret': shell.secret, origin: 'http://127.0.0.1:1' } }))
+        .status,
+    ).toBe(403);
+  });
+});
+
+const post = (path: string, body: unknown, headers: Record<string, string> = { origin }) =>
+  request(path, { method: 'POST', headers, body });
+
+describe('what a page proves it belongs to this run with', () => {
+  it.each<[string, string[], string, string]>([
+    ['the secret as its protocol', [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}SECRET`], 'own', 'open'],
+    ['no secret', [BRIDGE_PROTOCOL], 'own', 'refused'],
+    ['a wrong secret', [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}nope`], 'own', 'refused'],
+    ['the secret from a page of another port', [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}SECRET`], 'http://127.0.0.1:1', 'refused'],
+  ])('a bridge upgrade with %s is %s', async (_name, protocols, from, outcome) => {
+    const other = shell.createWindow({ kind: 'main', width: 800, height: 600, show: false });
+    const offered = protocols.map((p) => p.replace('SECRET', shell.secret));
+    const ws = new WebSocket(`ws://127.0.0.1:${shell.port}/__bridge?win=${other.id}`, offered, {
+      headers: { Origin: from === 'own' ? origin : from },
+    });
+    ws.on('error', () => undefined);
+    const result = await new Promise<string>((resolve) => {
+      ws.once('open', () => resolve('open'));
+      ws.once('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+    });
+    expect(result).toBe(outcome === 'open' ? 'open' : 'refused 403');
+    if (result === 'open') ws.close();
+    other.destroy();
+  });
+
+  it('trades a launch code for the secret once, and never after the window has loaded its page', async () => {
+    const codeOf = (w: ShellWindow) => new URLSearchParams(new URL(shell.launchUrl(w.id)!).hash.slice(1)).get('launch')!;
+    const fresh = shell.createWindow({ kind: 'main', width: 800, height: 600, show: false });
+    await fresh.loadApp();
+    expect(shell.launchUrl(fresh.id)).not.toContain(shell.secret);
+    const code = codeOf(fresh);
+    expect(await post('/__launch', { code }, { origin: 'http://127.0.0.1:1' })).toMatchObject({ status: 403 });
+    expect(JSON.parse((await post('/__launch', { code })).body)).toEqual({ secret: shell.secret });
+    expect(await post('/__launch', { code })).toMatchObject({ status: 403 });
+    expect(await post('/__launch', { code: 'guessed' })).toMatchObject({ status: 403 });
+
+    // A code still unused once a page of its window has loaded is worthless too.
+    const loaded = shell.createWindow({ kind: 'main', width: 800, height: 600, show: false });
+    await loaded.loadApp();
+    const ws = await page(loaded.id);
+    const ready = new Promise<void>((r) => loaded.once('did-finish-load', () => r()));
+    ws.send(JSON.stringify({ t: 'loaded' }));
+    await ready;
+    expect(await post('/__launch', { code: codeOf(loaded) })).toMatchObject({ status: 403 });
+    ws.close();
+  });
+
+  it('plays audio only at an address that carries a fresh proof for itself', async () => {
+    shell.handleScheme('korvu-audio', async (req) => new Response(`audio of ${new URL(req.url).host}`));
+    const sign = hmacSigner(Promise.resolve(shell.secret));
+    const good = new URL(await schemeRouteUrl('korvu-audio://m1', origin, sign));
+    const other = new URL(await schemeRouteUrl('korvu-audio://m2', origin, sign));
+    const stale = new URL(await schemeRouteUrl('korvu-audio://m1', origin, sign, Date.now() - AUDIO_PROOF_TTL_MS - 1000));
+    const forged = new URL(await schemeRouteUrl('korvu-audio://m1', origin, hmacSigner(Promise.resolve('guess'))));
+    const cases: [string, string, number][] = [
+      ['its own proof', good.pathname + good.search, 200],
+      ['no proof', good.pathname, 403],
+      ["another meeting's proof", good.pathname + other.search, 403],
+      ['an expired proof', stale.pathname + stale.search, 403],
+      ['a proof made without the secret', forged.pathname + forged.search, 403],
+      ['a far expiry', `${good.pathname}?expires=${Date.now() + 10 * AUDIO_PROOF_TTL_MS}&proof=${good.searchParams.get('proof')}`, 403],
+    ];
+    for (const [name, path, status] of cases) expect([name, (await request(path, {})).status]).toEqual([name, status]);
+    expect((await request(good.pathname, { headers: { 'x-korvu-secret': shell.secret } })).body).toBe('audio of m1');
+  });
+});
+
+describe("a window's bridge", () => {
+  const reply = async (ws: WebSocket, id: number) => {
+    const answer = nextMessage(ws);
+    ws.send(JSON.stringify({ t: 'invoke', id, channel: 'echo', args: [id] }));
+    return answer;
+  };
+  const attempt = (id: number) =>
+    new Promise<WebSocket | number>((resolve) => {
+      const ws = new WebSocket(
+        `ws://127.0.0.1:${shell.port}/__bridge?win=${id}`,
+        [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + shell.secret],
+        {
+          headers: { Origin: origin },
+        },
+      );
+      ws.on('error', () => undefined);
+      ws.once('open', () => resolve(ws));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    });
+
+  it('is refused to a second page while the first is alive, and the first keeps working', async () => {
+    const w = shell.createWindow({ kind: 'main', width: 800, height: 600, show: false });
+    const first = await page(w.id);
+    await expect(attempt(w.id)).resolves.toBe(409);
+    await expect(reply(first, 21)).resolves.toMatchObject({ id: 21, ok: true });
+    expect(logs.some((l) => l.includes(`refused a second page for window ${w.id}`))).toBe(true);
+    first.close();
+  });
+
+  it('goes to the new page of a reload, whose old socket closes as it starts', async () => {
+    const w = shell.createWindow({ kind: 'main', width: 800, height: 600, show: false });
+    const old = await page(w.id);
+    const next = attempt(w.id);
+    old.close(1001);
+    const ws = await next;
+    expect(ws).toBeInstanceOf(WebSocket);
+    await expect(reply(ws as WebSocket, 22)).resolves.toMatchObject({ id: 22, ok: true });
+    (ws as WebSocket).close();
+  });
+
+  it('goes to a new page when the old socket is open but answers nothing', async () => {
+    const w = shell.createWindow({ kind: 'main', width: 800, height: 600, show: false });
+    const dead = await rawSocket(w.id); // past the handshake, it never reads or answers a ping
+    const ws = await attempt(w.id);
+    expect(ws).toBeInstanceOf(WebSocket);
+    await expect(reply(ws as WebSocket, 23)).resolves.toMatchObject({ id: 23, ok: true });
+    (ws as WebSocket).close();
+    dead.destroy();
+  });
+});
+
+describe('connections that send too slowly', () => {
+  it('are closed when their headers do not arrive within the limit, a byte at a time or not at all', async () => {
+    const started = Date.now();
+    const closedAfter = async (lines: string[]) => {
+      const sock = net.connect(shell.port, '127.0.0.1');
+      sock.on('error', () => undefined);
+      await new Promise<void>((r) => sock.once('connect', () => r()));
+      let next = 0;
+      const trickle = setInterval(() => sock.write(lines[next++ % lines.length]!), 400);
+      await new Promise<void>((r) => sock.once('close', () => r()));
+      clearInterval(trickle);
+      return Date.now() - started;
+    };
+    const [half, upgrade] = await Promise.all([
+      closedAfter(['GET / HTTP/1.1\r\n', `Host: 127.0.0.1:${shell.port}\r\n`, 'X-Slow: 1\r\n']),
+      closedAfter([`GET /__bridge?win=${win.id} HTTP/1.1\r\nHost: 127.0.0.1:${shell.port}\r\nUpgrade: websocket\r\n`, 'X-Slow: 1\r\n']),
+    ]);
+    // Closed by the limit, well before the minutes such a socket stayed open.
+    expect(half).toBeLessThan(HEADERS_TIMEOUT_MS + 3000);
+    expect(upgrade).toBeLessThan(HEADERS_TIMEOUT_MS + 3000);
+  }, 20000);
+});
+
+describe('the frame boundary of a bridge socket', () => {
+  const head = (fin: boolean, opcode: number, len: number) => {
+    const mask = Buffer.alloc(4);
+    if (len < 126) return Buffer.concat([Buffer.from([(fin ? 0x80 : 0) | opcode, 0x80 | len]), mask]);
+    const ext = Buffer.alloc(2);
+    ext.writeUInt16BE(len);
+    return Buffer.concat([Buffer.from([(fin ? 0x80 : 0) | opcode, 0x80 | 126]), ext, mask]);
+  };
+  it.each<[string, Buffer[], boolean]>([
+    ['nothing', [], false],
+    ['one whole frame', [head(true, 1, 3), Buffer.from('abc')], false],
+    ['half a header', [head(true, 1, 3).subarray(0, 1)], true],
+    ['a header without its payload', [head(true, 2, 300)], true],
+    ['a payload cut short', [head(true, 2, 300), Buffer.alloc(299)], true],
+    ['two frames, the second whole', [head(true, 1, 1), Buffer.from('a'), head(true, 2, 300), Buffer.alloc(300)], false],
+    ['a whole frame and the start of the next in one chunk', [Buffer.concat([head(true, 1, 1), Buffer.from('a'), head(true, 2, 5)])], true],
+    ['a message whose last fragment is missing', [head(false, 1, 1), Buffer.from('a')], true],
+    ['a ping between fragments', [head(false, 1, 1), Buffer.from('a'), head(true, 9, 0)], true],
+    ['a fragmented message completed', [head(false, 1, 1), Buffer.from('a'), head(true, 0, 1), Buffer.from('b')], false],
+  ])('after %s it is mid-frame: %s', (_name, chunks, mid) => {
+    const b = new FrameBoundary();
+    // Byte by byte and as sent: the answer does not depend on how TCP cut the stream.
+    const all = Buffer.concat(chunks);
+    for (const byte of all) b.push(Buffer.from([byte]));
+    const whole = new FrameBoundary();
+    for (const c of chunks) whole.push(c);
+    expect([b.midFrame, whole.midFrame]).toEqual([mid, mid]);
+  });
+});
+
+describe('the page files', () => {
+  let dir = '';
+  const shells: Record<'local' | 'production', BrowserShell> = {} as never;
+  const SECRET_FILE = 'the password file of this machine';
+  const get = (which: keyof typeof shells, path: string) =>
+    fetch(`${shells[which].origin}${path}`).then(async (r) => ({ status: r.status, headers: r.headers, body: await r.text() }));
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'korvu-shell-files-'));
+    mkdirSync(path.join(dir, 'renderer/assets'), { recursive: true });
+    const policy = "default-src 'self'; media-src 'self' korvu-audio: https://*.storage.example.com http://127.0.0.1:*";
+    writeFileSync(
+      path.join(dir, 'renderer/index.html'),
+      `<html><head><meta http-equiv="Content-Security-Policy" content="${policy}" /></head><body></body></html>`,
+    );
+    writeFileSync(path.join(dir, 'renderer/assets/app.js'), 'console.log(1)');
+    writeFileSync(path.join(dir, 'secret.txt'), SECRET_FILE);
+    writeFileSync(path.join(dir, 'bridge.js'), '/* bridge */');
+    for (const [which, apiBaseUrl] of [
+      ['local', 'http://127.0.0.1:4100'],
+      ['production', 'https://api.korvu.app'],
+    ] as const) {
+      shells[which] = new BrowserShell({
+        userDataPath: '/nonexistent',
+        rendererDir: path.join(dir, 'renderer'),
+        bridgeClientPath: path.join(dir, 'bridge.js'),
+        openBrowser: false,
+        pageConfig: { apiBaseUrl },
+      });
+      await shells[which].start();
+    }
+  });
+  afterAll(async () => {
+    for (const sh of Object.values(shells)) await sh.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    '/..%2fsecret.txt',
+    '/..%2f..%2f..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/..%252fsecret.txt',
+    `/..%2f${path.basename(dir)}%2fsecret.txt`,
+  ])('never serves a file outside the page folder: %s', async (address) => {
+    const res = await get('production', address);
+    expect(res.body).not.toContain(SECRET_FILE);
+    expect([400, 404]).toContain(res.status);
+  });
+
+  it("serves the page files and the bridge script without the secret, the run's values before the bridge", async () => {
+    expect(await get('production', '/assets/app.js')).toMatchObject({ status: 200, body: 'console.log(1)' });
+    expect(await get('production', '/__bridge.js')).toMatchObject({
+      status: 200,
+      body: 'window.__KORVU_RUNTIME__={"apiBaseUrl":"https://api.korvu.app"};\n/* bridge */',
+    });
+    const page = await get('production', '/');
+    expect(page.body).toContain('<script src="/__bridge.js"></script>');
+    expect(page.body).not.toContain(shells.production.secret);
+  });
+
+  it.each<[keyof typeof shells, boolean]>([
+    ['production', false],
+    ['local', true],
+  ])('sends the %s page its policy as a header that forbids framing', async (which, localMedia) => {
+    const res = await get(which, '/');
+    const policy = res.headers.get('content-security-policy')!;
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("base-uri 'none'");
+    expect(policy).toContain("form-action 'none'");
+    expect(policy.includes('http://127.0.0.1:*')).toBe(localMedia);
+    // The page's own copy says the same, without the part a <meta> policy cannot carry.
+    const meta = /content="([^"]*)"/.exec(res.body)![1]!.replace(/&#39;|&apos;/g, "'");
+    expect(meta).toBe(policy.replace("; frame-ancestors 'none'", ''));
+    expect((await get(which, '/assets/app.js')).headers.get('x-frame-options')).toBe('DENY');
   });
 });
 

@@ -1,12 +1,23 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  AUDIO_PROOF_TTL_MS,
+  audioProofMessage,
+  BRIDGE_PROTOCOL,
+  LAUNCH_PARAM,
+  LAUNCH_ROUTE,
+  SECRET_PARAM,
+  SECRET_PROTOCOL_PREFIX,
+} from '../../shared/shellAccess.js';
+import { finishPolicy, formatPolicy, isLoopbackAddress, parsePolicy } from '../../shared/contentSecurityPolicy.js';
 import { decodeMessage, encodeMessage, FrameError, MAX_FRAME_BYTES, type MainToPage, type PageToMain } from '../../shared/wireCodec.js';
 import { log } from '../log.js';
 import { RecordingShell, type RecordingShellOptions } from './recordingShell.js';
@@ -25,7 +36,7 @@ export interface BrowserShellOptions extends RecordingShellOptions {
   chromiumPath?: string;
   /** Values the served page sees as `window.__KORVU_RUNTIME__` (addresses of the local stand-ins). */
   pageConfig?: Record<string, unknown>;
-  /** Told the address of every window no browser is opened for (it holds the run's secret). */
+  /** Told the address of every window no browser is opened for (it holds a one-time launch code, not the secret). */
   announce?: (url: string, kind: WindowKind) => void;
 }
 
@@ -44,11 +55,26 @@ const MIME: Record<string, string> = {
   '.map': 'application/json',
 };
 
-const COOKIE = 'korvu_k';
+/** How long a new page for a window waits for the window's old page to close, as a reload's does. */
+export const TAKEOVER_GRACE_MS = 2000;
+/** A request's headers, the WebSocket handshake included, must arrive within this. */
+export const HEADERS_TIMEOUT_MS = 5000;
+/** A whole request must arrive within this (the shell's requests carry small bodies or none). */
+const REQUEST_TIMEOUT_MS = 15000;
+/** A bridge socket that stops in the middle of a frame is closed after this long without a byte. */
+export const PARTIAL_FRAME_IDLE_MS = 15000;
+const FRAMING_POLICY = formatPolicy(finishPolicy([], { localMedia: false, header: true }));
+/** The largest body the shell's own routes read. */
+const MAX_BODY_BYTES = 1024 * 1024;
 
 class BrowserWindow extends WindowRecord {
   socket: WebSocket | null = null;
+  /** The address its browser was sent to: it holds a one-time launch code, never the secret. */
   url: string | null = null;
+  /** The query of its page: the window id and what `loadApp` asked for. */
+  pageQuery = '';
+  /** A page of this window has loaded: launch codes for it are worthless from then on. */
+  pageLoaded = false;
   protected override deliver(channel: string, args: unknown[]): void {
     const s = this.socket;
     if (!s || s.readyState !== s.OPEN) return;
@@ -65,7 +91,13 @@ export class BrowserShell extends RecordingShell {
   readonly name = 'browser' as const;
   readonly secret = randomBytes(24).toString('hex');
   private server: http.Server | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  /** One-time launch codes, each for one window. */
+  private readonly launchCodes = new Map<string, number>();
   private readonly browsers = new Set<ChildProcess>();
   private profileDir: string | null = null;
   private readonly systemBrowser = new SystemBrowser({
@@ -83,22 +115,18 @@ export class BrowserShell extends RecordingShell {
   }
 
   async start(): Promise<void> {
-    const server = http.createServer((req, res) => {
-      this.route(req, res).catch((err: unknown) => {
-        log.error('[Shell]', 'request failed:', err instanceof Error ? err.message : String(err));
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-    });
-    server.on('upgrade', (req, socket, head) => {
-      const win = this.authorizeUpgrade(req);
-      if (!win) {
-        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-        socket.destroy();
-        return;
-      }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(win, ws));
-    });
+    const server = http.createServer(
+      // Slow or half-sent headers are cut off instead of holding a socket for good.
+      { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 500 },
+      (req, res) => {
+        this.route(req, res).catch((err: unknown) => {
+          log.error('[Shell]', 'request failed:', err instanceof Error ? err.message : String(err));
+          if (!res.headersSent) res.writeHead(500);
+          res.end();
+        });
+      },
+    );
+    server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.bopts.port ?? 0, '127.0.0.1', () => resolve());
@@ -153,8 +181,10 @@ export class BrowserShell extends RecordingShell {
     };
     w.loadApp = async (query?: Record<string, string>) => {
       w.loaded = { query };
-      const q = new URLSearchParams({ ...(query ?? {}), win: String(w.id), k: this.secret });
-      await load(`${this.origin}/?${q.toString()}`);
+      w.pageQuery = new URLSearchParams({ ...(query ?? {}), win: String(w.id) }).toString();
+      // The browser's command line is readable by every local user: it carries a code that
+      // works once, never the secret. The fragment is not sent with any request.
+      await load(`${this.origin}/?${w.pageQuery}#${LAUNCH_PARAM}=${this.mintLaunchCode(w)}`);
     };
     w.loadURL = async (url: string) => {
       w.loaded = { url };
@@ -163,9 +193,30 @@ export class BrowserShell extends RecordingShell {
     return w;
   }
 
-  /** Address a test or a person opens to show this window's page. */
+  /**
+   * This window's page for a caller that holds the run's secret (tests,
+   * tooling): the secret rides in the fragment, which the page takes once and
+   * clears. A person opens the printed address instead, whose code works once.
+   */
   windowUrl(id: number): string | null {
+    const w = this.windows.get(id) as BrowserWindow | undefined;
+    return w?.url ? `${this.origin}/?${w.pageQuery}#${SECRET_PARAM}=${this.secret}` : null;
+  }
+
+  /** The address this window's browser was sent to, or that was printed for it: its code works once. */
+  launchUrl(id: number): string | null {
     return (this.windows.get(id) as BrowserWindow | undefined)?.url ?? null;
+  }
+
+  private mintLaunchCode(w: BrowserWindow): string {
+    this.revokeLaunchCodes(w);
+    const code = randomBytes(18).toString('base64url');
+    this.launchCodes.set(code, w.id);
+    return code;
+  }
+
+  private revokeLaunchCodes(w: BrowserWindow): void {
+    for (const [code, id] of this.launchCodes) if (id === w.id) this.launchCodes.delete(code);
   }
 
   private shouldOpenBrowser(): boolean {
@@ -214,12 +265,13 @@ export class BrowserShell extends RecordingShell {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  private cookieSecret(req: IncomingMessage): string | null {
-    const raw = req.headers.cookie;
-    if (!raw) return null;
-    for (const part of raw.split(';')) {
-      const [k, ...v] = part.trim().split('=');
-      if (k === COOKIE) return v.join('=');
+  /** The secret a request presents: in its header (tools), or as a bridge upgrade's protocol (pages). */
+  private presented(req: IncomingMessage): string | null {
+    const header = headerText(req.headers['x-korvu-secret']);
+    if (header) return header;
+    for (const p of (headerText(req.headers['sec-websocket-protocol']) ?? '').split(',')) {
+      const v = p.trim();
+      if (v.startsWith(SECRET_PROTOCOL_PREFIX)) return v.slice(SECRET_PROTOCOL_PREFIX.length);
     }
     return null;
   }
@@ -231,16 +283,62 @@ export class BrowserShell extends RecordingShell {
   private authorizeUpgrade(req: IncomingMessage): BrowserWindow | null {
     if (!this.hostOk(req)) return null;
     if (!this.ownOrigin(req.headers.origin)) return null;
-    if (!this.secretOk(this.cookieSecret(req))) return null;
+    if (!this.secretOk(this.presented(req))) return null;
     const url = new URL(req.url ?? '/', this.origin);
     if (url.pathname !== '/__bridge') return null;
     const win = this.windows.get(Number(url.searchParams.get('win'))) as BrowserWindow | undefined;
     return win && !win.isDestroyed() ? win : null;
   }
 
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: string) => {
+      if (!socket.destroyed) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const win = this.authorizeUpgrade(req);
+    if (!win) return refuse('403 Forbidden');
+    void this.claim(win).then((free) => {
+      if (socket.destroyed) return;
+      if (!free || win.isDestroyed()) {
+        log.warn('[Shell]', `refused a second page for window ${win.id}: its page is still open`);
+        return refuse('409 Conflict');
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        this.attach(win, ws);
+        closeWhenStalledMidFrame(socket);
+      });
+    });
+  }
+
+  /**
+   * Whether a new page may take the window's bridge. A reload closes the old
+   * socket as the new page starts, so a socket still open gets a moment to go;
+   * one that stays open and answers a ping is a live page, which keeps its
+   * bridge. One that stays silent is dead and makes way.
+   */
+  private async claim(win: BrowserWindow): Promise<boolean> {
+    const old = win.socket;
+    if (!old || old.readyState !== old.OPEN) return true;
+    let answered = false;
+    const onPong = () => (answered = true);
+    old.on('pong', onPong);
+    old.ping();
+    const closed = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), TAKEOVER_GRACE_MS);
+      old.once('close', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    old.off('pong', onPong);
+    const current = win.socket;
+    if (current && current !== old && current.readyState === current.OPEN) return false;
+    if (closed || old.readyState !== old.OPEN) return true;
+    if (answered) return false;
+    old.terminate();
+    return true;
+  }
+
   private attach(win: BrowserWindow, ws: WebSocket): void {
-    // A reload replaces the page: the newest socket is the window's page.
-    win.socket?.close(1000, 'replaced');
     win.socket = ws;
     let warned = false;
     // A page's malformed input is its own problem: note it once per socket, never end the process.
@@ -303,7 +401,10 @@ export class BrowserShell extends RecordingShell {
     if (msg.t === 'loaded') {
       // The socket opens from the bridge script, before the page's own scripts have
       // subscribed to anything; an event sent on connect would reach nobody.
-      if (win.socket === ws) win.pageReady();
+      if (win.socket !== ws) return;
+      win.pageLoaded = true;
+      this.revokeLaunchCodes(win);
+      win.pageReady();
       return;
     }
     if (msg.t === 'send') {
@@ -325,6 +426,9 @@ export class BrowserShell extends RecordingShell {
       res.writeHead(421).end();
       return;
     }
+    // No page of another origin may frame anything of the app's.
+    res.setHeader('x-frame-options', 'DENY');
+    res.setHeader('content-security-policy', FRAMING_POLICY);
     const url = new URL(req.url ?? '/', this.origin);
     const forbidden = () => res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
     // A page of another origin may post here (a form, a no-cors fetch); only our own pages change state.
@@ -336,15 +440,14 @@ export class BrowserShell extends RecordingShell {
       if (!this.secretOk(headerText(req.headers['x-korvu-secret']))) return void forbidden();
       return this.control(url, req, res);
     }
-    const given = url.searchParams.get('k');
-    const authorized =
-      this.secretOk(this.cookieSecret(req)) || this.secretOk(given) || this.secretOk(headerText(req.headers['x-korvu-secret']));
-    if (!authorized) return void forbidden();
-    if (this.secretOk(given)) {
-      res.setHeader('Set-Cookie', `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`);
+    if (url.pathname === LAUNCH_ROUTE) return this.launch(req, res);
+    // An audio element sends no header: its address carries its own proof.
+    if (url.pathname.startsWith('/__scheme/')) {
+      if (!this.audioProofOk(url) && !this.secretOk(headerText(req.headers['x-korvu-secret']))) return void forbidden();
+      return this.scheme(url, req, res);
     }
-    if (url.pathname.startsWith('/__scheme/')) return this.scheme(url, req, res);
-    if (url.pathname === '/__bridge.js') return this.file(res, this.bopts.bridgeClientPath);
+    // The page's files hold nothing of the user's: only the bridge and the routes above need the secret.
+    if (url.pathname === '/__bridge.js') return this.bridgeScript(res);
     return this.staticFile(url, res);
   }
 
@@ -369,13 +472,64 @@ export class BrowserShell extends RecordingShell {
         res.writeHead(404).end('The user interface is not built: run npm run build');
         return;
       }
-      const config = JSON.stringify(this.bopts.pageConfig ?? {}).replace(/</g, '\\u003c');
-      const inject = `<script>window.__KORVU_RUNTIME__=${config};</script><script src="/__bridge.js"></script>`;
-      const body = html.includes('<head>') ? html.replace('<head>', `<head>${inject}`) : inject + html;
-      res.writeHead(200, { 'content-type': MIME['.html'], 'cache-control': 'no-store' }).end(body);
+      const inject = `<script src="/__bridge.js"></script>`;
+      const { page, header } = this.pagePolicy(html);
+      const body = page.includes('<head>') ? page.replace('<head>', `<head>${inject}`) : inject + page;
+      res.writeHead(200, { 'content-type': MIME['.html'], 'cache-control': 'no-store', 'content-security-policy': header }).end(body);
       return;
     }
     return this.file(res, file);
+  }
+
+  /**
+   * The built page's policy, finished for this run: loopback media only when
+   * the page talks to a local backend, written back into the page and sent as
+   * a header that also forbids framing.
+   */
+  private pagePolicy(html: string): { page: string; header: string } {
+    const meta = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/i.exec(html);
+    const built = parsePolicy((meta?.[2] ?? '').replace(/&quot;/g, '"').replace(/&amp;/g, '&'));
+    const localMedia = isLoopbackAddress(this.bopts.pageConfig?.apiBaseUrl);
+    const header = formatPolicy(finishPolicy(built, { localMedia, header: true }));
+    if (!meta) return { page: html, header };
+    const inPage = formatPolicy(finishPolicy(built, { localMedia })).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+    return { page: html.replace(meta[0], `${meta[1]}${inPage}${meta[3]}`), header };
+  }
+
+  /** The page-side bridge, after the values the page reads as `window.__KORVU_RUNTIME__`. */
+  private async bridgeScript(res: ServerResponse): Promise<void> {
+    const client = await readFile(this.bopts.bridgeClientPath, 'utf8').catch(() => null);
+    if (client === null) return void res.writeHead(404).end();
+    const config = JSON.stringify(this.bopts.pageConfig ?? {}).replace(/</g, '\\u003c');
+    res.writeHead(200, { 'content-type': MIME['.js'], 'cache-control': 'no-store' }).end(`window.__KORVU_RUNTIME__=${config};\n${client}`);
+  }
+
+  /** Trades a window's one-time launch code for the run's secret, once, and only before its page has loaded. */
+  private async launch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const send = (status: number, body: unknown): void => {
+      res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(body));
+    };
+    if (req.method !== 'POST') return send(405, { error: 'POST only' });
+    const body = await this.readJson(req).catch(() => null);
+    const code = typeof body?.code === 'string' ? body.code : '';
+    const id = this.launchCodes.get(code);
+    const win = id === undefined ? undefined : (this.windows.get(id) as BrowserWindow | undefined);
+    if (!win || win.isDestroyed() || win.pageLoaded) {
+      log.warn('[Shell]', 'refused a launch code that is unknown, used, or for a window whose page has loaded');
+      return send(403, { error: 'This address was used already: open the address Korvu printed last.' });
+    }
+    this.launchCodes.delete(code);
+    return send(200, { secret: this.secret });
+  }
+
+  private audioProofOk(url: URL): boolean {
+    const expires = Number(url.searchParams.get('expires'));
+    const proof = url.searchParams.get('proof') ?? '';
+    const now = Date.now();
+    if (!Number.isSafeInteger(expires) || expires < now || expires > now + AUDIO_PROOF_TTL_MS + 60_000) return false;
+    const want = Buffer.from(createHmac('sha256', this.secret).update(audioProofMessage(url.pathname, expires)).digest('base64url'));
+    const got = Buffer.from(proof);
+    return got.length === want.length && timingSafeEqual(got, want);
   }
 
   private async file(res: ServerResponse, file: string): Promise<void> {
@@ -397,7 +551,7 @@ export class BrowserShell extends RecordingShell {
       return;
     }
     const headers = new Headers();
-    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'cookie') headers.set(k, v);
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'cookie' && k !== 'x-korvu-secret') headers.set(k, v);
     // A post (an upload) hands its body on as it arrives, never gathered first.
     const withBody = req.method !== 'GET' && req.method !== 'HEAD';
     const sent = withBody ? (Readable.toWeb(req) as unknown as ReadableStream<Uint8Array>) : undefined;
@@ -417,7 +571,12 @@ export class BrowserShell extends RecordingShell {
 
   private async readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
     const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
+    let size = 0;
+    for await (const c of req) {
+      size += (c as Buffer).length;
+      if (size > MAX_BODY_BYTES) throw new Error('body too large');
+      chunks.push(c as Buffer);
+    }
     if (chunks.length === 0) return {};
     return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
   }
@@ -537,4 +696,60 @@ function invokeId(v: unknown): number | null {
   if (!v || typeof v !== 'object') return null;
   const m = v as Record<string, unknown>;
   return m.t === 'invoke' && Number.isSafeInteger(m.id) ? (m.id as number) : null;
+}
+
+/**
+ * Closes a bridge socket that stops in the middle of a frame: the WebSocket
+ * library holds a partial frame until it completes, which a stalled or hostile
+ * client never does. A socket idle between frames stays open.
+ */
+function closeWhenStalledMidFrame(socket: Duplex): void {
+  const boundary = new FrameBoundary();
+  let timer: NodeJS.Timeout | null = null;
+  socket.on('data', (chunk: Buffer) => {
+    boundary.push(chunk);
+    if (timer) clearTimeout(timer);
+    timer = boundary.midFrame ? setTimeout(() => socket.destroy(), PARTIAL_FRAME_IDLE_MS) : null;
+  });
+  socket.once('close', () => timer && clearTimeout(timer));
+}
+
+/** Follows the frame boundaries of what a WebSocket client sends, without keeping its bytes. */
+export class FrameBoundary {
+  private readonly header = Buffer.alloc(14);
+  private have = 0;
+  private need = 2;
+  private payloadLeft = 0;
+  /** A data frame without its final bit was seen: the message goes on in the next frame. */
+  private fragmented = false;
+
+  /** True while the bytes so far end inside a frame or inside a fragmented message. */
+  get midFrame(): boolean {
+    return this.have > 0 || this.payloadLeft > 0 || this.fragmented;
+  }
+
+  push(chunk: Uint8Array): void {
+    let i = 0;
+    while (i < chunk.length) {
+      if (this.payloadLeft > 0) {
+        const take = Math.min(this.payloadLeft, chunk.length - i);
+        this.payloadLeft -= take;
+        i += take;
+        continue;
+      }
+      this.header[this.have++] = chunk[i++]!;
+      if (this.have === 2) {
+        const len = this.header[1]! & 0x7f;
+        this.need = 2 + (len === 126 ? 2 : len === 127 ? 8 : 0) + (this.header[1]! & 0x80 ? 4 : 0);
+      }
+      if (this.have < 2 || this.have < this.need) continue;
+      const len = this.header[1]! & 0x7f;
+      this.payloadLeft = len === 126 ? this.header.readUInt16BE(2) : len === 127 ? Number(this.header.readBigUInt64BE(2)) : len;
+      const opcode = this.header[0]! & 0x0f;
+      // Control frames (ping, pong, close) may stand between the fragments of a message.
+      if (opcode < 8) this.fragmented = (this.header[0]! & 0x80) === 0;
+      this.have = 0;
+      this.need = 2;
+    }
+  }
 }

@@ -160,7 +160,7 @@ describe('without a display', () => {
     await reminder.loadApp({ window: 'notification', type: 'meeting' });
     expect(announced.map(([, kind]) => kind)).toEqual(['main', 'notification']);
     expect(new URL(announced[1]![0]).searchParams.get('window')).toBe('notification');
-    expect(announced[1]![0]).toBe(shell.windowUrl(reminder.id));
+    expect(announced[1]![0]).toBe(shell.launchUrl(reminder.id));
     expect(calls('chromium')).toEqual([]);
   });
 });
