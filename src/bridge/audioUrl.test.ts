@@ -28,7 +28,11 @@ describe('audio addresses on the browser shell', () => {
       { success: true, audioUrl: 'https://s.example/o/1?signature=x', cached: false, streaming: true },
     ],
     ['audio-cache:cache-session', { success: true, audioUrl: 'korvu-audio://m1' }, { success: true, audioUrl: route('m1') }],
-    ['meetings:upload-address', { success: true, uploadUrl: 'korvu-upload://stream-1' }, { success: true, uploadUrl: route('stream-1', 'korvu-upload') }],
+    [
+      'meetings:upload-address',
+      { success: true, uploadUrl: 'korvu-upload://stream-1' },
+      { success: true, uploadUrl: route('stream-1', 'korvu-upload') },
+    ],
     ['meetings:upload-address', { success: true, uploadUrl: 'korvu-audio://m1' }, { success: true, uploadUrl: 'korvu-audio://m1' }],
     ['speech:download-audio', { success: false, error: 'Audio not available' }, { success: false, error: 'Audio not available' }],
     ['speech:get-detail', { success: true, audioUrl: 'korvu-audio://m1' }, { success: true, audioUrl: 'korvu-audio://m1' }],

@@ -32,7 +32,13 @@ export async function schemeRouteUrl(url: string, origin: string, sign: Signer, 
   return `${origin}${pathname}?expires=${expires}&proof=${proof}`;
 }
 
-async function rewriteReply(value: unknown, origin: string, sign: Signer, field: 'audioUrl' | 'uploadUrl', prefix: string): Promise<unknown> {
+async function rewriteReply(
+  value: unknown,
+  origin: string,
+  sign: Signer,
+  field: 'audioUrl' | 'uploadUrl',
+  prefix: string,
+): Promise<unknown> {
   if (!value || typeof value !== 'object') return value;
   const reply = value as Record<string, unknown>;
   const url = reply[field];

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { hmacSigner, schemeRouteUrl } from '../bridge/audioUrl.js';
 import { createWebSocketTransport } from '../bridge/browserTransport.js';
 import type { UploadProgress } from '../shared/types.js';
 import { MAX_FRAME_BYTES } from '../shared/wireCodec.js';
@@ -587,7 +588,9 @@ describe('audio-file upload through the browser bridge', () => {
     ]);
     // Without the secret nothing reaches the upload.
     expect((await fetch(route, { method: 'POST', headers: { Origin: origin }, body: data })).status).toBe(403);
-    const posted = await fetch(route, { method: 'POST', headers: { Origin: origin, Cookie: `korvu_k=${shell.secret}` }, body: data });
+    // The address the page's bridge hands it carries its own proof.
+    const signed = await schemeRouteUrl('korvu-upload://stream-0100', origin, hmacSigner(Promise.resolve(shell.secret)));
+    const posted = await fetch(signed, { method: 'POST', headers: { Origin: origin }, body: data });
     expect(posted.status).toBe(204);
     const done = (await reply) as { success: boolean; meeting: { id: string } };
     expect(done.success).toBe(true);

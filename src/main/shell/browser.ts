@@ -551,7 +551,8 @@ export class BrowserShell extends RecordingShell {
       return;
     }
     const headers = new Headers();
-    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'cookie' && k !== 'x-korvu-secret') headers.set(k, v);
+    for (const [k, v] of Object.entries(req.headers))
+      if (typeof v === 'string' && k !== 'cookie' && k !== 'x-korvu-secret') headers.set(k, v);
     // A post (an upload) hands its body on as it arrives, never gathered first.
     const withBody = req.method !== 'GET' && req.method !== 'HEAD';
     const sent = withBody ? (Readable.toWeb(req) as unknown as ReadableStream<Uint8Array>) : undefined;
