@@ -215,8 +215,8 @@ describe('one-way messages of one task', () => {
     shell.handle('count', () => seen.length);
     let socketMessages = 0;
     class PageSocket extends WebSocket {
-      constructor(url: string) {
-        super(url, { headers: { Origin: origin, Cookie: `korvu_k=${shell.secret}` } });
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols, { headers: { Origin: origin } });
       }
       override send(data: Parameters<WebSocket['send']>[0]) {
         socketMessages++;
@@ -226,6 +226,7 @@ describe('one-way messages of one task', () => {
     const { createWebSocketTransport } = await import('../../bridge/browserTransport.js');
     const transport = createWebSocketTransport(
       `ws://127.0.0.1:${shell.port}/__bridge?win=${win.id}`,
+      [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + shell.secret],
       PageSocket as unknown as typeof globalThis.WebSocket,
     );
     await transport.ready;
