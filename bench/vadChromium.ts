@@ -36,6 +36,7 @@ export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
     const s = summarize(result.times);
     const mean = s.mean;
     const settled = summarize(result.times.slice(Math.floor((10 * 16000) / 512)));
+    const bare = summarize(result.modelTimes);
     const heap =
       result.heapBefore !== null && result.heapAfter !== null ? `, page heap ${mb(result.heapBefore)} -> ${mb(result.heapAfter)} MB` : '';
     return {
@@ -44,6 +45,7 @@ export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
           `(${((s.p50 / 32) * 100).toFixed(2)}% / ${((s.p99 / 32) * 100).toFixed(2)}% of real time), p99.9 ${fmt(s.p999, 3)} ms, ` +
           `worst ${fmt(s.max, 1)} ms, worst after the first 10 s ${fmt(settled.max, 1)} ms ` +
           `over ${minutes} min (${frames} frames, ${result.ends} speech ends)${heap}`,
+        `vad (chromium): the session run alone on the same frames p50 ${fmt(bare.p50, 3)} ms, p99 ${fmt(bare.p99, 3)} ms over ${result.modelTimes.length} frames`,
       ],
       verdicts: [
         {

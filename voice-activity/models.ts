@@ -47,12 +47,13 @@ abstract class SerialRunner<State> implements ModelRunner {
 
   protected abstract zeroState(): State;
   protected abstract disposeState(state: State): void;
-  /** Feeds for one frame and the input buffer built for it. */
-  protected abstract feeds(frame: Float32Array): { feeds: Record<string, OrtTensor>; input: Float32Array };
+  /** Feeds for one frame and the input buffer built for it; `kept` when the input tensor is reused for the next frame. */
+  protected abstract feeds(frame: Float32Array): { feeds: Record<string, OrtTensor>; input: Float32Array; kept?: boolean };
   /** The next state from the outputs, or a failure when the model gave none. */
   protected abstract nextState(out: Record<string, OrtTensor | undefined>): State;
   protected afterStep(_input: Float32Array): void {}
   protected onReset(): void {}
+  protected onRelease(): void {}
 
   process = (frame: Float32Array): Promise<SpeechProbabilities> => {
     if (this.released) return Promise.reject(new Error('The model runner was released'));
@@ -74,6 +75,7 @@ abstract class SerialRunner<State> implements ModelRunner {
       await this.session.release();
       this.disposeState(this.state);
       this.sr.dispose();
+      this.onRelease();
     });
     return this.released;
   };
@@ -81,14 +83,14 @@ abstract class SerialRunner<State> implements ModelRunner {
   private async step(frame: Float32Array): Promise<SpeechProbabilities> {
     const generation = this.generation;
     const stateIn = this.state;
-    const { feeds, input } = this.feeds(frame);
+    const { feeds, input, kept } = this.feeds(frame);
     this.running = true;
     let out: Record<string, OrtTensor | undefined>;
     try {
       out = (await this.session.run(feeds)) as Record<string, OrtTensor | undefined>;
     } finally {
       this.running = false;
-      feeds.input!.dispose();
+      if (!kept) feeds.input!.dispose();
     }
     try {
       const next = this.nextState(out);
@@ -178,8 +180,23 @@ export class SileroV5 extends SerialRunner<OrtTensor> {
     return frame;
   }
 
+  /** The input tensor over the runner's own input buffer, made once: the runtime copies its data at each run. */
+  private kept: { data: Float32Array; tensor: OrtTensor } | null = null;
+
+  protected override onRelease(): void {
+    this.kept?.tensor.dispose();
+    this.kept = null;
+  }
+
   protected feeds(frame: Float32Array) {
     const data = this.modelInput(frame);
+    if (data !== frame) {
+      if (this.kept?.data !== data) {
+        this.kept?.tensor.dispose();
+        this.kept = { data, tensor: new this.ort.Tensor('float32', data, [1, data.length]) };
+      }
+      return { feeds: { input: this.kept.tensor, state: this.state, sr: this.sr }, input: data, kept: true };
+    }
     const input = new this.ort.Tensor('float32', data, [1, data.length]);
     return { feeds: { input, state: this.state, sr: this.sr }, input: data };
   }

@@ -7,6 +7,8 @@ import { BENCH_FRAME_OPTIONS } from '../vadOptions';
 
 export interface VadPageResult {
   times: number[];
+  /** The model alone on the same frames: one session run each, tensors made once, nothing else. */
+  modelTimes: number[];
   ends: number;
   heapBefore: number | null;
   heapAfter: number | null;
@@ -44,5 +46,28 @@ window.runVadBench = async (frames: number): Promise<VadPageResult> => {
   }
   const heapAfter = heap();
   await runner.release();
-  return { times, ends, heapBefore, heapAfter };
+
+  // Where the time goes: the same frames through the session with nothing around it.
+  const bytes = new Uint8Array(await (await fetch('vad/silero_vad_v6.onnx')).arrayBuffer());
+  const session = await ort.InferenceSession.create(bytes);
+  const input = new Float32Array(64 + 512);
+  const feeds: Record<string, InstanceType<typeof ort.Tensor>> = {
+    input: new ort.Tensor('float32', input, [1, input.length]),
+    state: new ort.Tensor('float32', new Float32Array(256), [2, 1, 128]),
+    sr: new ort.Tensor('int64', [16000n]),
+  };
+  const modelFrames = Math.min(frames, 5000);
+  const modelTimes: number[] = new Array(modelFrames);
+  for (let i = 0, at = 0; i < modelFrames + 32; i++) {
+    if (at + 512 > loop.length) at = 0;
+    input.set(loop.subarray(at, at + 512), 64);
+    at += 512;
+    const t = performance.now();
+    const out = await session.run(feeds);
+    if (i >= 32) modelTimes[i - 32] = performance.now() - t;
+    feeds.state = out.stateN!;
+    out.output!.dispose();
+  }
+  await session.release();
+  return { times, modelTimes, ends, heapBefore, heapAfter };
 };
