@@ -167,8 +167,13 @@ export async function startUiRig(options: UiRigOptions = {}): Promise<UiRig> {
     const page = await context.newPage();
     const lines: string[] = [];
     consoleLines.set(page, lines);
-    page.on('console', (m) => void lines.push(`${m.type()}: ${m.text()}`));
-    page.on('pageerror', (e) => void lines.push(`pageerror: ${e.message}`));
+    // Kept for the tests, and written to the test file's log beside the main process's lines.
+    const note = (line: string) => {
+      lines.push(line);
+      console.log(`[page ${win.id}] ${line}`);
+    };
+    page.on('console', (m) => note(`${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => note(`pageerror: ${e.message}`));
     const connected = new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
     await page.goto(url);
     await withTimeout(connected, 15000, `the bridge of window ${win.id}`);
