@@ -36,7 +36,6 @@ const imports = (...patterns) => ({
 // Files whose hooks findings are still being fixed; the list only shrinks.
 const hooksPending = [
   'AppContent.tsx',
-  'Sidebar.tsx',
   'InMeetingChat.tsx',
   'useInMeetingChat.ts',
   'useRagChat.ts',
@@ -46,8 +45,6 @@ const hooksPending = [
   'TemplateHeader.tsx',
   'SyncStatusBadge.tsx',
   'useGlobalChat.ts',
-  'GenericListView.tsx',
-  'LoginPage.tsx',
   'MeetingActions.tsx',
   'MeetingChat.tsx',
   'MeetingDetailView.tsx',
@@ -60,9 +57,6 @@ const hooksPending = [
   'RecordingView.tsx',
   'useDeveloperTools.ts',
   'useMeetingAssistantSettings.ts',
-  'PermissionPromptModal.tsx',
-  'useMeetingLists.ts',
-  'useTemplateData.ts',
 ].map((name) => `**/${name}`);
 
 export default tseslint.config(

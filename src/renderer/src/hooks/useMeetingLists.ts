@@ -77,7 +77,6 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
   const isCalendarConnected = calendarConnected(user);
 
   // Mirrors for the operations, which may run before the next render.
-  const pastRef = useRef<MeetingGroup[]>([]);
   const pageRef = useRef(0);
   const hasMoreRef = useRef(true);
   const loadingMoreRef = useRef(false);
@@ -90,6 +89,17 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
   const toastRef = useRef(showToast);
 
   const ownerId = !isInitializing && isAuthenticated && user ? user.id : null;
+  // A sign-out empties the lists while it is drawn, so the next account never sees them.
+  const signedOut = !isInitializing && !(isAuthenticated && user);
+  const [listsCleared, setListsCleared] = useState(signedOut);
+  if (signedOut !== listsCleared) {
+    setListsCleared(signedOut);
+    if (signedOut) {
+      setUpcomingMeetings([]);
+      setPastMeetingsState([]);
+      setHasLoadedMeetingsOnce(false);
+    }
+  }
   useLayoutEffect(() => {
     if (ownerRef.current.id !== ownerId) ownerRef.current = { id: ownerId, epoch: ownerRef.current.epoch + 1 };
     signedInRef.current = ownerId !== null;
@@ -97,10 +107,6 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
     toastRef.current = showToast;
   });
 
-  const setPast = useCallback((groups: MeetingGroup[]) => {
-    pastRef.current = groups;
-    setPastMeetingsState(groups);
-  }, []);
   const setPage = useCallback((n: number) => {
     pageRef.current = n;
     setPastMeetingsPageState(n);
@@ -113,11 +119,11 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
   const applyFirstPage = useCallback(
     (page: RecentMeetingsPage) => {
       firstPageRef.current += 1;
-      setPast(page.meetings);
+      setPastMeetingsState(page.meetings);
       setPage(0);
       setHasMore(page.hasMore);
     },
-    [setPast, setPage, setHasMore],
+    [setPage, setHasMore],
   );
 
   const fetchBoth = useCallback(
@@ -129,12 +135,7 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
   // The load cycle: one per signed-in user record, cancelled when it is replaced.
   useEffect(() => {
     if (isInitializing) return;
-    if (!isAuthenticated || !user) {
-      setUpcomingMeetings([]);
-      setPast([]);
-      setHasLoadedMeetingsOnce(false);
-      return;
-    }
+    if (!isAuthenticated || !user) return;
     let cancelled = false;
     const load = async (foreground: boolean) => {
       if (foreground) setIsLoadingMeetings(true);
@@ -151,7 +152,7 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
           if (!cancelled) {
             toastRef.current('Failed to load meetings', 'error');
             setUpcomingMeetings([]);
-            setPast([]);
+            setPastMeetingsState([]);
             setHasLoadedMeetingsOnce(true);
           }
         } else {
@@ -167,7 +168,7 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
       cancelled = true;
       clearInterval(timer);
     };
-  }, [isInitializing, isAuthenticated, user, isCalendarConnected, fetchBoth, applyFirstPage, setPast]);
+  }, [isInitializing, isAuthenticated, user, isCalendarConnected, fetchBoth, applyFirstPage]);
 
   const refreshMeetings = useCallback(async () => {
     if (!signedInRef.current) return;
@@ -217,7 +218,7 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
       // Merged onto a newer first page it would set the page number past the rows now shown.
       if (!current()) return;
       if (page.meetings.length > 0) {
-        setPast(mergeMeetingPages(pastRef.current, page.meetings));
+        setPastMeetingsState((shown) => mergeMeetingPages(shown, page.meetings));
         setPage(next);
         setHasMore(page.hasMore);
       } else {
@@ -231,7 +232,7 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
       loadingMoreRef.current = false;
       setIsLoadingMore(false);
     }
-  }, [setPast, setPage, setHasMore]);
+  }, [setPage, setHasMore]);
 
   // The upload queue's events reload the first page for the page's whole life.
   const reloadRef = useRef(reloadPastMeetings);

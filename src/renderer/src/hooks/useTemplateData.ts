@@ -117,17 +117,31 @@ export function useTemplateData() {
     [loadEditor],
   );
 
-  // The load, once per opening (StrictMode's second effect run included).
+  // The load, once per opening (StrictMode's second effect run included). When
+  // it ends the first preset is shown, or without presets the own templates.
   const loadStarted = useRef(false);
   useEffect(() => {
     if (loadStarted.current) return;
     loadStarted.current = true;
+    const autoSelect = (items: AITemplate[]) => {
+      const first = sortPresetsByCategory(items.filter(isDefaultTemplate))[0];
+      if (!first) {
+        setCategory(CUSTOM_CATEGORY);
+        return;
+      }
+      setCategory((shown) => (groupOf(first) === shown.toLowerCase() ? shown : groupOf(first)));
+      setCurrentTemplateId((id) => id ?? first.id);
+    };
     setIsLoading(true);
     fetchAITemplates()
-      .then((items) => setAllTemplates(items))
+      .then((items) => {
+        setAllTemplates(items);
+        autoSelect(items);
+      })
       .catch((err: unknown) => {
         log.error('Failed to load templates:', messageOf(err));
         showToast(`Failed to load templates: ${messageOf(err)}`, 'error');
+        autoSelect(state.current.allTemplates);
       })
       .finally(() => {
         setIsLoading(false);
@@ -135,27 +149,10 @@ export function useTemplateData() {
       });
   }, [showToast]);
 
-  // Auto-selection once the load has ended, then a valid selection whenever the list or the selection changes.
-  const autoSelected = useRef(false);
-  useEffect(() => {
-    if (!loaded) return;
-    if (!autoSelected.current) {
-      autoSelected.current = true;
-      const first = sortPresetsByCategory(allTemplates.filter(isDefaultTemplate))[0];
-      if (first) {
-        if (groupOf(first) !== category.toLowerCase()) setCategory(groupOf(first));
-        if (currentTemplateId === null) setCurrentTemplateId(first.id);
-        return;
-      }
-      // Without presets the initial category names no option and offers nothing: show the own templates.
-      if (category !== CUSTOM_CATEGORY) {
-        setCategory(CUSTOM_CATEGORY);
-        return;
-      }
-    }
-    if (templates.length === 0) return;
-    if (currentTemplateId === null || !templates.some((t) => t.id === currentTemplateId)) setCurrentTemplateId(templates[0]!.id);
-  }, [loaded, allTemplates, templates, category, currentTemplateId]);
+  // After the load, a selection that names no shown template moves to the first shown one.
+  if (loaded && templates.length > 0 && (currentTemplateId === null || !templates.some((t) => t.id === currentTemplateId))) {
+    setCurrentTemplateId(templates[0]!.id);
+  }
 
   useEffect(() => {
     loadEditor(currentTemplateId === null ? null : (state.current.allTemplates.find((t) => t.id === currentTemplateId) ?? null));

@@ -147,11 +147,9 @@ export function Sidebar({
   }, [isCollapsed]);
 
   // Placed only when the menu opens or the layout changes; it does not follow a resize.
+  // A place left from an earlier opening is replaced here, before the menu is painted.
   useLayoutEffect(() => {
-    if (!showUserMenu) {
-      setMenuPosition(null);
-      return;
-    }
+    if (!showUserMenu) return;
     const anchor = isCollapsed ? collapsedAvatar.current : userCard.current;
     if (!anchor) return;
     setMenuPosition(placeMenu(anchor.getBoundingClientRect(), isCollapsed));

@@ -1,7 +1,7 @@
 // The recording-permission wizard's dialog: two steps, microphone then screen
 // and system audio, drawn from the frame's wizard state.
 import { Check, Mic, Monitor, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { getBrandName, getLogo } from '../../config/brand';
 import { requestScreenRecordingPermission } from '../../services/audioCapture';
 import type { StepVariant, WizardStep } from '../../hooks/usePermissionFlow';
@@ -155,8 +155,6 @@ export function PermissionPromptModal({ currentStep, step, onAction, onSkip }: P
   const key = `${currentStep}-${step.variant}`;
   // The running mark belongs to the step it was pressed on; any change of step clears it.
   const [runningOn, setRunningOn] = useState<string | null>(null);
-  const keyRef = useRef(key);
-  keyRef.current = key;
 
   useEffect(() => {
     if (currentStep !== 2 || step.variant !== 'needs-settings' || screenCaptureDone) return;

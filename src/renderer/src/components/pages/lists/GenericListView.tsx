@@ -2,7 +2,7 @@
 // shared with the user, under pinned date headings. Only the first page is
 // listed.
 import { Folder as FolderIcon } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useState, type MouseEvent } from 'react';
 import { deleteMeetings, failureText, fetchMeetingsInFolderPage, fetchSharedMeetingsPage, type MeetingGroup } from '../../../api/meetings';
 import { useAuth } from '../../../contexts/AuthContext';
 import { useToast } from '../../../contexts/ToastContext';
@@ -21,20 +21,20 @@ export function GenericListView(props: GenericListViewProps) {
   const { user } = useAuth();
   const { showToast } = useToast();
   const [searchText, setSearchText] = useState('');
-  const [groups, setGroups] = useState<MeetingGroup[]>([]);
-  const [total, setTotal] = useState(0);
-  const [isLoading, setIsLoading] = useState(false);
   const [toDelete, setToDelete] = useState<Meeting | null>(null);
   const [reloads, setReloads] = useState(0);
-  // Only the load for the list now shown may change it.
-  const loadRef = useRef(0);
+  // What was loaded, for which list; a list not loaded yet shows empty and loading.
+  const listKey = `${type}\u0000${folderId ?? ''}\u0000${reloads}`;
+  const [loaded, setLoaded] = useState<{ key: string; groups: MeetingGroup[]; total: number } | null>(null);
+  const known = type === 'shared' || (type === 'folder' && Boolean(folderId));
+  const shownList = loaded?.key === listKey ? loaded : null;
+  const groups = shownList?.groups ?? [];
+  const total = shownList?.total ?? 0;
+  const isLoading = known && shownList === null;
 
   useEffect(() => {
-    const seq = ++loadRef.current;
-    const current = () => loadRef.current === seq;
-    setGroups([]);
-    setTotal(0);
-    setIsLoading(false);
+    // Only the load for the list now shown may change it.
+    let current = true;
     let load: Promise<{ meetings: MeetingGroup[]; totalElements: number }>;
     let failure: [string, string];
     if (type === 'folder') {
@@ -51,22 +51,21 @@ export function GenericListView(props: GenericListViewProps) {
       log.warn('Unknown type for GenericListView:', type);
       return;
     }
-    setIsLoading(true);
     load.then(
       (page) => {
-        if (!current()) return;
-        setGroups(page.meetings);
-        setTotal(page.totalElements);
-        setIsLoading(false);
+        if (current) setLoaded({ key: listKey, groups: page.meetings, total: page.totalElements });
       },
       (err: unknown) => {
-        if (!current()) return;
+        if (!current) return;
         log.error(failure[0], failureText(err));
         showToast(`${failure[1]}${failureText(err)}`, 'error');
-        setIsLoading(false);
+        setLoaded({ key: listKey, groups: [], total: 0 });
       },
     );
-  }, [type, folderId, reloads, showToast]);
+    return () => {
+      current = false;
+    };
+  }, [type, folderId, listKey, showToast]);
 
   // Delete only where the backend would: the user's own meetings in a folder.
   const onDelete = useCallback((_e: MouseEvent, item: Meeting) => setToDelete(item), []);

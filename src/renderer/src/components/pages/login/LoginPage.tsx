@@ -1,7 +1,7 @@
 // The sign-in page of a signed-out main window. It holds only its view state:
 // tokens, the user and the sign-in error live in the sign-in context.
 import { ArrowLeft } from 'lucide-react';
-import { useEffect, useRef, useState, type FormEvent, type MouseEvent } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type FormEvent, type MouseEvent } from 'react';
 import { onOAuthCallback } from '../../../api/auth';
 import { bridge, isBridgeAvailable, isDevEnvironment } from '../../../api/config';
 import { brandConfigs } from '../../../config/brand';
@@ -86,8 +86,9 @@ export function LoginPage() {
 
   // First showing: the store-edition query, and no error left from before the page.
   const errorAtOpen = useRef(error);
+  const clearErrorFromBefore = useEffectEvent(() => clearError());
   useEffect(() => {
-    if (errorAtOpen.current) clearError();
+    if (errorAtOpen.current) clearErrorFromBefore();
     let live = true;
     const iap = isBridgeAvailable('iap') ? bridge().iap : null;
     if (iap && typeof iap.isStoreVersion === 'function') {
