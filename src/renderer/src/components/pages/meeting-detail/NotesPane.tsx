@@ -1,15 +1,13 @@
 // The Notes tab: the user's private note of the meeting, saved to the backend
 // 1500 ms after the last change.
-import { useEffect, useRef, useState } from 'react';
 import { bridge, getApiBaseUrl } from '../../../api/config';
+import { NOTE_SAVE_DELAY_MS, useAutosave } from '../../../hooks/useAutosave';
 import { MarkdownEditor } from '../../common/MarkdownEditor';
 import { SaveLabel, setSharedSaveStatus, showSavedBriefly } from './SaveLabel';
 import type { MeetingDetailState } from './useMeetingDetail';
 import './NotesPane.css';
 import { log } from '../../../services/log';
 import { messageOf } from '../../../../../shared/errors';
-
-export const NOTE_SAVE_DELAY_MS = 1500;
 
 /** Sends one note; whether it was stored. */
 async function sendNote(detail: MeetingDetailState, speechId: string, note: string): Promise<boolean> {
@@ -33,61 +31,20 @@ async function sendNote(detail: MeetingDetailState, speechId: string, note: stri
  */
 export function useNoteAutosave(detail: MeetingDetailState, speechId: string | null): void {
   const { refs, noteContent } = detail;
-  const pending = useRef<(() => void) | null>(null);
-  const detailRef = useRef(detail);
-  detailRef.current = detail;
-  const inFlight = useRef(0);
-  // The shared label shows this note's "Saving..." (documents write it too).
-  const ownsLabel = useRef(false);
-  // Bumped when a reply leaves the shown note's state unknown.
-  const [recheck, setRecheck] = useState(0);
-
-  useEffect(() => {
-    if (refs.saveNoteTimeout.current) clearTimeout(refs.saveNoteTimeout.current);
-    refs.saveNoteTimeout.current = null;
-    pending.current = null;
-    if (!speechId) return;
-    if (noteContent === refs.lastSavedNote.current) {
-      // An edit undone before its save, or a reply that stored it: the shown note is stored.
-      if (ownsLabel.current && inFlight.current === 0) {
-        ownsLabel.current = false;
-        showSavedBriefly(detailRef.current);
-      }
-      return;
-    }
-    ownsLabel.current = true;
-    setSharedSaveStatus(detailRef.current, 'saving');
-    const send = () => {
-      refs.saveNoteTimeout.current = null;
-      pending.current = null;
-      inFlight.current += 1;
-      void sendNote(detailRef.current, speechId, noteContent).then((ok) => {
-        inFlight.current -= 1;
-        const shown = detailRef.current;
-        if (!refs.alive.current) return;
-        if (shown.noteContent === noteContent) {
-          ownsLabel.current = false;
-          if (ok) showSavedBriefly(shown);
-          else setSharedSaveStatus(shown, 'unsaved');
-        } else if (!pending.current && inFlight.current === 0) {
-          // A newer note without a save armed: it may differ from what is stored now.
-          setRecheck((n) => n + 1);
-        }
-      });
-    };
-    pending.current = send;
-    refs.saveNoteTimeout.current = setTimeout(send, NOTE_SAVE_DELAY_MS);
-  }, [noteContent, speechId, refs, recheck]);
-
-  useEffect(
-    () => () => {
-      const send = pending.current;
-      if (!send) return;
-      if (refs.saveNoteTimeout.current) clearTimeout(refs.saveNoteTimeout.current);
-      send();
+  useAutosave({
+    text: noteContent,
+    target: speechId,
+    delayMs: NOTE_SAVE_DELAY_MS,
+    save: (note, id) => sendNote(detail, id, note),
+    storedText: () => refs.lastSavedNote.current,
+    flushOnLeave: true,
+    // The shared label shows this note's state (documents write it too).
+    onStatus: (status) => {
+      if (!refs.alive.current) return;
+      if (status === 'saved') showSavedBriefly(detail);
+      else setSharedSaveStatus(detail, status === 'failed' ? 'unsaved' : 'saving');
     },
-    [refs],
-  );
+  });
 }
 
 export interface NotesPaneProps {

@@ -58,7 +58,6 @@ function createRefs(noteContentProp: string) {
     isPostRecording: ref(false),
     speechId: ref<string | null>(null),
     lastSavedNote: ref(noteContentProp),
-    saveNoteTimeout: ref<ReturnType<typeof setTimeout> | null>(null),
     /** The entry the summary pane shows, read by late replies and event handlers. */
     selectedTemplateId: ref<string>(SUMMARY_TEMPLATE.id),
     /** The speech id of the summary stream this view started, until its done or error. */
