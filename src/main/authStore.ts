@@ -2,7 +2,7 @@
 // its deep-link callback, and the backend base URL last handed to us. Nightly
 // builds keep a store of their own so they never share a sign-in with stable.
 import type { AuthTokens } from '../shared/types.js';
-import { backendOrigins, config, currentBackendUrl, getUpdateChannel, isBackendOrigin } from './config.js';
+import { assertBackendBaseUrl, config, currentBackendUrl, getUpdateChannel } from './config.js';
 import { log } from './log.js';
 import { openStore, type JsonStore } from './store/index.js';
 
@@ -106,8 +106,5 @@ export function getBaseUrl(): string | null {
  * the stored one stays.
  */
 export function setBaseUrl(url: string): void {
-  if (!isBackendOrigin(url)) {
-    throw new Error(`Not a Korvu backend address: ${url}. Use one of ${backendOrigins().join(', ')}`);
-  }
-  authStore().set('baseUrl', url);
+  authStore().set('baseUrl', assertBackendBaseUrl(url));
 }

@@ -117,6 +117,17 @@ export function isBackendOrigin(url: string): boolean {
   return origin !== null && backendOrigins().includes(origin);
 }
 
+/**
+ * Refuses a base URL that is not a configured backend: a page hands it over,
+ * and work stored against it would be sent there later. The message names the
+ * address (cut short: a page can send megabytes) and the ones that are taken.
+ */
+export function assertBackendBaseUrl(url: unknown): string {
+  if (typeof url === 'string' && isBackendOrigin(url)) return url;
+  const given = typeof url === 'string' ? (url.length > 200 ? `${url.slice(0, 200)}…` : url) : String(url);
+  throw new Error(`Not a Korvu backend address: ${given}. Use one of ${backendOrigins().join(', ')}`);
+}
+
 export function isTokenOrigin(url: string): boolean {
   const origin = originOf(url);
   return origin !== null && tokenOrigins().includes(origin);

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { RecordingSession } from '../shared/types.js';
 import { BridgeRegistry } from './ipc/registry.js';
 import { registerRecordingSessionHandlers } from './ipc/recordingSession.js';
+import { setLocalBackendUrl } from './config.js';
 import { setLogSink } from './log.js';
 import { cleanupRecordingSessionManager, DURATION_FLUSH_MS, RecordingSessionManager } from './recordingSession.js';
 import { cleanupTaskManager, getTaskManager } from './taskManager.js';
@@ -34,6 +35,8 @@ const start = (speechId: string, userId = 'u1', title = 'Standup') =>
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'korvu-sessions-'));
+  // The backend these recordings are made against: a session takes only a configured one.
+  setLocalBackendUrl('http://backend');
   setUserDataPath(dir);
   cleanupRecordingSessionManager();
   shell = new FakeShell({ userDataPath: dir });
@@ -43,6 +46,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setLocalBackendUrl(null);
   setLogSink(null);
   cleanupTaskManager();
   cleanupRecordingSessionManager();
@@ -113,6 +117,17 @@ describe('a recording through the bridge', () => {
     });
     await expect(call('recording-session:append-audio', { chunk: 42, isFirst: true })).resolves.toMatchObject({ success: false });
     expect(existsSync(audioFile('sp-3'))).toBe(false);
+  });
+
+  it.each([
+    ['another local port', 'http://127.0.0.1:1'],
+    ['a foreign host', 'https://evil.example'],
+    ['no address', undefined],
+  ])('refuses a start against %s, storing nothing', async (_name, baseUrl) => {
+    const reply = await call('recording-session:start', { speechId: 'sp-foreign', userId: 'u1', baseUrl, title: 'T', language: 'en-US' });
+    expect(reply).toMatchObject({ success: false, error: expect.stringMatching(/^Not a Korvu backend address: /) });
+    expect(existsSync(path.join(dir, 'recording-sessions.json')) ? Object.keys(storedSessions()) : []).toEqual([]);
+    expect(existsSync(audioFile('sp-foreign'))).toBe(false);
   });
 
   it('a start over a running session leaves the older one stored as recording', async () => {

@@ -227,6 +227,28 @@ describe('through the bridge', () => {
     await shell.invoke(null, 'task:delete', { speechId });
   });
 
+  it.each([
+    ['another local port', 'http://127.0.0.1:1'],
+    ['a foreign host', 'https://evil.example'],
+    ['no address', undefined],
+    ['a megabyte of address', `https://evil.example/${'a'.repeat(1024 * 1024)}`],
+  ])('refuses a task for %s, storing nothing', async (_name, baseUrl) => {
+    const speechId = await newSpeech();
+    const reply = (await shell.invoke(null, 'task:create', {
+      speechId,
+      userId: 'ada',
+      baseUrl,
+      transcripts: TRANSCRIPT,
+      duration: 3,
+      language: 'en-US',
+      audioData: AUDIO.toString('base64'),
+    })) as { success: boolean; error: string };
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/^Not a Korvu backend address: /);
+    expect(reply.error.length).toBeLessThan(400);
+    await expect(shell.invoke(null, 'task:get', { speechId })).resolves.toEqual({ success: true });
+  });
+
   it('wires the page events once however many tasks are created', async () => {
     const ids = [await newSpeech(), await newSpeech()];
     for (const speechId of ids) {

@@ -1,6 +1,7 @@
 // Bridge area `recordingSession`: the crash-safe record and audio file of the
 // recording in progress. Every handler catches the manager's failures.
 import type { TranscriptItem } from '../../shared/types.js';
+import { assertBackendBaseUrl } from '../config.js';
 import { asPayload } from '../http/handlers.js';
 import { log } from '../log.js';
 import { describeWriteFailure, getRecordingSessionManager } from '../recordingSession.js';
@@ -119,7 +120,9 @@ export function registerRecordingSessionHandlers(
   serve('recording-session:start', (sender, raw) => {
     try {
       const p = asPayload(raw);
-      const session = manager().startSession(p.speechId as string, text(p.userId), text(p.baseUrl), text(p.title), text(p.language));
+      // Only a configured backend: the session's work is later sent to it.
+      const baseUrl = assertBackendBaseUrl(p.baseUrl);
+      const session = manager().startSession(p.speechId as string, text(p.userId), baseUrl, text(p.title), text(p.language));
       watch.started(sender, session.id);
       return { success: true, session };
     } catch (err) {

@@ -6,6 +6,7 @@ import { getRecordingSessionManager } from '../recordingSession.js';
 import { createTaskFromRequest, getTaskManager, type MeetingTaskManager } from '../taskManager.js';
 import { sendToMainWindow } from '../windows.js';
 import type { BridgeContext } from './index.js';
+import { assertBackendBaseUrl } from '../config.js';
 import { asPayload } from '../http/handlers.js';
 import type { BridgeRegistry } from './registry.js';
 
@@ -53,6 +54,8 @@ export function registerTaskManagerHandlers(registry: BridgeRegistry, _ctx: Brid
   registry.handle('task:create', (_s, raw) => {
     try {
       const request = asPayload(raw) as unknown as UploadTaskRequest;
+      // Only a configured backend: the task's transcript and audio go to it.
+      assertBackendBaseUrl(request.baseUrl);
       const manager = getTaskManager();
       manager.setCurrentUser(text(request.userId));
       // Wired before the first tick runs, so the new task's first events reach the page too.
