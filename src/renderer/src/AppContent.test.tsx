@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContent, parseNavigationRequest, recordingPlaceholder, settingsTabOf } from './AppContent';
 import {
   ADA,
@@ -17,6 +17,16 @@ import {
 import type { Meeting } from './types/meeting';
 
 let bridge: FakeLibraryBridge;
+
+// The screens the frame loads on first use are compiled here once, so a test
+// waits for its screen to show, not for the compiler on a busy machine.
+beforeAll(async () => {
+  await Promise.all([
+    import('./components/pages/settings/SettingsView'),
+    import('./components/pages/meeting-detail/MeetingDetailView'),
+    import('./components/pages/ai-templates/AITemplatesView'),
+  ]);
+}, 60000);
 
 beforeEach(() => {
   installResizeObserver();
