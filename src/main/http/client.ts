@@ -291,12 +291,24 @@ export async function authorizedUploadRequest<T = unknown>(
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   log.log('[Upload]', `Uploading file: ${fileName}, MIME: ${mime}, size: ${size} bytes`);
-  async function* body(): AsyncGenerator<Buffer> {
+  const total = head.byteLength + size + tail.byteLength;
+  async function* parts(): AsyncGenerator<Buffer> {
     yield head;
     if (file) yield* createReadStream(file.path, { highWaterMark: 256 * 1024 }) as AsyncIterable<Buffer>;
     else if (pieces) yield* pieces.pieces();
-    else yield data!;
+    // Views of the buffer, a megabyte at a time, so progress moves as it goes out.
+    else for (let at = 0; at < data!.byteLength; at += 1024 * 1024) yield data!.subarray(at, at + 1024 * 1024);
     yield tail;
+  }
+  // Progress is counted here, as the request takes each part: the client's own
+  // progress stream would cut every part into small ones again.
+  async function* body(): AsyncGenerator<Buffer> {
+    let sent = 0;
+    for await (const part of parts()) {
+      yield part;
+      sent += part.byteLength;
+      onProgress?.(Math.round((Math.min(sent, total) / total) * 100));
+    }
   }
 
   let res: RawResponse;
@@ -307,16 +319,11 @@ export async function authorizedUploadRequest<T = unknown>(
       headers: {
         ...bearer(idToken),
         'Content-Type': `multipart/form-data; boundary=${boundary}`,
-        'Content-Length': String(head.byteLength + size + tail.byteLength),
+        'Content-Length': String(total),
       },
       body: Readable.from(body(), { objectMode: false }),
       // Following redirects would keep every sent byte in memory to send them again.
       maxRedirects: 0,
-      onUploadProgress: onProgress
-        ? (e) => {
-            if (e.total && e.total > 0) onProgress(Math.round((Math.min(e.loaded, e.total) / e.total) * 100));
-          }
-        : undefined,
     });
   } catch (err) {
     if (err instanceof CredentialRefusedError) throw err;
