@@ -58,6 +58,7 @@ describe('command line', () => {
       'search',
       'overhead',
       'kill',
+      'stop-upload',
     ]);
     expect(o.meetingMinutes).toBe(120);
     expect(o.overheadMinutes).toBe(5);

@@ -18,6 +18,7 @@ export const BENCHMARKS = [
   'search',
   'overhead',
   'kill',
+  'stop-upload',
 ] as const;
 export type BenchName = (typeof BENCHMARKS)[number];
 
@@ -41,12 +42,15 @@ export interface BenchOptions {
   startupSessionMinutes: number;
   /** Minutes of recording for the product-against-bare-recorder figure. */
   overheadMinutes: number;
+  /** Minutes of real-time recording before the stop of the stop-to-uploaded figure. */
+  stopUploadMinutes: number;
 }
 
 export const USAGE = `usage: npm run bench -- [options]
   --only NAME[,NAME...]   run only these: ${BENCHMARKS.join(', ')}
   --minutes N             length of the synthetic meeting in minutes (default 120), and of the overhead recording
   --overhead-minutes N    minutes the overhead benchmark records (default 5)
+  --stop-upload-minutes N minutes the stop-to-uploaded benchmark records before its stop (default 5)
   --speed N               how many times faster than real time the meeting runs (default 40)
   --past-sessions A,B     synced one-hour sessions already in the store when the meeting starts, one meeting each (default 20,100)
   --vad-minutes N         minutes of audio for the Node voice-activity figure (default 120)
@@ -73,6 +77,7 @@ export function parseBenchArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
     startupSessions: [0, 1, 10],
     startupSessionMinutes: 120,
     overheadMinutes: 5,
+    stopUploadMinutes: 5,
   };
   let overheadGiven = false;
   for (let i = 0; i < argv.length; i++) {
@@ -95,6 +100,9 @@ export function parseBenchArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
       case '--overhead-minutes':
         options.overheadMinutes = positive(flag, value());
         overheadGiven = true;
+        break;
+      case '--stop-upload-minutes':
+        options.stopUploadMinutes = positive(flag, value());
         break;
       case '--speed':
         options.speed = positive(flag, value());

@@ -34,6 +34,7 @@ const RUNNERS: Record<BenchName, (o: BenchOptions) => Promise<BenchResult>> = {
   search: () => import('./search.js').then((m) => m.benchSearch()),
   overhead: (o) => import('./overhead.js').then((m) => m.benchOverhead(o.overheadMinutes)),
   kill: () => import('./kill.js').then((m) => m.benchKill()),
+  'stop-upload': (o) => import('./stopUpload.js').then((m) => m.benchStopUpload(o.stopUploadMinutes)),
 };
 
 let options: BenchOptions;
