@@ -339,19 +339,19 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
       { figure: 'store write max (recording)', value: `${fmt(worstRecordingWrite)} ms`, target: '' },
       { figure: 'store write max (all, upload included)', value: `${fmt(worstWrite)} ms`, target: '' },
       {
-        figure: `stop to task created (${minutes} min recording)`,
+        figure: `stop to task created (${minutes} min recording, scripted page without the detail view, ${speed}x time)`,
         value: `${fmt(stopToTask, 0)} ms`,
         target: `<= ${STOP_TO_TASK_TARGET_MS} ms`,
         met: stopToTask <= STOP_TO_TASK_TARGET_MS,
       },
       {
-        figure: 'main rss peak, stop to completed upload',
+        figure: `main rss peak, stop to completed upload (scripted page, ${speed}x time)`,
         value: `${mb(upPeak.rss)} MB`,
         target: `<= ${UPLOAD_RSS_TARGET_MB} MB`,
         met: upPeak.rss <= UPLOAD_RSS_TARGET_MB * 1048576,
       },
       {
-        figure: 'main-loop stall, stop to completed upload',
+        figure: `main-loop stall, stop to completed upload (scripted page, ${speed}x time)`,
         value: `${fmt(up?.max ?? NaN)} ms`,
         target: `<= ${UPLOAD_STALL_TARGET_MS} ms`,
         met: (up?.max ?? Infinity) <= UPLOAD_STALL_TARGET_MS,

@@ -16,6 +16,7 @@ import { launchChromium } from '../e2e/support/chromium.testkit.js';
 import { assertBuilt } from '../e2e/support/paths.testkit.js';
 import { writeSpeechWav } from '../voice-activity/test/speech.testkit.js';
 import { startAppProcess, type AppProcess } from './appProcess.js';
+import { STOP_TO_TASK_TARGET_MS } from './meeting.js';
 import { requireTools } from './prerequisites.js';
 import { chromiumChildren, processTree, slope, threadDelta, threadTimes, TreeMeter } from './procStat.js';
 import { mb, type BenchResult, type Verdict } from './stats.js';
@@ -143,6 +144,16 @@ async function startProfile(page: Page): Promise<() => Promise<string[]>> {
   };
 }
 
+/** KORVU_BENCH_PROFILE=1: the page's JS heap after a full collection and its DOM counters, as text. */
+async function pageMemory(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const dom = await cdp.send('Memory.getDOMCounters');
+  await cdp.detach();
+  return `heap ${mb(heap.usedSize)}/${mb(heap.totalSize)} MB, ${dom.nodes} nodes, ${dom.jsEventListeners} listeners, ${dom.documents} documents`;
+}
+
 function cpuLine(label: string, byKind: Map<string, number>, seconds: number, extra: [string, number][] = []): string {
   const pct = (s: number) => `${((s / seconds) * 100).toFixed(1)} %`;
   const parts = [...byKind].sort((a, b) => b[1] - a[1]).map(([k, s]) => `${k} ${pct(s)}`);
@@ -228,6 +239,7 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
     const t0 = performance.now();
     const end = t0 + minutes * 60000;
     const profiling = process.env.KORVU_BENCH_PROFILE === '1' ? await startProfile(productPage) : null;
+    const memoryAtStart = process.env.KORVU_BENCH_PROFILE === '1' ? await pageMemory(productPage) : null;
     while (performance.now() < end) {
       await new Promise((r) => setTimeout(r, Math.min(SAMPLE_MS, Math.max(0, end - performance.now()))));
       for (const s of sides) {
@@ -236,6 +248,7 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
       }
     }
     const profile = profiling ? await profiling() : [];
+    if (memoryAtStart) profile.push(`  page memory: start ${memoryAtStart}, end ${await pageMemory(productPage)}`);
     const seconds = (performance.now() - t0) / 1000;
     const threadsAfter = sides.map((s) => pageThreads(s.browserPid));
     load.push(loadavg());
@@ -246,11 +259,21 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
 
     // Stop as the user does: the detail opens, and the recording goes to the upload queue.
     const stopAt = performance.now();
-    await productPage.getByRole('button', { name: 'Stop Recording' }).click();
-    await productPage.getByTestId('screen-meeting-detail').waitFor({ timeout: 30000 });
-    const detailMs = performance.now() - stopAt;
-    const queuedMs = (await app.waitForLine(/Phase 1: Generating summary/, stopAt, UPLOAD_WAIT_MS)) - stopAt;
-    const uploadedMs = (await app.waitForLine(/Task completed for/, stopAt, UPLOAD_WAIT_MS)) - stopAt;
+    const mainPid = app.child.pid!;
+    let mainRssPeak = 0;
+    const rssTimer = setInterval(() => {
+      for (const p of processTree(mainPid)) if (p.pid === mainPid) mainRssPeak = Math.max(mainRssPeak, p.rssBytes);
+    }, 50);
+    let detailMs: number, createdMs: number, uploadedMs: number;
+    try {
+      await productPage.getByRole('button', { name: 'Stop Recording' }).click();
+      await productPage.getByTestId('screen-meeting-detail').waitFor({ timeout: 30000 });
+      detailMs = performance.now() - stopAt;
+      createdMs = (await app.waitForLine(/Created task for speech/, stopAt, UPLOAD_WAIT_MS)) - stopAt;
+      uploadedMs = (await app.waitForLine(/Task completed for/, stopAt, UPLOAD_WAIT_MS)) - stopAt;
+    } finally {
+      clearInterval(rssTimer);
+    }
     const uploadLoad = loadavg()[0]!.toFixed(1);
 
     const [p, b] = sides as [Side, Side];
@@ -273,7 +296,8 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
       cpuLine('  bare processes', bKinds, seconds),
       threadLine('  bare threads', threadsBefore[1]!, threadsAfter[1]!, seconds, 6),
       `  ratio product / bare: ${ratio.toFixed(2)}x (the browser processes themselves are listed but counted in neither)`,
-      `  stop (real time, after ${minutes} min): detail shown ${detailMs.toFixed(0)} ms, queue at work ${queuedMs.toFixed(0)} ms, uploaded ${uploadedMs.toFixed(0)} ms (load ${uploadLoad})`,
+      `  stop through the page (real time, after ${minutes} min): detail shown ${detailMs.toFixed(0)} ms, task created ${createdMs.toFixed(0)} ms, ` +
+        `uploaded ${uploadedMs.toFixed(0)} ms; main process rss peak ${mb(mainRssPeak)} MB (load ${uploadLoad})`,
       `  renderer rss after the first minute: product ${mb(pRss.first)} -> ${mb(pRss.last)} MB (${pRss.perTenMin.toFixed(1)} MB per 10 min), ` +
         `bare ${mb(bRss.first)} -> ${mb(bRss.last)} MB (${bRss.perTenMin.toFixed(1)} MB per 10 min)`,
     ];
@@ -290,6 +314,12 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
         value: `${pRss.perTenMin.toFixed(1)} MB`,
         target: `<= bare ${bRss.perTenMin.toFixed(1)} + ${RSS_GROWTH_ALLOWANCE_MB} MB`,
         met: pRss.perTenMin <= bRss.perTenMin + RSS_GROWTH_ALLOWANCE_MB,
+      },
+      {
+        figure: `stop to task created through the page, ${minutes}-min recording, real time`,
+        value: `${createdMs.toFixed(0)} ms`,
+        target: `<= ${STOP_TO_TASK_TARGET_MS} ms`,
+        met: createdMs <= STOP_TO_TASK_TARGET_MS,
       },
       {
         figure: `stop to uploaded, ${minutes}-min recording, real time (load ${uploadLoad})`,
