@@ -52,8 +52,6 @@ function createRefs(noteContentProp: string) {
     /** The speech id whose task state was last asked for. */
     taskRestoredFor: ref<string | null>(null),
     lastSavedSummary: ref(''),
-    saveSummaryTimeout: ref<ReturnType<typeof setTimeout> | null>(null),
-    pendingSummarySave: ref<(() => void) | null>(null),
     summaryContent: ref(''),
     isPostRecording: ref(false),
     speechId: ref<string | null>(null),

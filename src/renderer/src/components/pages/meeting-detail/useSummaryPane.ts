@@ -3,9 +3,10 @@
 // AI-writer documents with their cache and saves, and the template list.
 // Every flow stores its result under the entry and speech id it started
 // with, and pushes text into the one editor only while that entry is shown.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { AIWriterTemplate } from '../../../../../shared/types';
 import { bridge, getApiBaseUrl, isBridgeAvailable } from '../../../api/config';
+import { useAutosave, type AutosaveStatus } from '../../../hooks/useAutosave';
 import { pushEditorContent } from '../../common/MarkdownEditor/updateEditorContent';
 import { setSharedSaveStatus, showSavedBriefly } from './SaveLabel';
 import { SUMMARY_ENTRY, dropDuplicates, filterGroups, groupTemplates, isSummaryEntry, progressText, type MenuEntry } from './summaryRules';
@@ -15,6 +16,8 @@ import { log } from '../../../services/log';
 export const SUMMARY_AUTOSAVE_MS = 500;
 export const DOCUMENT_SAVE_MS = 3000;
 export const COPIED_MS = 2000;
+
+const SUMMARY_LABELS: Record<AutosaveStatus, SaveStatus> = { changed: 'unsaved', saving: 'saving', saved: 'saved', failed: 'unsaved' };
 
 export interface SummaryPaneInputs {
   detail: MeetingDetailState;
@@ -47,10 +50,7 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
     inFlight: new Map<string, string>(),
     pendingContentSave: null as (() => void) | null,
     copiedTimer: null as ReturnType<typeof setTimeout> | null,
-    summarySaves: 0,
   }).current;
-  // Bumped when a save's reply leaves the shown summary's state unknown.
-  const [summaryRecheck, setSummaryRecheck] = useState(0);
 
   const setDoc = (id: string, text: string) => {
     own.docs = { ...own.docs, [id]: text };
@@ -178,59 +178,38 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
     }
   };
 
-  // --- The summary's autosave and its flush -----------------------------------
+  // --- The summary's autosave ------------------------------------------------
 
-  const saveSummary = async (id: string, text: string) => {
+  const saveSummary = async (text: string, id: string): Promise<boolean> => {
     // Stored meanwhile, by a finished stream or the upload queue.
-    if (text === refs.lastSavedSummary.current) return;
-    if (refs.alive.current) detail.setSummarySaveStatus('saving');
-    own.summarySaves += 1;
-    const settled = (status: SaveStatus) => {
-      own.summarySaves -= 1;
-      if (!refs.alive.current) return;
-      if (refs.summaryContent.current === text) return detail.setSummarySaveStatus(status);
-      // A newer text: its armed save reports for it; without one, the
-      // autosave looks again, as this reply may have stored another text.
-      if (!refs.pendingSummarySave.current && own.summarySaves === 0) setSummaryRecheck((n) => n + 1);
-    };
+    if (text === refs.lastSavedSummary.current) return true;
     try {
       const reply = await bridge().summary.save({ baseUrl: getApiBaseUrl(), speechId: id, content: text });
       if (reply?.success) {
         refs.lastSavedSummary.current = text;
         log.log('[MeetingDetail] Summary auto-saved to server successfully');
-        settled('saved');
-      } else {
-        log.warn('[MeetingDetail] Failed to auto-save summary:', errorOf(reply));
-        settled('unsaved');
+        return true;
       }
+      log.warn('[MeetingDetail] Failed to auto-save summary:', errorOf(reply));
     } catch (err) {
       log.log('[MeetingDetail] Error auto-saving summary:', messageOf(err));
-      settled('unsaved');
     }
+    return false;
   };
 
-  useEffect(() => {
-    const text = detail.summaryContent;
-    if (!speechId || detail.isSummaryGenerating || !text || text === refs.lastSavedSummary.current) {
-      refs.pendingSummarySave.current = null;
-      // An edit undone before its save: the stored text is shown again.
-      if (text && text === refs.lastSavedSummary.current && own.summarySaves === 0)
-        detail.setSummarySaveStatus((s) => (s === 'unsaved' || s === 'saving' ? 'saved' : s));
-      return;
-    }
-    detail.setSummarySaveStatus('unsaved');
-    const run = () => {
-      refs.pendingSummarySave.current = null;
-      refs.saveSummaryTimeout.current = null;
-      void saveSummary(speechId, text);
-    };
-    refs.pendingSummarySave.current = run;
-    refs.saveSummaryTimeout.current = setTimeout(run, SUMMARY_AUTOSAVE_MS);
-    return () => {
-      if (refs.saveSummaryTimeout.current) clearTimeout(refs.saveSummaryTimeout.current);
-      refs.saveSummaryTimeout.current = null;
-    };
-  }, [detail.summaryContent, speechId, meetingId, isPostRecording, detail.isSummaryGenerating, summaryRecheck]);
+  // A summary being generated, or none, is not saved.
+  const summaryText = detail.summaryContent;
+  useAutosave({
+    text: summaryText,
+    target: speechId && !detail.isSummaryGenerating && summaryText ? speechId : null,
+    delayMs: SUMMARY_AUTOSAVE_MS,
+    save: saveSummary,
+    storedText: () => refs.lastSavedSummary.current,
+    flushOnLeave: true,
+    onStatus: (status) => {
+      if (refs.alive.current) detail.setSummarySaveStatus(SUMMARY_LABELS[status]);
+    },
+  });
 
   // --- Documents ------------------------------------------------------------
 
@@ -379,8 +358,6 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
   // Leaving the view stores what is armed, once, as it was armed; a save under way runs to its end.
   useEffect(
     () => () => {
-      refs.pendingSummarySave.current?.();
-      refs.pendingSummarySave.current = null;
       own.pendingContentSave?.();
       own.pendingContentSave = null;
       if (own.copiedTimer) clearTimeout(own.copiedTimer);
