@@ -9,6 +9,7 @@ import { SuggestionChip } from '../ui/SuggestionChip';
 import { ChatBubble, ChatRow, useCopyMark } from './ChatBubble';
 import { useInMeetingChat } from './useInMeetingChat';
 import './InMeetingChat.css';
+import { useLatest } from '../../hooks/useLatest';
 
 /** Marks on the chat's window, text field and buttons: the transcript pop-up stays open on presses there. */
 export const CHAT_WINDOW_ATTR = 'data-recording-chat-window';
@@ -53,8 +54,7 @@ export function InMeetingChat({ transcriptPopupRef, transcriptToggleRef }: InMee
   const barRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
-  const stepRef = useRef(tutorialStep);
-  stepRef.current = tutorialStep;
+  const stepRef = useLatest(tutorialStep);
 
   const handleChatSubmit = (message?: string) => {
     const text = message ?? chatInput.trim();
@@ -87,7 +87,7 @@ export function InMeetingChat({ transcriptPopupRef, transcriptToggleRef }: InMee
     };
     document.addEventListener('mousedown', onPress);
     return () => document.removeEventListener('mousedown', onPress);
-  }, [showChat, transcriptPopupRef, transcriptToggleRef]);
+  }, [showChat, stepRef, transcriptPopupRef, transcriptToggleRef]);
 
   const last = chatMessages[chatMessages.length - 1];
   const lastIsEmptyAi = last?.sender === 'ai' && last.text === '';

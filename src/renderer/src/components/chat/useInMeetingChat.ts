@@ -8,6 +8,7 @@ import type { TranscriptParagraph } from '../../types/recording';
 import { AnswerGate } from './answerGate';
 import { inMeetingRequest, liveStatusText } from './chatModel';
 import { log } from '../../services/log';
+import { useLatest } from '../../hooks/useLatest';
 
 export const SORRY = "Sorry, I couldn't process your request. ";
 
@@ -36,9 +37,8 @@ export function useInMeetingChat(source: InMeetingChatSource): InMeetingChatMode
   // under way; the list only grows, so a bubble keeps its place.
   const pending = useRef<number | null>(null);
   const history = useRef<ChatHistoryItem[]>([]);
-  const gate = useRef(new AnswerGate()).current;
-  const latest = useRef(source);
-  latest.current = source;
+  const [gate] = useState(() => new AnswerGate());
+  const latest = useLatest(source);
 
   const commit = useCallback((next: LiveChatMessage[]) => {
     list.current = next;
@@ -123,7 +123,7 @@ export function useInMeetingChat(source: InMeetingChatSource): InMeetingChatMode
         );
       return true;
     },
-    [commit, end, gate, setText],
+    [commit, end, gate, latest, setText],
   );
 
   return { chatMessages, isAnalyzing, chatStatus, ask };

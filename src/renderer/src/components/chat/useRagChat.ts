@@ -7,6 +7,7 @@ import type { RagChatMessage } from '../../types/chat';
 import { AnswerGate } from './answerGate';
 import { ragHistory, ragStatusText, SEARCHING_MEETINGS } from './chatModel';
 import { log } from '../../services/log';
+import { useLatest } from '../../hooks/useLatest';
 
 export interface RagChatOptions {
   /** Ask about this meeting only; all of the user's meetings when absent. */
@@ -39,9 +40,8 @@ export function useRagChat({ speechId, searchingText = SEARCHING_MEETINGS }: Rag
   const pending = useRef<RagChatMessage | null>(null);
   const loading = useRef(false);
   const sendNo = useRef(0);
-  const gate = useRef(new AnswerGate()).current;
-  const options = useRef({ speechId, searchingText });
-  options.current = { speechId, searchingText };
+  const [gate] = useState(() => new AnswerGate());
+  const options = useLatest({ speechId, searchingText });
 
   const commit = useCallback((next: RagChatMessage[]) => {
     list.current = next;
@@ -97,7 +97,7 @@ export function useRagChat({ speechId, searchingText = SEARCHING_MEETINGS }: Rag
       }),
     ];
     return () => removers.forEach((remove) => remove());
-  }, [gate, patchPending, endPending]);
+  }, [gate, options, patchPending, endPending]);
 
   const submit = useCallback(
     (raw: string): boolean => {
@@ -125,7 +125,7 @@ export function useRagChat({ speechId, searchingText = SEARCHING_MEETINGS }: Rag
         });
       return true;
     },
-    [commit, endPending, gate],
+    [commit, endPending, gate, options],
   );
 
   const replace = useCallback(

@@ -7,6 +7,7 @@ import { DialogFrame } from '../DialogFrame/DialogFrame';
 import { useDialogDismiss } from '../useDialogDismiss';
 import './ConfirmDeleteModal.css';
 import { log } from '../../../services/log';
+import { useLatest } from '../../../hooks/useLatest';
 import { messageOf } from '../../../../../shared/errors';
 
 export interface ConfirmDeleteModalProps {
@@ -32,8 +33,7 @@ export function ConfirmDeleteModal({
   const busyRef = useRef(false);
   const boxRef = useDialogDismiss(isOpen, onClose, busyRef);
   // The owner may hand a new close action while the confirm runs.
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
+  const onCloseRef = useLatest(onClose);
 
   if (!isOpen) return null;
 

@@ -11,7 +11,7 @@ import { MarkdownShortcutPlugin } from '@lexical/react/LexicalMarkdownShortcutPl
 import { OnChangePlugin } from '@lexical/react/LexicalOnChangePlugin';
 import { RichTextPlugin } from '@lexical/react/LexicalRichTextPlugin';
 import { type EditorState, type EditorThemeClasses, type LexicalEditor } from 'lexical';
-import { useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { MARKDOWN_EDITOR_NODES, MARKDOWN_TRANSFORMERS } from './markdownTransformers';
 import { EditablePlugin, EditorRefPlugin, HeadingIconPlugin, INITIAL_CONTENT_TAG, InitialContentPlugin } from './plugins';
 import { OWNER_PUSH_TAG } from './updateEditorContent';
@@ -72,17 +72,13 @@ export function MarkdownEditor({
   editorRef = null,
 }: MarkdownEditorProps) {
   // Read once: the platform creates the editor from the first configuration.
-  const initialEditable = useRef(editable);
-  const initialConfig = useMemo<InitialConfigType>(
-    () => ({
-      namespace: MARKDOWN_EDITOR_NAMESPACE,
-      theme: markdownEditorTheme,
-      nodes: MARKDOWN_EDITOR_NODES,
-      editable: initialEditable.current,
-      onError: (error: Error) => log.error('[MarkdownEditor] Error:', error.message),
-    }),
-    [],
-  );
+  const [initialConfig] = useState<InitialConfigType>(() => ({
+    namespace: MARKDOWN_EDITOR_NAMESPACE,
+    theme: markdownEditorTheme,
+    nodes: MARKDOWN_EDITOR_NODES,
+    editable,
+    onError: (error: Error) => log.error('[MarkdownEditor] Error:', error.message),
+  }));
 
   const onChangeRef = useRef(onChange);
   useLayoutEffect(() => {

@@ -2,7 +2,7 @@
 // invites and removes people, sets who may open its link and copies the link.
 // It talks to the backend itself and keeps nothing once closed.
 import { Check, ChevronDown, Globe, Link2, Lock, MoreHorizontal } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { BRIDGE_UNAVAILABLE_TAILS, getApiBaseUrl, requireBridge } from '../../../api/config';
 import { useAuth } from '../../../contexts/AuthContext';
 import { useToast } from '../../../contexts/ToastContext';
@@ -12,6 +12,7 @@ import { DialogFrame } from '../DialogFrame/DialogFrame';
 import { entryRow, invitedRow, linkAccessOf, newShareRequest, ownerRow, type LinkAccess, type ShareUser } from './shareModel';
 import './ShareModal.css';
 import { log } from '../../../services/log';
+import { useLatest } from '../../../hooks/useLatest';
 
 export * from './shareModel';
 
@@ -44,7 +45,8 @@ export function ShareModal({ onClose, meetingId, tutorialStep, onTutorialStepCha
   const { showToast } = useToast();
   const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
-  const [loading, setLoading] = useState(false);
+  const userId = user?.id ?? '';
+  const [loading, setLoading] = useState(Boolean(meetingId && userId));
   const [linkAccess, setLinkAccess] = useState<LinkAccess>('unknown');
   const [accessOpen, setAccessOpen] = useState(false);
   const [copied, setCopied] = useState(false);
@@ -58,33 +60,40 @@ export function ShareModal({ onClose, meetingId, tutorialStep, onTutorialStepCha
   // One action at a time, also for two clicks within one tick.
   const busyRef = useRef(false);
   // Answers count only for the meeting and user they were asked for.
-  const userId = user?.id ?? '';
-  const keyRef = useRef('');
   const key = `${meetingId ?? ''}\u0000${userId}`;
-  keyRef.current = key;
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
-
-  const loadDetail = useCallback(async (forKey: string, speechId: string) => {
-    try {
-      const reply = await speech().getDetail({ baseUrl: getApiBaseUrl(), speechId });
-      const scope = reply?.success === true ? (reply.detail as { accessScope?: unknown } | undefined)?.accessScope : undefined;
-      if (keyRef.current === forKey) setLinkAccess(linkAccessOf(scope));
-    } catch (err) {
-      if (keyRef.current === forKey) setLinkAccess('unknown');
-      throw err;
-    }
-  }, []);
-
-  useEffect(() => {
+  const keyRef = useLatest(key);
+  // Another meeting or user starts from an empty list, already while it is drawn.
+  const [listKey, setListKey] = useState(key);
+  if (listKey !== key) {
+    setListKey(key);
     setUsers([]);
     setMenuFor(null);
     setLinkAccess('unknown');
-    if (!meetingId || !user?.id) return;
+    setLoading(Boolean(meetingId && userId));
+  }
+  // The user record is read when its id changes; other changes of it do not reload the list.
+  const ownerNow = useEffectEvent(() => (user ? ownerRow(user) : null));
+  const closeOnOutsidePress = useEffectEvent(() => onClose());
+
+  const loadDetail = useCallback(
+    async (forKey: string, speechId: string) => {
+      try {
+        const reply = await speech().getDetail({ baseUrl: getApiBaseUrl(), speechId });
+        const scope = reply?.success === true ? (reply.detail as { accessScope?: unknown } | undefined)?.accessScope : undefined;
+        if (keyRef.current === forKey) setLinkAccess(linkAccessOf(scope));
+      } catch (err) {
+        if (keyRef.current === forKey) setLinkAccess('unknown');
+        throw err;
+      }
+    },
+    [keyRef],
+  );
+
+  useEffect(() => {
+    const owner = ownerNow();
+    if (!meetingId || !userId || !owner) return;
     const forKey = key;
     const current = () => keyRef.current === forKey;
-    const owner = ownerRow(user);
-    setLoading(true);
     void (async () => {
       try {
         await loadDetail(forKey, meetingId);
@@ -101,8 +110,7 @@ export function ShareModal({ onClose, meetingId, tutorialStep, onTutorialStepCha
         if (current()) setLoading(false);
       }
     })();
-    // The user record is read when its id changes; other changes of it do not reload the list.
-  }, [key, loadDetail, showToast]);
+  }, [key, keyRef, meetingId, userId, loadDetail, showToast]);
 
   const retryDetail = async () => {
     if (!meetingId || busyRef.current) return;
@@ -139,7 +147,7 @@ export function ShareModal({ onClose, meetingId, tutorialStep, onTutorialStepCha
     const onMouseDown = (event: MouseEvent) => {
       const box = boxRef.current;
       if (box && event.target instanceof Node && box.contains(event.target)) return;
-      onCloseRef.current();
+      closeOnOutsidePress();
     };
     document.addEventListener('mousedown', onMouseDown);
     return () => document.removeEventListener('mousedown', onMouseDown);

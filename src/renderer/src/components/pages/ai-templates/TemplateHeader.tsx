@@ -18,11 +18,12 @@ export interface TemplateHeaderProps {
 
 export function TemplateHeader({ template, icon, isSaving, isDuplicating, ...on }: TemplateHeaderProps) {
   const readonly = isDefaultTemplate(template);
-  const [pickerOpen, setPickerOpen] = useState(false);
+  // The picker belongs to the template it was opened on; another template shows it closed.
+  const [pickerFor, setPickerFor] = useState<string | null>(null);
+  const pickerOpen = pickerFor !== null && pickerFor === template.id;
+  const setPickerOpen = (open: boolean) => setPickerFor(open ? template.id : null);
   const pickerRef = useRef<HTMLDivElement>(null);
   const iconButtonRef = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => setPickerOpen(false), [template.id]);
 
   // A press outside both the picker and its button closes it; the button toggles it itself.
   useEffect(() => {
@@ -30,7 +31,7 @@ export function TemplateHeader({ template, icon, isSaving, isDuplicating, ...on 
     const onPointerDown = (event: MouseEvent) => {
       const target = event.target instanceof Node ? event.target : null;
       if (target && (pickerRef.current?.contains(target) || iconButtonRef.current?.contains(target))) return;
-      setPickerOpen(false);
+      setPickerFor(null);
     };
     document.addEventListener('mousedown', onPointerDown);
     return () => document.removeEventListener('mousedown', onPointerDown);
@@ -47,7 +48,7 @@ export function TemplateHeader({ template, icon, isSaving, isDuplicating, ...on 
           data-testid="template-icon-button"
           title={readonly ? 'Icon cannot be changed' : 'Click to change icon'}
           disabled={readonly}
-          onClick={() => setPickerOpen((v) => !v)}
+          onClick={() => setPickerOpen(!pickerOpen)}
         >
           {icon || FALLBACK_ICON}
         </button>

@@ -8,6 +8,7 @@ import { bridge, isBridgeAvailable } from '../../../api/config';
 import { useAuth } from '../../../contexts/AuthContext';
 import { useToast } from '../../../contexts/ToastContext';
 import './SyncStatusBadge.css';
+import { useLatest } from '../../../hooks/useLatest';
 
 export const STATS_POLL_MS = 5000;
 
@@ -71,16 +72,18 @@ export function SyncStatusBadge() {
   const [rows, setRows] = useState<Owned<MeetingTask[]> | null>(null);
   const [open, setOpen] = useState(false);
   const [retrying, setRetrying] = useState(false);
-  const currentUser = useRef(userId);
-  currentUser.current = userId;
+  const currentUser = useLatest(userId);
   const root = useRef<HTMLDivElement>(null);
 
-  const refreshStats = useCallback(async (forUser: string) => {
-    const api = taskApi();
-    if (!api) return;
-    const next = statsOf(await api.getStats({ userId: forUser }));
-    if (next && currentUser.current === forUser) setStats({ userId: forUser, value: next });
-  }, []);
+  const refreshStats = useCallback(
+    async (forUser: string) => {
+      const api = taskApi();
+      if (!api) return;
+      const next = statsOf(await api.getStats({ userId: forUser }));
+      if (next && currentUser.current === forUser) setStats({ userId: forUser, value: next });
+    },
+    [currentUser],
+  );
 
   useEffect(() => {
     if (userId === null) return;
@@ -112,14 +115,17 @@ export function SyncStatusBadge() {
     return () => document.removeEventListener('mousedown', onPress);
   }, [open]);
 
-  const loadRows = async (forUser: string) => {
-    try {
-      const unfinished = await unfinishedTasks(forUser);
-      if (unfinished && currentUser.current === forUser) setRows({ userId: forUser, value: unfinished });
-    } catch {
-      // The rows stay as they were.
-    }
-  };
+  const loadRows = useCallback(
+    async (forUser: string) => {
+      try {
+        const unfinished = await unfinishedTasks(forUser);
+        if (unfinished && currentUser.current === forUser) setRows({ userId: forUser, value: unfinished });
+      } catch {
+        // The rows stay as they were.
+      }
+    },
+    [currentUser],
+  );
 
   // While the list is open, a change in the counters brings the rows up to date.
   const countersKey = stats && stats.userId === userId ? `${stats.value.pending}/${stats.value.failed}/${stats.value.completed}` : '';
@@ -131,8 +137,7 @@ export function SyncStatusBadge() {
     }
     if (shownKey.current && shownKey.current !== countersKey) void loadRows(userId);
     shownKey.current = countersKey;
-    // loadRows reads refs and the bridge only.
-  }, [open, countersKey, userId]);
+  }, [open, countersKey, userId, loadRows]);
 
   const counters = stats && stats.userId === userId ? stats.value : null;
   if (!counters || (counters.pending === 0 && counters.failed === 0) || userId === null) return null;

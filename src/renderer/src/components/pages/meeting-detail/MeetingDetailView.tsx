@@ -2,7 +2,7 @@
 // just stopped. The view owns the screen's whole state; its panes (summary,
 // notes, chat) and the player read and change it.
 import { Calendar, ChevronLeft, Clock, FileText, NotebookPen } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { stopRagChat } from '../../../api/chat';
 import { useAuth } from '../../../contexts/AuthContext';
 import { useRecording } from '../../../contexts/RecordingContext';
@@ -20,6 +20,7 @@ import { NotesPane, useNoteAutosave } from './NotesPane';
 import { useDetailFlows, type DetailSubscription } from './useDetailFlows';
 import { getChatSpeechId, useMeetingDetailState, viewSpeechId, type DetailTabValue } from './useMeetingDetail';
 import './MeetingDetailView.css';
+import { useLatest } from '../../../hooks/useLatest';
 
 /** The view's subscriptions to the main process's events, made before the hand-off. */
 export const DETAIL_SUBSCRIPTIONS: readonly DetailSubscription[] = [];
@@ -54,13 +55,12 @@ export function MeetingDetailView({
 
   // An answer still under way when the view closes is stopped, so its events
   // never reach the next chat that listens.
-  const chatInFlight = useRef(false);
-  chatInFlight.current = chat.isLoading;
+  const chatInFlight = useLatest(chat.isLoading);
   useEffect(
     () => () => {
       if (chatInFlight.current) stopRagChat();
     },
-    [],
+    [chatInFlight],
   );
   // Before the view's own flows: its subscriptions are in place before the hand-off submits.
   const pane = useSummaryPane({

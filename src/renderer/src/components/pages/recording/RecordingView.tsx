@@ -19,6 +19,7 @@ import { useNoteAutosave } from './useNoteAutosave';
 import { isGapParagraph } from '../../../contexts/transcriptGaps';
 import './RecordingView.css';
 import { log } from '../../../services/log';
+import { useLatest } from '../../../hooks/useLatest';
 
 const TUTORIAL_TOTAL = 7;
 /** How close to the end the transcript list counts as at its end. */
@@ -102,7 +103,14 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
   const { selectedLanguage, languages, noteContent, speechId, audioSaveError, connectionLost } = rec;
   const { pauseRecording, resumeRecording, setLanguage, setNoteContent } = rec;
 
-  const [showTranscript, setShowTranscript] = useState(false);
+  // Steps 4 and 5 open the transcript, when they begin or when the screen is shown at them.
+  const atTranscriptStep = tutorialStep === 4 || tutorialStep === 5;
+  const [showTranscript, setShowTranscript] = useState(atTranscriptStep);
+  const [stepSeen, setStepSeen] = useState(tutorialStep);
+  if (stepSeen !== tutorialStep) {
+    setStepSeen(tutorialStep);
+    if (atTranscriptStep) setShowTranscript(true);
+  }
   const [showConsentBanner, setShowConsentBanner] = useState(true);
   const saveStatus = useNoteAutosave(noteContent, speechId);
   const popupRef = useRef<HTMLDivElement>(null);
@@ -131,13 +139,7 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
     handleStop();
   };
 
-  // Steps 4 and 5 open the transcript, when they begin or when the screen is shown at them.
-  useEffect(() => {
-    if (tutorialStep === 4 || tutorialStep === 5) setShowTranscript(true);
-  }, [tutorialStep]);
-
-  const stepRef = useRef(tutorialStep);
-  stepRef.current = tutorialStep;
+  const stepRef = useLatest(tutorialStep);
   useEffect(() => {
     if (!showTranscript) return;
     const onMouseDown = (event: MouseEvent) => {
@@ -150,7 +152,7 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
     };
     document.addEventListener('mousedown', onMouseDown);
     return () => document.removeEventListener('mousedown', onMouseDown);
-  }, [showTranscript]);
+  }, [showTranscript, stepRef]);
 
   let badge;
   const dotClass = `recording-badge__dot${!isPaused && recordTime % 2 === 1 ? ' recording-badge__dot--dim' : ''}`;
