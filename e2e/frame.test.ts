@@ -1,6 +1,5 @@
 // The app on the browser shell, started for real as `npm start` starts it:
 // one instance per user-data folder, and the tray's Quit behind its question.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,50 +7,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockAddress } from '../src/main/frame/singleInstance.js';
 import { exchangeLaunchCode } from './support/launchCode.testkit.js';
 import { assertBuilt, ROOT } from './support/paths.testkit.js';
+import { launchNode, waitFor, within, type Run } from './support/processRun.testkit.js';
 
 const MAIN = path.join(ROOT, 'out/main/browser.js');
-
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
 
 let dataDir = '';
 const runs: Run[] = [];
 
 function launch(args: string[] = []): Run {
-  const child = spawn(process.execPath, [MAIN, ...args], {
-    env: {
-      ...process.env,
-      KORVU_USER_DATA: dataDir,
-      KORVU_OPEN_BROWSER: '0',
-      // No local cloud: the frame is what is under test.
-      KORVU_BACKEND_URL: 'http://127.0.0.1:9',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  const run = { child, output: () => out, exited };
+  // No local cloud: the frame is what is under test.
+  const run = launchNode([MAIN, ...args], { KORVU_USER_DATA: dataDir, KORVU_OPEN_BROWSER: '0', KORVU_BACKEND_URL: 'http://127.0.0.1:9' });
   runs.push(run);
   return run;
 }
-
-async function waitFor<T>(what: string, probe: () => T | null | undefined, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const within = <T>(p: Promise<T>, ms: number, what: string): Promise<T> =>
-  Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`timed out: ${what}`)), ms))]);
 
 let first: Run;
 let origin = '';

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mountSmallDisk, type SmallDisk } from '../src/main/store/smallDisk.testkit.js';
 import { contextValue, mediaTracks } from './support/pageProbes.testkit.js';
+import { leaveRecording, startFromDashboard as startRecordingFromDashboard } from './support/recordingScreen.testkit.js';
 import { speechWav, startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
@@ -16,7 +17,6 @@ let page: Page;
 
 const POLL = { timeout: 30000, interval: 100 };
 const state = () => contextValue(page, 'startRecording');
-const screen = () => page.getByTestId('screen-recording');
 const badge = () => page.locator('.recording-badge').innerText();
 const recordings = () => path.join(rig.dataDir, 'recording-sessions');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -27,11 +27,7 @@ const storedSession = (id: string) =>
     }
   ).sessions[id];
 
-async function startFromDashboard() {
-  await page.getByTestId('screen-dashboard').waitFor();
-  await page.locator('.dashboard__record-main').first().click();
-  await screen().waitFor();
-}
+const startFromDashboard = () => startRecordingFromDashboard(page);
 
 /** Bytes of the appends the main process answered with success, in this recording. */
 function savedBytes(): number {
@@ -53,11 +49,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  if ((await screen().count()) > 0) await page.getByRole('button', { name: 'Stop Recording' }).click();
-  await expect.poll(async () => (await state()).isRecording, POLL).toBe(false);
-  const back = page.getByTestId('screen-meeting-detail').getByRole('button', { name: 'Back' });
-  if ((await back.count()) > 0) await back.click();
-  await page.getByTestId('screen-dashboard').waitFor();
+  await leaveRecording(page);
   rig.journal.clear();
 }, 60000);
 

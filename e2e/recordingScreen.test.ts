@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { contextValue } from './support/pageProbes.testkit.js';
+import { leaveRecording, startFromDashboard as startRecordingFromDashboard } from './support/recordingScreen.testkit.js';
 import { speechWav, startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
@@ -31,11 +32,7 @@ async function control(name: string, body: unknown) {
   expect(res.status).toBe(200);
 }
 
-async function startFromDashboard() {
-  await page.getByTestId('screen-dashboard').waitFor();
-  await page.locator('.dashboard__record-main').first().click();
-  await screen().waitFor();
-}
+const startFromDashboard = () => startRecordingFromDashboard(page);
 
 async function untilRecording() {
   await expect.poll(badge, POLL).toBe('Recording');
@@ -61,11 +58,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   backend().faults.clear();
-  if ((await screen().count()) > 0) await page.getByRole('button', { name: 'Stop Recording' }).click();
-  await expect.poll(async () => (await state()).isRecording, POLL).toBe(false);
-  const back = page.getByTestId('screen-meeting-detail').getByRole('button', { name: 'Back' });
-  if ((await back.count()) > 0) await back.click();
-  await page.getByTestId('screen-dashboard').waitFor();
+  await leaveRecording(page);
 }, 60000);
 
 describe('the recording screen', () => {

@@ -3,7 +3,7 @@
 // the speech service dropping the windows of a recording for a while.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextValue } from './support/pageProbes.testkit.js';
+import { leaveRecording, startFromDashboard } from './support/recordingScreen.testkit.js';
 import { speechWav, startUiRig, type SignedInAccount, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
@@ -11,7 +11,6 @@ let page: Page;
 let account: SignedInAccount;
 
 const POLL = { timeout: 30000, interval: 100 };
-const state = () => contextValue(page, 'startRecording');
 const backend = () => rig.cloud.backend;
 const banner = () => page.getByTestId('backend-unreachable');
 const rows = () => page.locator('.recording-transcript__row');
@@ -51,9 +50,7 @@ describe('service outages', () => {
   }, 60000);
 
   it('the speech service down for a while: a marked row holds the gap, and the transcript goes on after it', async () => {
-    await page.getByTestId('screen-dashboard').waitFor();
-    await page.locator('.dashboard__record-main').first().click();
-    await page.getByTestId('screen-recording').waitFor();
+    await startFromDashboard(page);
     await expect.poll(() => page.locator('.recording-badge').innerText(), POLL).toBe('Recording');
     await page.locator('.recording-bar__toggle').click();
     await expect.poll(() => rows().count(), POLL).toBeGreaterThan(0);
@@ -72,7 +69,6 @@ describe('service outages', () => {
       .toBe(true);
     expect(await gap.count()).toBe(1);
 
-    await page.getByRole('button', { name: 'Stop Recording' }).click();
-    await expect.poll(async () => (await state()).isRecording, POLL).toBe(false);
+    await leaveRecording(page);
   }, 90000);
 });

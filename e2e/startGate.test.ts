@@ -1,56 +1,23 @@
 // What a start checks before it does anything: one instance per data folder
 // however the folder is reached, `npm start` never rebuilding under a running
 // instance, and a wrong port setting told in one line.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertBuilt, ROOT } from './support/paths.testkit.js';
+import { launchNode, waitFor, within, type Run } from './support/processRun.testkit.js';
 
 const MAIN = path.join(ROOT, 'out/main/browser.js');
-
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  stderr: () => string;
-  exited: Promise<number | null>;
-}
 
 const runs: Run[] = [];
 const dirs: string[] = [];
 
 function launch(command: string[], env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, command, {
-    cwd: ROOT,
-    env: { ...process.env, KORVU_OPEN_BROWSER: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => {
-    err += d.toString();
-    out += d.toString();
-  });
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  const run = { child, output: () => out, stderr: () => err, exited };
+  const run = launchNode(command, { KORVU_OPEN_BROWSER: '0', ...env });
   runs.push(run);
   return run;
 }
-
-async function waitFor<T>(what: string, probe: () => T | null | undefined, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const within = <T>(p: Promise<T>, ms: number, what: string): Promise<T> =>
-  Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`timed out: ${what}`)), ms))]);
 
 function tempDir(prefix: string): string {
   const d = mkdtempSync(path.join(tmpdir(), prefix));
@@ -82,7 +49,7 @@ beforeAll(async () => {
   linkDir = path.join(base, 'short');
   symlinkSync(realDir, linkDir);
   first = launch([MAIN], { KORVU_USER_DATA: realDir, KORVU_BACKEND_URL: 'http://127.0.0.1:9' });
-  await waitFor('the first instance', () => /Korvu is running\. Open (\S+)/.exec(first.output())?.[1]);
+  await waitFor('the first instance', () => /Korvu is running\. Open (\S+)/.exec(first.output())?.[1], 20000);
 }, 30000);
 
 afterAll(() => {
