@@ -14,9 +14,14 @@ export async function startFromDashboard(page: Page): Promise<void> {
 
 /** Stops a recording still shown and goes back to the dashboard. */
 export async function leaveRecording(page: Page): Promise<void> {
-  if ((await page.getByTestId('screen-recording').count()) > 0) await page.getByRole('button', { name: 'Stop Recording' }).click();
+  const detail = page.getByTestId('screen-meeting-detail');
+  if ((await page.getByTestId('screen-recording').count()) > 0) {
+    await page.getByRole('button', { name: 'Stop Recording' }).click();
+    // The stop leads to the meeting detail.
+    await detail.waitFor({ timeout: POLL.timeout });
+  }
   await expect.poll(async () => (await contextValue(page, 'startRecording')).isRecording, POLL).toBe(false);
-  const back = page.getByTestId('screen-meeting-detail').getByRole('button', { name: 'Back' });
+  const back = detail.getByRole('button', { name: 'Back' });
   if ((await back.count()) > 0) await back.click();
   await page.getByTestId('screen-dashboard').waitFor();
 }
