@@ -113,7 +113,7 @@ describe('the recordings folder', () => {
 });
 
 describe('the page of a recording', () => {
-  it('closed mid-recording: the main process ends the session and hands it to the upload queue, no restart needed', async () => {
+  it('closed mid-recording: the main process ends the session and the queue takes it to the backend, no restart needed', async () => {
     await startFromDashboard();
     await expect.poll(badge, POLL).toBe('Recording');
     await expect.poll(savedBytes, POLL).toBeGreaterThan(0);
@@ -122,11 +122,15 @@ describe('the page of a recording', () => {
     await page.reload();
     await page.getByTestId('screen-dashboard').waitFor();
     await expect.poll(() => storedSession(speechId)?.syncStatus, POLL).toBe('synced');
-    const task = JSON.parse(readFileSync(path.join(rig.dataDir, 'meeting-tasks.json'), 'utf8')).tasks[speechId] as {
-      audioPath: string;
-    };
-    expect(statSync(task.audioPath).size).toBe(savedBytes());
-  }, 60000);
+    // The queue takes it to the backend with all the audio that was saved, no restart and no click.
+    const audioSize = () =>
+      (
+        rig.cloud.backend.db.prepare('SELECT audio_size FROM speeches WHERE id = ?').get(speechId) as
+          { audio_size: number | null } | undefined
+      )?.audio_size;
+    await expect.poll(audioSize, { timeout: 60000, interval: 200 }).toBe(savedBytes());
+    expect(statSync(path.join(recordings(), `${speechId}.webm`)).size).toBe(savedBytes());
+  }, 90000);
 
   it('loses its main process: it stops showing a running recording and says the connection is lost', async () => {
     await startFromDashboard();
