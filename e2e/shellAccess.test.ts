@@ -12,6 +12,7 @@ import { BridgeRegistry } from '../src/main/ipc/registry.js';
 import { BrowserShell } from '../src/main/shell/browser.js';
 import type { ShellWindow } from '../src/main/shell/types.js';
 import { BRIDGE_LOST_MESSAGE } from '../src/bridge/bridgeStatus.js';
+import { OPEN_EXTERNAL_EVENT } from '../src/bridge/openExternal.js';
 import { launchChromium } from './support/chromium.testkit.js';
 import { assertBuilt, BRIDGE_CLIENT, RENDERER_DIR } from './support/paths.testkit.js';
 
@@ -198,6 +199,20 @@ describe("a window's bridge", () => {
     await expect(second.evaluate(() => window.api!.teams.getInfo({ baseUrl: 'http://x' }))).rejects.toThrow('Bridge connection closed');
     await expect(appWorks()).resolves.toMatchObject({ success: true });
     await second.close();
+  });
+
+  it("carries the page's request to open an address outside the app to the window's open handler", async () => {
+    const asked: string[] = [];
+    win.setWindowOpenHandler((url) => asked.push(url));
+    const pages = context.pages().length;
+    const answered = await app.evaluate(
+      (name) => !window.dispatchEvent(new CustomEvent(name, { detail: 'https://example.com/answer', cancelable: true })),
+      OPEN_EXTERNAL_EVENT,
+    );
+    expect(answered).toBe(true);
+    await expect.poll(() => asked).toEqual(['https://example.com/answer']);
+    // Nothing opened inside the app's own browser.
+    expect(context.pages()).toHaveLength(pages);
   });
 
   it('tells the page and its subscribers when it is gone', async () => {

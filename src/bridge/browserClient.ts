@@ -4,6 +4,7 @@ import { BRIDGE_PROTOCOL, LAUNCH_PARAM, LAUNCH_ROUTE, SECRET_PARAM, SECRET_PROTO
 import { createApi } from './createApi.js';
 import { hmacSigner, withSchemeRoutes } from './audioUrl.js';
 import { reportBridgeLost } from './bridgeStatus.js';
+import { OPEN_EXTERNAL_EVENT } from './openExternal.js';
 import { createWebSocketTransport } from './browserTransport.js';
 
 declare global {
@@ -65,6 +66,12 @@ try {
     secret.then((s) => (s ? [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + s] : null)),
   );
   socket.onLost(reportBridgeLost);
+  window.addEventListener(OPEN_EXTERNAL_EVENT, (event) => {
+    const url = (event as CustomEvent<unknown>).detail;
+    if (typeof url !== 'string') return;
+    event.preventDefault();
+    socket.requestOpen(url);
+  });
   const transport = withSchemeRoutes(socket, location.origin, hmacSigner(secret));
   Object.defineProperty(window, 'api', { value: createApi(transport), enumerable: true });
   // The main process treats the page as loaded once its scripts have run, as the

@@ -14,6 +14,8 @@ export interface WebSocketTransport extends BridgeTransport {
   loaded(): void;
   /** Called once when the bridge is gone for good: refused, closed, or never opened. */
   onLost(listener: () => void): void;
+  /** Asks the shell to open an address outside the app, as a new-window request. */
+  requestOpen(url: string): void;
 }
 
 /**
@@ -151,6 +153,9 @@ export function createWebSocketTransport(
     },
     loaded: () => {
       if (!closed) post({ t: 'loaded' });
+    },
+    requestOpen(url) {
+      if (!closed) post({ t: 'open', url });
     },
     onLost(listener) {
       if (closed) listener();

@@ -176,7 +176,9 @@ export type PageToMain =
   // One-way messages posted in the same task, in order, as one frame: a burst costs one socket message.
   | { t: 'sends'; sends: { channel: string; args: unknown[] }[] }
   // The page's own scripts have run (its load event): what the desktop runtime calls did-finish-load.
-  | { t: 'loaded' };
+  | { t: 'loaded' }
+  // The page asks for an address in a new window: what the desktop runtime's window-open handler gets.
+  | { t: 'open'; url: string };
 export type MainToPage =
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: string }

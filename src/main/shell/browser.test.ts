@@ -168,6 +168,22 @@ describe('the bridge socket takes any input without ending the process', () => {
     good.close();
   });
 
+  it("hands a page's request for a new window to the window's open handler, and no further", async () => {
+    const w = shell.createWindow({ kind: 'main', width: 800, height: 600, show: false });
+    const asked: string[] = [];
+    w.setWindowOpenHandler((url) => asked.push(url));
+    const ws = await page(w.id);
+    ws.send(JSON.stringify({ t: 'open', url: 'https://example.com/help' }));
+    ws.send(JSON.stringify({ t: 'open', url: 42 }));
+    // A request after them is answered after they were handled.
+    await expect(nextMessage((ws.send(JSON.stringify({ t: 'invoke', id: 8, channel: 'echo', args: [] })), ws))).resolves.toMatchObject({
+      id: 8,
+    });
+    expect(asked).toEqual(['https://example.com/help']);
+    expect(shell.openedExternal).toEqual([]);
+    ws.close();
+  });
+
   it('answers a value that cannot travel with an error reply', async () => {
     shell.handle('cyclic', () => {
       const a: Record<string, unknown> = {};

@@ -411,6 +411,11 @@ export class BrowserShell extends RecordingShell {
       this.sendFromPage(win.id, msg.channel, ...msg.args);
       return;
     }
+    if (msg.t === 'open') {
+      // The window's open handler decides, as the desktop runtime's does: the system browser or nothing.
+      win.requestOpen(msg.url);
+      return;
+    }
     if (msg.t === 'sends') {
       for (const one of msg.sends) this.sendFromPage(win.id, one.channel, ...one.args);
       return;
@@ -675,6 +680,7 @@ export function pageMessage(v: unknown): PageToMain | string {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return 'not an object';
   const m = v as Record<string, unknown>;
   if (m.t === 'loaded') return { t: 'loaded' };
+  if (m.t === 'open') return typeof m.url === 'string' ? { t: 'open', url: m.url } : 'no address';
   if (m.t === 'sends') {
     if (!Array.isArray(m.sends)) return 'sends are not a list';
     const sends: { channel: string; args: unknown[] }[] = [];

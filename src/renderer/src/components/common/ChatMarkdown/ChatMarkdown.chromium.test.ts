@@ -17,7 +17,8 @@ const errors: string[] = [];
 
 beforeAll(async () => {
   served = await servePage(path.join(here, 'harness/chatPage.testkit.tsx'));
-  browser = await launchChromium();
+  // A name on the internet, as far as the page can tell, served by the harness.
+  browser = await launchChromium(['--host-resolver-rules=MAP links.example 127.0.0.1']);
   page = await browser.newPage();
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
@@ -59,7 +60,7 @@ describe('ChatMarkdown in Chromium', () => {
   });
 
   it('opens a web link in a new window without opener and leaves the chat where it is', async () => {
-    const target = `${served.origin}/elsewhere`;
+    const target = `http://links.example:${new URL(served.origin).port}/elsewhere`;
     await show([{ content: `See [the page](${target}).` }]);
     const [popup] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('link').click()]);
     await popup.waitForLoadState();
@@ -70,12 +71,12 @@ describe('ChatMarkdown in Chromium', () => {
     expect(page.url()).toBe(served.url);
   });
 
-  it('neither navigates nor opens a window for a relative or fragment link', async () => {
-    await show([{ content: '[settings](/settings) and [top](#top)' }]);
+  it('neither navigates nor opens a window for a relative or fragment link, or one to this computer', async () => {
+    await show([{ content: `[settings](/settings) and [top](#top) and [local](${served.origin}/elsewhere)` }]);
     const popups: string[] = [];
     const onPopup = (p: Page) => popups.push(p.url());
     page.context().on('page', onPopup);
-    for (const name of ['settings', 'top']) await page.getByRole('link', { name }).click();
+    for (const name of ['settings', 'top', 'local']) await page.getByRole('link', { name }).click();
     await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
     page.context().off('page', onPopup);
     expect(popups).toEqual([]);

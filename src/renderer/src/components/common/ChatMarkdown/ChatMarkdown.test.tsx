@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatMarkdown, isExternalAddress } from './ChatMarkdown';
+import { OPEN_EXTERNAL_EVENT } from '../../../../../bridge/openExternal';
+import { ChatMarkdown } from './ChatMarkdown';
+import { linkDestination, type LinkDestination } from './linkDestination';
 
 afterEach(() => {
   cleanup();
@@ -9,18 +11,60 @@ afterEach(() => {
 });
 
 describe('ChatMarkdown links', () => {
-  it.each([
-    ['https://example.com/a?b=1', true],
-    ['http://example.com', true],
-    ['mailto:someone@example.com', true],
-    ['/meetings/42', false],
-    ['#section', false],
-    ['relative/page', false],
-    ['ftp://example.com', false],
-    ['javascript:alert(1)', false],
-    ['', false],
-  ])('%j opens outside the page: %s', (href, opens) => {
-    expect(isExternalAddress(href)).toBe(opens);
+  const APP = 'http://127.0.0.1:5173';
+  it.each<[string, LinkDestination]>([
+    ['https://example.com/a?b=1', 'system-browser'],
+    ['http://example.com', 'system-browser'],
+    ['mailto:someone@example.com', 'system-browser'],
+    ['https://8.8.8.8/dns', 'system-browser'],
+    ['http://172.32.0.1/', 'system-browser'],
+    ['/meetings/42', 'none'],
+    ['#section', 'none'],
+    ['relative/page', 'none'],
+    ['ftp://example.com', 'none'],
+    ['javascript:alert(1)', 'none'],
+    ['', 'none'],
+    // The app itself: another tab of it would try to take a window's bridge.
+    [`${APP}/?win=1`, 'refused'],
+    // This computer and its network: a local program, a router, a cloud metadata service.
+    ['http://127.0.0.1:4100/__control/state', 'refused'],
+    ['http://127.9.9.9/', 'refused'],
+    ['http://2130706433/', 'refused'],
+    ['http://0x7f.1/', 'refused'],
+    ['http://localhost:3000/', 'refused'],
+    ['http://admin.localhost/', 'refused'],
+    ['http://printer.local/', 'refused'],
+    ['http://0.0.0.0:8080/', 'refused'],
+    ['http://10.1.2.3/', 'refused'],
+    ['http://172.16.0.1/', 'refused'],
+    ['http://172.31.255.255/', 'refused'],
+    ['http://192.168.1.1/', 'refused'],
+    ['http://100.64.0.1/', 'refused'],
+    ['http://169.254.169.254/latest/meta-data', 'refused'],
+    ['http://[::1]:8080/', 'refused'],
+    ['http://[::ffff:127.0.0.1]/', 'refused'],
+    ['http://[fd12:3456::1]/', 'refused'],
+    ['http://[fe80::1]/', 'refused'],
+  ])('%j goes to: %s', (href, destination) => {
+    expect(linkDestination(href, APP)).toBe(destination);
+  });
+
+  it('hands a web link to the shell when it answers, and opens nothing itself', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const asked: unknown[] = [];
+    const answer = (e: Event) => {
+      e.preventDefault();
+      asked.push((e as CustomEvent).detail);
+    };
+    window.addEventListener(OPEN_EXTERNAL_EVENT, answer);
+    try {
+      render(<ChatMarkdown content="[site](https://example.com/x)" />);
+      fireEvent.click(screen.getByRole('link'));
+    } finally {
+      window.removeEventListener(OPEN_EXTERNAL_EVENT, answer);
+    }
+    expect(asked).toEqual(['https://example.com/x']);
+    expect(open).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -39,6 +83,8 @@ describe('ChatMarkdown links', () => {
     ['a relative link', '[page](/settings)'],
     ['a fragment link', '[top](#top)'],
     ['a script link', '[click](javascript:alert(1))'],
+    ['a link to this computer', '[admin](http://127.0.0.1:8080/admin)'],
+    ['a link to the app itself', `[again](${window.location.origin}/?win=1)`],
   ])('neither navigates nor opens %s', (_name, content) => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     const { container } = render(<ChatMarkdown content={content} />);

@@ -2,6 +2,8 @@
 import type { MouseEvent } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import { openExternally } from '../../../../../bridge/openExternal';
+import { linkDestination } from './linkDestination';
 import { preprocessMarkdown } from './preprocessMarkdown';
 import './ChatMarkdown.css';
 
@@ -11,23 +13,11 @@ export interface ChatMarkdownProps {
   isUserMessage?: boolean;
 }
 
-const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
-
-/** True for an absolute web or mail address; relative and `#` links are not. */
-export function isExternalAddress(href: string | undefined): href is string {
-  if (!href) return false;
-  try {
-    return EXTERNAL_PROTOCOLS.has(new URL(href).protocol);
-  } catch {
-    return false;
-  }
-}
-
 function openLink(event: MouseEvent<HTMLAnchorElement>, href: string | undefined) {
-  // Never navigate the window that holds the chat; the main process answers a
-  // new-window request by opening the system browser.
+  // Never navigate the window that holds the chat: a web address goes to the system browser.
   event.preventDefault();
-  if (isExternalAddress(href)) window.open(href, '_blank', 'noopener,noreferrer');
+  // One to this computer, its network or the app itself is not opened at all.
+  if (linkDestination(href, window.location.origin) === 'system-browser') openExternally(href!);
 }
 
 const components: Components = {
