@@ -2,8 +2,7 @@
 // the owner's action and refuses to close while that action runs.
 import { Trash2 } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { LoadingIndicator } from '../../ui/LoadingIndicator';
-import { DialogFrame } from '../DialogFrame/DialogFrame';
+import { DialogActions, DialogFrame } from '../DialogFrame/DialogFrame';
 import { useDialogDismiss } from '../useDialogDismiss';
 import './ConfirmDeleteModal.css';
 import { log } from '../../../services/log';
@@ -68,24 +67,14 @@ export function ConfirmDeleteModal({
           {itemName}
         </div>
       ) : null}
-      <div className="dialog-frame__footer">
-        <button type="button" className="dialog-frame__cancel" onClick={onClose} disabled={busy}>
-          Cancel
-        </button>
-        <button type="button" className="dialog-frame__danger" onClick={() => void confirm()} disabled={busy}>
-          {busy ? (
-            <>
-              <LoadingIndicator />
-              Deleting...
-            </>
-          ) : (
-            <>
-              <Trash2 size={16} />
-              Delete
-            </>
-          )}
-        </button>
-      </div>
+      <DialogActions
+        onCancel={onClose}
+        onConfirm={() => void confirm()}
+        busy={busy}
+        busyLabel="Deleting..."
+        icon={<Trash2 size={16} />}
+        label="Delete"
+      />
     </DialogFrame>
   );
 }

@@ -73,3 +73,39 @@ export function DialogFrame({
     </div>
   );
 }
+
+export interface DialogActionsProps {
+  onCancel(): void;
+  onConfirm(): void;
+  /** The action runs: both buttons wait, the confirm button shows `busyLabel`. */
+  busy?: boolean;
+  busyLabel?: string;
+  icon?: ReactNode;
+  label: string;
+  /** Cancel stays usable while the action runs. */
+  cancelWhileBusy?: boolean;
+}
+
+/** The footer of a confirming dialog: Cancel, then the red action button. */
+export function DialogActions({ onCancel, onConfirm, busy = false, busyLabel, icon, label, cancelWhileBusy = false }: DialogActionsProps) {
+  return (
+    <div className="dialog-frame__footer">
+      <button type="button" className="dialog-frame__cancel" onClick={onCancel} disabled={busy && !cancelWhileBusy}>
+        Cancel
+      </button>
+      <button type="button" className="dialog-frame__danger" onClick={onConfirm} disabled={busy}>
+        {busy ? (
+          <>
+            <LoadingIndicator />
+            {busyLabel}
+          </>
+        ) : (
+          <>
+            {icon}
+            {label}
+          </>
+        )}
+      </button>
+    </div>
+  );
+}

@@ -1,9 +1,8 @@
 // Asks before a sign-out that would stop the running recording.
 import { LogOut } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { useDialogDismiss } from '../../common/useDialogDismiss';
-import { DialogFrame } from '../../common/DialogFrame/DialogFrame';
+import { DialogActions, DialogFrame } from '../../common/DialogFrame/DialogFrame';
 import './AccountDialogs.css';
 import { log } from '../../../services/log';
 import { messageOf } from '../../../../../shared/errors';
@@ -49,24 +48,14 @@ export function ConfirmSignOutModal({ isOpen, onClose, onConfirm }: ConfirmSignO
         You have an active recording in progress. Signing out will stop the recording and any unsaved data will be lost.
       </p>
       <p className="dialog-frame__text">Are you sure you want to sign out?</p>
-      <div className="dialog-frame__footer">
-        <button type="button" className="dialog-frame__cancel" onClick={onClose} disabled={isSigningOut}>
-          Cancel
-        </button>
-        <button type="button" className="dialog-frame__danger" onClick={() => void confirm()} disabled={isSigningOut}>
-          {isSigningOut ? (
-            <>
-              <LoadingIndicator />
-              Signing out...
-            </>
-          ) : (
-            <>
-              <LogOut size={16} aria-hidden="true" />
-              Sign Out Anyway
-            </>
-          )}
-        </button>
-      </div>
+      <DialogActions
+        onCancel={onClose}
+        onConfirm={() => void confirm()}
+        busy={isSigningOut}
+        busyLabel="Signing out..."
+        icon={<LogOut size={16} aria-hidden="true" />}
+        label="Sign Out Anyway"
+      />
     </DialogFrame>
   );
 }

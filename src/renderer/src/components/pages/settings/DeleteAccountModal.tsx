@@ -3,9 +3,8 @@
 import { Trash2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { messageOf } from '../../../api/auth';
-import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { useDialogDismiss } from '../../common/useDialogDismiss';
-import { DialogFrame } from '../../common/DialogFrame/DialogFrame';
+import { DialogActions, DialogFrame } from '../../common/DialogFrame/DialogFrame';
 import './AccountDialogs.css';
 import { log } from '../../../services/log';
 
@@ -79,14 +78,7 @@ export function DeleteAccountModal({ isOpen, userEmail, onClose, onConfirm }: De
           <p className="dialog-frame__text">
             Are you sure you want to delete your account permanently? This action cannot be undone and all your data will be lost.
           </p>
-          <div className="dialog-frame__footer">
-            <button type="button" className="dialog-frame__cancel" onClick={onClose}>
-              Cancel
-            </button>
-            <button type="button" className="dialog-frame__danger" onClick={() => setStep(2)}>
-              Continue
-            </button>
-          </div>
+          <DialogActions onCancel={onClose} onConfirm={() => setStep(2)} label="Continue" />
         </>
       ) : (
         <>
@@ -117,24 +109,14 @@ export function DeleteAccountModal({ isOpen, userEmail, onClose, onConfirm }: De
             }}
           />
           {emailError ? <p className="account-dialog__error">{emailError}</p> : null}
-          <div className="dialog-frame__footer">
-            <button type="button" className="dialog-frame__cancel" onClick={onClose} disabled={isDeleting}>
-              Cancel
-            </button>
-            <button type="button" className="dialog-frame__danger" onClick={() => void confirm()} disabled={isDeleting}>
-              {isDeleting ? (
-                <>
-                  <LoadingIndicator />
-                  Deleting...
-                </>
-              ) : (
-                <>
-                  <Trash2 size={16} aria-hidden="true" />
-                  Delete Account
-                </>
-              )}
-            </button>
-          </div>
+          <DialogActions
+            onCancel={onClose}
+            onConfirm={() => void confirm()}
+            busy={isDeleting}
+            busyLabel="Deleting..."
+            icon={<Trash2 size={16} aria-hidden="true" />}
+            label="Delete Account"
+          />
         </>
       )}
     </DialogFrame>
