@@ -522,19 +522,9 @@ export class RecordingSessionManager {
       log.warn(TAG, 'No active session to stop');
       return null;
     }
-    session.syncStatus = 'pending_sync';
-    session.lastUpdated = this.now();
-    // The journal stays until the recording has reached the backend: it rebuilds the record if the store is damaged.
-    try {
-      this.journal()?.status(session);
-    } catch (err) {
-      log.warn(TAG, 'Could not note the stop in the journal:', messageOf(err));
-    }
-    this.closeLive();
-    this.save(session);
+    const stopped = this.endCurrentSession(session, 'pending_sync');
     log.log(TAG, 'Stopped session:', session.id);
-    this.currentSession = null;
-    return structuredClone(session);
+    return stopped;
   }
 
   /**
@@ -545,22 +535,27 @@ export class RecordingSessionManager {
   interruptCurrentSession(): RecordingSession | null {
     const session = this.currentSession;
     if (!session) return null;
-    try {
-      this.flushDuration();
-    } catch (err) {
-      log.error(TAG, 'Failed to save the duration:', messageOf(err));
-    }
-    session.syncStatus = 'interrupted';
+    const ended = this.endCurrentSession(session, 'interrupted');
+    log.warn(TAG, 'Ended the session whose page went away:', session.id);
+    return ended;
+  }
+
+  /**
+   * The current session ends in `status`: noted in its journal, which stays
+   * until the recording has reached the backend (it rebuilds the record if the
+   * store is damaged), its files closed and the whole record stored.
+   */
+  private endCurrentSession(session: RecordingSession, status: RecordingSession['syncStatus']): RecordingSession {
+    session.syncStatus = status;
     session.lastUpdated = this.now();
     try {
       this.journal()?.status(session);
     } catch (err) {
-      log.warn(TAG, 'Could not note the interruption in the journal:', messageOf(err));
+      log.warn(TAG, 'Could not note the end in the journal:', messageOf(err));
     }
     this.closeLive();
     this.currentSession = null;
     this.save(session);
-    log.warn(TAG, 'Ended the session whose page went away:', session.id);
     return structuredClone(session);
   }
 
