@@ -34,20 +34,7 @@ const imports = (...patterns) => ({
 });
 
 // Files whose hooks findings are still being fixed; the list only shrinks.
-const hooksPending = [
-  'AppContent.tsx',
-  'useGlobalChat.ts',
-  'MeetingActions.tsx',
-  'MeetingChat.tsx',
-  'NotesPane.tsx',
-  'SummaryPane.tsx',
-  'useSummaryPane.ts',
-  'AudioPlayer.tsx',
-  'useDetailFlows.ts',
-  'RecordingProvider.tsx',
-  'useDeveloperTools.ts',
-  'useMeetingAssistantSettings.ts',
-].map((name) => `**/${name}`);
+const hooksPending = ['useGlobalChat.ts', 'useSummaryPane.ts', 'AudioPlayer.tsx', 'useDetailFlows.ts'].map((name) => `**/${name}`);
 
 export default tseslint.config(
   { ignores: ['out/**', 'node_modules/**', 'src/renderer/public/**', 'voice-activity/dist/**', 'coverage/**'] },

@@ -110,13 +110,21 @@ export function AppContent() {
   const [showUploadModal, setShowUploadModal] = useState(false);
   const [searchResults, setSearchResults] = useState<Meeting[]>([]);
   const [isSearching, setIsSearching] = useState(false);
-  const [pendingRecordingStart, setPendingRecordingStart] = useState<string | null>(null);
+  // Each request is a new object, so the same title asked twice starts twice.
+  const [pendingRecordingStart, setPendingRecordingStart] = useState<{ title: string } | null>(null);
 
   const lists = useMeetingLists({ isInitializing, isAuthenticated, user, showToast });
   const { reloadPastMeetings, refreshMeetings, loadMorePastMeetings } = lists;
 
   // Whose replies are wanted: a reply asked for by another user, or before a sign-out, is dropped.
   const ownerId = !isInitializing && isAuthenticated && user ? user.id : null;
+  // Keyed on the user, not only the sign-in: a second sign-in as another user
+  // without a sign-out must not keep the previous user's folders, not even while drawn.
+  const [foldersOwner, setFoldersOwner] = useState(ownerId);
+  if (foldersOwner !== ownerId) {
+    setFoldersOwner(ownerId);
+    setFolderList([]);
+  }
   const ownerRef = useRef<{ id: string | null; epoch: number }>({ id: null, epoch: 0 });
   const signedInRef = useRef(isAuthenticated);
   useLayoutEffect(() => {
@@ -292,8 +300,7 @@ export function AppContent() {
   });
   useEffect(() => {
     if (pendingRecordingStart === null) return;
-    setPendingRecordingStart(null);
-    void startRef.current(pendingRecordingStart || undefined);
+    void startRef.current(pendingRecordingStart.title || undefined);
   }, [pendingRecordingStart]);
 
   // Navigation requests of the main process, for the page's whole life.
@@ -311,7 +318,7 @@ export function AppContent() {
           setShowRecMenu(true);
           break;
         case 'start-recording':
-          if (signedInRef.current) setPendingRecordingStart(request.title);
+          if (signedInRef.current) setPendingRecordingStart({ title: request.title });
           break;
       }
     });
@@ -391,10 +398,7 @@ export function AppContent() {
 
   // ---- folder list and sign-out ----
 
-  // Keyed on the user, not only the sign-in: a second sign-in as another user
-  // without a sign-out must not keep the previous user's folders.
   useEffect(() => {
-    setFolderList([]);
     if (ownerId === null) return;
     const mine = sameOwner();
     fetchFolders().then(
@@ -418,9 +422,12 @@ export function AppContent() {
     setSearchResults([]);
   }, []);
 
-  useEffect(() => {
+  // A sign-out leaves the user's views while it is drawn.
+  const [signedInShown, setSignedInShown] = useState(isAuthenticated);
+  if (signedInShown !== isAuthenticated) {
+    setSignedInShown(isAuthenticated);
     if (!isAuthenticated) leaveUsersViews();
-  }, [isAuthenticated, leaveUsersViews]);
+  }
 
   // Another user signed in without a sign-out: what the frame shows was the
   // last user's. (After a sign-out the view is kept: a request made while

@@ -8,7 +8,8 @@
 // only that object; the provider's state changes only for the recording it
 // shows. A start checks its generation after every await, so a stop during the
 // start wins: what the start gets afterwards is released at once.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useInsertionEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLatest } from '../hooks/useLatest';
 import type { KorvuApi } from '../../../shared/api';
 import type { AudioFrame, StreamSegment, TranscriptionResult, UploadTaskRequest } from '../../../shared/types';
 import { bridge, bridgeUnavailable, getApiBaseUrl, isBridgeAvailable } from '../api/config';
@@ -307,14 +308,14 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   const latest = useRef<Recording | null>(null);
   /** The recording whose results the provider shows; none after post-recording is left. */
   const shown = useRef<Recording | null>(null);
+  // Written by the language picker at once and by each committed language change.
   const languageMirror = useRef(selectedLanguage.code);
-  languageMirror.current = selectedLanguage.code;
-  const userRef = useRef(user);
-  userRef.current = user;
-  const servicesRef = useRef(services);
-  servicesRef.current = services;
-  const toastRef = useRef(showToast);
-  toastRef.current = showToast;
+  useInsertionEffect(() => {
+    languageMirror.current = selectedLanguage.code;
+  }, [selectedLanguage.code]);
+  const userRef = useLatest(user);
+  const servicesRef = useLatest(services);
+  const toastRef = useLatest(showToast);
   const navigate = useRef<(() => void) | null>(null);
   /** One submission per speech id: later calls get the first call's promise. */
   const submissions = useRef(new Map<string, Promise<void>>());
@@ -812,41 +813,46 @@ export function RecordingProvider({ children, services = pageRecordingServices }
       .finally(() => submitting.current.delete(id));
   };
 
-  const startRecording = useCallback(async (meeting: Meeting) => {
-    if (runningGeneration.current !== 0) {
-      log.log('[Recording] Already recording');
-      return;
-    }
-    const previous = latest.current;
-    const generation = ++lastGeneration.current;
-    const api = isBridgeAvailable('speech') ? bridge() : null;
-    const rec = newRecording(generation, api as KorvuApi);
-    rec.title = meeting?.title ?? '';
-    runningGeneration.current = generation;
-    latest.current = rec;
-    shown.current = rec;
-    setRecordingMeeting(meeting ?? null);
-    setIsRecording(true);
-    setIsPaused(false);
-    setRecordTime(0);
-    setInitError(null);
-    setIsInitializing(true);
-    setSpeechId(null);
-    setNoteContent('');
-    setTranscript(EMPTY_TRANSCRIPT);
-    setGaps([]);
-    setSessionReady(false);
-    setIsPostRecording(false);
-    setIsAudioReady(false);
-    setAudioSaveError(null);
-    try {
-      if (!api) throw bridgeUnavailable(' for recording');
-      await runStart(rec, meeting, previous);
-    } catch (err) {
-      failStart(rec, err);
-    }
-    // The callbacks read refs only, so one instance serves every render.
-  }, []);
+  // The steps are made anew each render; the operations, made once, call the newest.
+  const steps = useLatest({ runStart, failStart, release, saveCheck });
+
+  const startRecording = useCallback(
+    async (meeting: Meeting) => {
+      if (runningGeneration.current !== 0) {
+        log.log('[Recording] Already recording');
+        return;
+      }
+      const previous = latest.current;
+      const generation = ++lastGeneration.current;
+      const api = isBridgeAvailable('speech') ? bridge() : null;
+      const rec = newRecording(generation, api as KorvuApi);
+      rec.title = meeting?.title ?? '';
+      runningGeneration.current = generation;
+      latest.current = rec;
+      shown.current = rec;
+      setRecordingMeeting(meeting ?? null);
+      setIsRecording(true);
+      setIsPaused(false);
+      setRecordTime(0);
+      setInitError(null);
+      setIsInitializing(true);
+      setSpeechId(null);
+      setNoteContent('');
+      setTranscript(EMPTY_TRANSCRIPT);
+      setGaps([]);
+      setSessionReady(false);
+      setIsPostRecording(false);
+      setIsAudioReady(false);
+      setAudioSaveError(null);
+      try {
+        if (!api) throw bridgeUnavailable(' for recording');
+        await steps.current.runStart(rec, meeting, previous);
+      } catch (err) {
+        steps.current.failStart(rec, err);
+      }
+    },
+    [steps],
+  );
 
   const stopRecording = useCallback(() => {
     const rec = latest.current;
@@ -859,8 +865,8 @@ export function RecordingProvider({ children, services = pageRecordingServices }
     setIsPostRecording(true);
     setAudioSaveError(null);
     rec.postRecording = true;
-    release(rec, recorderWasActive);
-  }, []);
+    steps.current.release(rec, recorderWasActive);
+  }, [steps]);
 
   const pauseRecording = useCallback(() => {
     const rec = latest.current;
@@ -923,11 +929,11 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   useEffect(() => {
     const rec = shown.current;
     if (!isRecording || !speechId || !rec || !isLive(rec) || rec.speechId !== speechId) return;
-    const check = () => saveCheck(rec);
+    const check = () => steps.current.saveCheck(rec);
     check();
     const timer = setInterval(check, SAVE_CHECK_MS);
     return () => clearInterval(timer);
-  }, [isRecording, speechId, sessionReady, transcript, selectedLanguage.code, recordTime]);
+  }, [isRecording, speechId, sessionReady, transcript, selectedLanguage.code, recordTime, steps]);
 
   // The note, 2000 ms after its last change; an empty note is never written.
   useEffect(() => {

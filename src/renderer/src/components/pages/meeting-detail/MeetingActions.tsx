@@ -99,9 +99,7 @@ export function MeetingActions({ detail, meeting, folderList, onMeetingDeleted, 
     </button>
   );
 
-  const setMenu = (el: HTMLDivElement | null) => {
-    refs.menu.current = el;
-  };
+  const { menu: menuRef } = refs;
 
   return (
     <div className="meeting-detail__actions">
@@ -112,7 +110,7 @@ export function MeetingActions({ detail, meeting, folderList, onMeetingDeleted, 
       ) : (
         shareButton(false)
       )}
-      <div ref={setMenu} className="meeting-detail__menu-wrap">
+      <div ref={menuRef} className="meeting-detail__menu-wrap">
         <button
           type="button"
           className="meeting-detail__more"

@@ -58,20 +58,12 @@ export function MeetingChat({ detail, chat }: MeetingChatProps) {
   }, [showChat, detail, setShowChat]);
 
   const blank = chatInput.trim() === '';
-  const setWindow = (el: HTMLDivElement | null) => {
-    refs.chatWindow.current = el;
-  };
-  const setEnd = (el: HTMLDivElement | null) => {
-    refs.chatMessagesEnd.current = el;
-  };
-  const setCard = (el: HTMLDivElement | null) => {
-    refs.chatInput.current = el;
-  };
+  const { chatWindow: chatWindowRef, chatMessagesEnd: messagesEndRef, chatInput: chatCardRef } = refs;
 
   return (
     <div className="meeting-chat" data-testid="meeting-chat">
       {showChat && (
-        <div ref={setWindow} className="meeting-chat__window" role="dialog" aria-label="AI Chat">
+        <div ref={chatWindowRef} className="meeting-chat__window" role="dialog" aria-label="AI Chat">
           <div className="meeting-chat__head">
             <Sparkles size={16} className="meeting-chat__accent" />
             <span className="meeting-chat__title">AI Chat</span>
@@ -103,7 +95,7 @@ export function MeetingChat({ detail, chat }: MeetingChatProps) {
                 />
               ))
             )}
-            <div ref={setEnd} />
+            <div ref={messagesEndRef} />
           </div>
           <div className="meeting-chat__chips">
             {MEETING_CHAT_CHIPS.map((chip) => (
@@ -112,7 +104,7 @@ export function MeetingChat({ detail, chat }: MeetingChatProps) {
           </div>
         </div>
       )}
-      <div ref={setCard} className="meeting-chat__card">
+      <div ref={chatCardRef} className="meeting-chat__card">
         <Sparkles size={16} className="meeting-chat__accent" />
         <input
           className="meeting-chat__field"

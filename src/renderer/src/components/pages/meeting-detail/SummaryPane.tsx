@@ -15,16 +15,17 @@ interface Props {
 }
 
 function TemplateMenu({ detail, pane }: Props) {
-  const { refs, showTemplateMenu: open, searchQuery } = detail;
+  const { showTemplateMenu: open, searchQuery, setShowTemplateMenu, setSearchQuery } = detail;
+  const { templateMenu: templateMenuRef, searchInput: searchInputRef } = detail.refs;
   const disabled = pane.isAnyGenerating || detail.isLoadingTemplates;
 
   useEffect(() => {
     if (!open) return;
-    const focus = setTimeout(() => refs.searchInput.current?.focus(), 0);
+    const focus = setTimeout(() => searchInputRef.current?.focus(), 0);
     const onPress = (e: MouseEvent) => {
-      if (refs.templateMenu.current && !refs.templateMenu.current.contains(e.target as Node)) {
-        detail.setShowTemplateMenu(false);
-        detail.setSearchQuery('');
+      if (templateMenuRef.current && !templateMenuRef.current.contains(e.target as Node)) {
+        setShowTemplateMenu(false);
+        setSearchQuery('');
       }
     };
     document.addEventListener('mousedown', onPress);
@@ -32,10 +33,10 @@ function TemplateMenu({ detail, pane }: Props) {
       clearTimeout(focus);
       document.removeEventListener('mousedown', onPress);
     };
-  }, [open]);
+  }, [open, searchInputRef, templateMenuRef, setShowTemplateMenu, setSearchQuery]);
 
   return (
-    <div className="summary-menu" ref={refs.templateMenu}>
+    <div className="summary-menu" ref={templateMenuRef}>
       <button
         type="button"
         className="summary-menu__button"
@@ -53,7 +54,7 @@ function TemplateMenu({ detail, pane }: Props) {
           <div className="summary-menu__search">
             <Search size={14} />
             <input
-              ref={refs.searchInput}
+              ref={searchInputRef}
               value={searchQuery}
               placeholder="Search templates..."
               onChange={(e) => detail.setSearchQuery(e.target.value)}

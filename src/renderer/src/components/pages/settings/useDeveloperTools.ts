@@ -50,33 +50,33 @@ export function useDeveloperTools(developerUnlocked: boolean): DeveloperTools {
   // Read once per opening of the settings screen.
   const [vadSettings, setVadSettings] = useState<VADSettings>(getVADSettings);
 
-  const loadTranscriptionServiceInfo = useCallback(async () => {
-    if (!developerUnlocked || !isBridgeAvailable('transcription')) return;
-    try {
-      const service = await bridge().transcription.getService();
-      if (service === 'cloud' || service === 'local-stream') setTranscriptionService(service);
-    } catch (err) {
-      log.error('[Settings] Failed to load transcription service:', messageOf(err));
-    }
+  // The answers are applied when they arrive, never in the call itself.
+  const loadTranscriptionServiceInfo = useCallback((): Promise<void> => {
+    if (!developerUnlocked || !isBridgeAvailable('transcription')) return Promise.resolve();
+    return Promise.resolve()
+      .then(() => bridge().transcription.getService())
+      .then(
+        (service) => {
+          if (service === 'cloud' || service === 'local-stream') setTranscriptionService(service);
+        },
+        (err: unknown) => log.error('[Settings] Failed to load transcription service:', messageOf(err)),
+      );
   }, [developerUnlocked]);
 
-  const loadWhisperInfo = useCallback(async () => {
-    if (!developerUnlocked || !isBridgeAvailable('whisper')) return;
+  const loadWhisperInfo = useCallback((): Promise<void> => {
+    if (!developerUnlocked || !isBridgeAvailable('whisper')) return Promise.resolve();
     const whisper = bridge().whisper;
-    try {
-      const [dir, selected, preferred, models] = await Promise.all([
-        whisper.getModelsDir(),
-        whisper.getSelectedModel(),
-        whisper.getPreferredModel(),
-        whisper.listModels(),
-      ]);
-      setModelsDir(typeof dir === 'string' ? dir : '');
-      setSelectedModel(text(selected));
-      setPreferredModel(text(preferred));
-      setAvailableModels(dedupeModels(Array.isArray(models) ? models : []));
-    } catch (err) {
-      log.error('[Settings] Failed to load whisper info:', messageOf(err));
-    }
+    return Promise.resolve()
+      .then(() => Promise.all([whisper.getModelsDir(), whisper.getSelectedModel(), whisper.getPreferredModel(), whisper.listModels()]))
+      .then(
+        ([dir, selected, preferred, models]) => {
+          setModelsDir(typeof dir === 'string' ? dir : '');
+          setSelectedModel(text(selected));
+          setPreferredModel(text(preferred));
+          setAvailableModels(dedupeModels(Array.isArray(models) ? models : []));
+        },
+        (err: unknown) => log.error('[Settings] Failed to load whisper info:', messageOf(err)),
+      );
   }, [developerUnlocked]);
 
   // At the unlock, whichever tab is open.

@@ -10,6 +10,7 @@ import { useToast } from '../../../contexts/ToastContext';
 import type { UserInfo } from '../../../types/user';
 import { botDisplayName } from './profile';
 import { log } from '../../../services/log';
+import { useLatest } from '../../../hooks/useLatest';
 
 export type BotSwitchKey =
   'isGoogleMeetBotAutoJoinEnabled' | 'isTeamsBotAutoJoinEnabled' | 'isZoomBotAutoJoinEnabled' | 'isBotVideoEnabled' | 'isBotAvatarEnabled';
@@ -46,7 +47,17 @@ export function useMeetingAssistantSettings(): MeetingAssistantSettings {
   const { user, setUser, refreshUserInfo } = useAuth();
   const { showToast } = useToast();
   const [userSettings, setUserSettings] = useState<UserSettings | null>(null);
-  const [isLoadingSettings, setIsLoadingSettings] = useState(false);
+  // A load runs on mount and when the stored bot name changes (the record's arrival, a
+  // bot-name save); none while signed out, so the record's arrival counts as a change
+  // even without a bot name. The busy flag is up from the render that asks for it.
+  const storedBotName = user ? (user.botName ?? '') : null;
+  const botNameNow = useLatest(storedBotName);
+  const [loadFor, setLoadFor] = useState(storedBotName);
+  const [isLoadingSettings, setIsLoadingSettings] = useState(true);
+  if (loadFor !== storedBotName) {
+    setLoadFor(storedBotName);
+    setIsLoadingSettings(true);
+  }
   const [notificationsEnabled, setNotificationsShown] = useState(true);
   const [triggerBeforeMinutes, setTriggerBeforeMinutes] = useState(2);
   const [botName, setBotName] = useState('');
@@ -70,54 +81,58 @@ export function useMeetingAssistantSettings(): MeetingAssistantSettings {
 
   // Loads can overlap (the mount's and the one when the user record arrives):
   // only the one started last applies its results, and the busy flag stays
-  // until none runs.
-  const loads = useRef({ started: 0, running: 0 });
+  // until none runs and none is due.
+  const loads = useRef<{
+    started: number;
+    running: number;
+    askedFor: string | null;
+  }>({ started: 0, running: 0, askedFor: null });
 
-  const loadMeetingAssistantSettings = useCallback(async (): Promise<void> => {
-    const id = ++loads.current.started;
-    const isLatest = () => id === loads.current.started;
-    loads.current.running++;
-    setIsLoadingSettings(true);
-    const userAtStart = userRef.current;
-    try {
-      const [settings, localEnabled, minutes] = await Promise.all([
-        fetchUserSettings(),
-        getNotificationsEnabled(),
-        getNotificationTriggerBeforeMinutes(),
-      ]);
-      if (!isLatest()) return;
-      setUserSettings(settings);
-      setTriggerBeforeMinutes(minutes);
-      const remote = settings.upcomingMeetingNotificationsEnabled;
-      if (typeof remote === 'boolean') {
-        setNotificationsShown(remote);
-        // The backend's value wins; the reminder poller reads the local one.
-        if (remote !== localEnabled) {
-          log.log('[Settings] Syncing local notification setting to match API:', remote);
-          await setNotificationsEnabled(remote);
+  const loadMeetingAssistantSettings = useCallback(
+    (askedFor: string | null): Promise<void> => {
+      const id = ++loads.current.started;
+      const isLatest = () => id === loads.current.started;
+      loads.current.running++;
+      loads.current.askedFor = askedFor;
+      const userAtStart = userRef.current;
+      return Promise.resolve()
+        .then(() => Promise.all([fetchUserSettings(), getNotificationsEnabled(), getNotificationTriggerBeforeMinutes()]))
+        .then(async ([settings, localEnabled, minutes]) => {
           if (!isLatest()) return;
-        }
-      } else {
-        setNotificationsShown(localEnabled);
-      }
-      const name = botDisplayName(userAtStart);
-      setBotName(name);
-      setBotNameInput(name);
-    } catch (err) {
-      if (!isLatest()) return;
-      log.error('[Settings] Failed to load Meeting Bot / Notifications settings:', messageOf(err));
-      if (mounted.current) showToast('Failed to load settings', 'error');
-    } finally {
-      loads.current.running--;
-      if (loads.current.running === 0) setIsLoadingSettings(false);
-    }
-  }, [showToast]);
+          setUserSettings(settings);
+          setTriggerBeforeMinutes(minutes);
+          const remote = settings.upcomingMeetingNotificationsEnabled;
+          if (typeof remote === 'boolean') {
+            setNotificationsShown(remote);
+            // The backend's value wins; the reminder poller reads the local one.
+            if (remote !== localEnabled) {
+              log.log('[Settings] Syncing local notification setting to match API:', remote);
+              await setNotificationsEnabled(remote);
+              if (!isLatest()) return;
+            }
+          } else {
+            setNotificationsShown(localEnabled);
+          }
+          const name = botDisplayName(userAtStart);
+          setBotName(name);
+          setBotNameInput(name);
+        })
+        .catch((err: unknown) => {
+          if (!isLatest()) return;
+          log.error('[Settings] Failed to load Meeting Bot / Notifications settings:', messageOf(err));
+          if (mounted.current) showToast('Failed to load settings', 'error');
+        })
+        .finally(() => {
+          loads.current.running--;
+          // A changed bot name whose load has not started yet keeps the flag up.
+          if (loads.current.running === 0 && loads.current.askedFor === botNameNow.current) setIsLoadingSettings(false);
+        });
+    },
+    [showToast, botNameNow],
+  );
 
-  // On mount, and when the stored bot name changes (the record's arrival, a bot-name save).
-  // None while signed out, so the record's arrival counts as a change even without a bot name.
-  const storedBotName = user ? (user.botName ?? '') : null;
   useEffect(() => {
-    void loadMeetingAssistantSettings();
+    void loadMeetingAssistantSettings(storedBotName);
   }, [storedBotName, loadMeetingAssistantSettings]);
 
   const changeUserSetting = useCallback(
