@@ -10,7 +10,7 @@ import { setLogSink } from '../log.js';
 import { AUDIO_PROOF_TTL_MS, BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../shared/shellAccess.js';
 import { MAX_FRAME_BYTES } from '../../shared/wireCodec.js';
 import { hmacSigner, schemeRouteUrl } from '../../bridge/audioUrl.js';
-import { BrowserShell, FrameBoundary, HEADERS_TIMEOUT_MS } from './browser.js';
+import { BrowserShell, FrameBoundary, HEADERS_TIMEOUT_MS, REANNOUNCE_AFTER_MS } from './browser.js';
 import type { ShellWindow } from './types.js';
 
 let shell: BrowserShell;
@@ -364,6 +364,49 @@ describe('what a page proves it belongs to this run with', () => {
     expect(await post('/__launch', { code: codeOf(loaded) })).toMatchObject({ status: 403 });
     ws.close();
   });
+
+  it('prints a fresh one-time address for a window whose page was closed for good, not for one that reloads', async () => {
+    const announced: string[] = [];
+    const headless = new BrowserShell({
+      userDataPath: '/nonexistent',
+      rendererDir: '/nonexistent',
+      bridgeClientPath: '/nonexistent',
+      openBrowser: false,
+      announce: (url) => announced.push(url),
+    });
+    await headless.start();
+    try {
+      const w = headless.createWindow({ kind: 'main', width: 800, height: 600, show: false });
+      await w.loadApp();
+      const code = (url: string) => new URLSearchParams(new URL(url).hash.slice(1)).get('launch');
+      const open = async () => {
+        const ws = new WebSocket(
+          `ws://127.0.0.1:${headless.port}/__bridge?win=${w.id}`,
+          [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + headless.secret],
+          {
+            headers: { Origin: headless.origin },
+          },
+        );
+        await new Promise<void>((r) => ws.once('open', () => r()));
+        const loaded = new Promise<void>((r) => w.once('did-finish-load', () => r()));
+        ws.send(JSON.stringify({ t: 'loaded' }));
+        await loaded;
+        return ws;
+      };
+      // A reload: the page is back before the bound, nothing more is printed.
+      const first = await open();
+      const closed = new Promise<void>((r) => first.once('close', () => r()));
+      first.close();
+      await closed;
+      (await open()).close();
+      await expect.poll(() => announced.length, { timeout: REANNOUNCE_AFTER_MS + 3000 }).toBe(2);
+      expect(code(announced[1]!)).not.toBe(code(announced[0]!));
+      const trade = await fetch(`${headless.origin}/__launch`, { method: 'POST', body: JSON.stringify({ code: code(announced[1]!) }) });
+      expect(trade.status).toBe(200);
+    } finally {
+      await headless.stop();
+    }
+  }, 15000);
 
   it('plays audio only at an address that carries a fresh proof for itself', async () => {
     shell.handleScheme('korvu-audio', async (req) => new Response(`audio of ${new URL(req.url).host}`));

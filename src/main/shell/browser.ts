@@ -57,6 +57,8 @@ const MIME: Record<string, string> = {
 
 /** How long a new page for a window waits for the window's old page to close, as a reload's does. */
 export const TAKEOVER_GRACE_MS = 2000;
+/** How long a window's page may be gone before a headless run prints a fresh address for it. */
+export const REANNOUNCE_AFTER_MS = 5000;
 /** A request's headers, the WebSocket handshake included, must arrive within this. */
 export const HEADERS_TIMEOUT_MS = 5000;
 /** A whole request must arrive within this (the shell's requests carry small bodies or none). */
@@ -75,6 +77,8 @@ class BrowserWindow extends WindowRecord {
   pageQuery = '';
   /** A page of this window has loaded: launch codes for it are worthless from then on. */
   pageLoaded = false;
+  /** Prints a fresh address unless a page connects first. */
+  reannounce: NodeJS.Timeout | null = null;
   protected override deliver(channel: string, args: unknown[]): void {
     const s = this.socket;
     if (!s || s.readyState !== s.OPEN) return;
@@ -206,6 +210,23 @@ export class BrowserShell extends RecordingShell {
   /** The address this window's browser was sent to, or that was printed for it: its code works once. */
   launchUrl(id: number): string | null {
     return (this.windows.get(id) as BrowserWindow | undefined)?.url ?? null;
+  }
+
+  /**
+   * Without a display the person opened the printed address, whose code is
+   * now used: when the window's page is closed for good (no reload comes
+   * back), a fresh one-time address is printed for it.
+   */
+  private announceAgainIfGone(w: BrowserWindow): void {
+    if (this.shouldOpenBrowser() || !w.url) return;
+    if (w.reannounce) clearTimeout(w.reannounce);
+    w.reannounce = setTimeout(() => {
+      w.reannounce = null;
+      if (w.isDestroyed() || w.socket || this.server === null) return;
+      w.pageLoaded = false;
+      w.url = `${this.origin}/?${w.pageQuery}#${LAUNCH_PARAM}=${this.mintLaunchCode(w)}`;
+      this.bopts.announce?.(w.url, w.kind);
+    }, REANNOUNCE_AFTER_MS).unref();
   }
 
   private mintLaunchCode(w: BrowserWindow): string {
@@ -340,6 +361,8 @@ export class BrowserShell extends RecordingShell {
 
   private attach(win: BrowserWindow, ws: WebSocket): void {
     win.socket = ws;
+    if (win.reannounce) clearTimeout(win.reannounce);
+    win.reannounce = null;
     let warned = false;
     // A page's malformed input is its own problem: note it once per socket, never end the process.
     const malformed = (why: string): void => {
@@ -381,6 +404,7 @@ export class BrowserShell extends RecordingShell {
       win.socket = null;
       // The page went with its socket; a reload connects a new one.
       win.pageGone();
+      this.announceAgainIfGone(win);
     });
   }
 
