@@ -3,6 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Page } from 'playwright-core';
+import { devAccountFromEnv } from '../local-cloud/index.js';
 import { ROOT } from '../e2e/support/paths.testkit.js';
 
 export interface AppProcess {
@@ -103,4 +105,15 @@ export async function startAppProcess(options: StartOptions): Promise<AppProcess
     await stop();
     throw err;
   }
+}
+
+/** Signs the local backend's dev account in through the page's e-mail form, as a user does, and waits for the dashboard. */
+export async function signInDevAccount(page: Page): Promise<void> {
+  const account = devAccountFromEnv();
+  await page.getByTestId('login-page').waitFor({ timeout: 60000 });
+  await page.getByRole('button', { name: 'Dev', exact: true }).click();
+  await page.getByPlaceholder('Enter your email').fill(account.email);
+  await page.getByPlaceholder('Enter your password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.getByTestId('screen-dashboard').waitFor({ timeout: 60000 });
 }

@@ -15,7 +15,7 @@ import { devAccountFromEnv } from '../local-cloud/index.js';
 import { launchChromium } from '../e2e/support/chromium.testkit.js';
 import { assertBuilt } from '../e2e/support/paths.testkit.js';
 import { writeSpeechWav } from '../voice-activity/test/speech.testkit.js';
-import { startAppProcess, type AppProcess } from './appProcess.js';
+import { signInDevAccount, startAppProcess, type AppProcess } from './appProcess.js';
 import { STOP_TO_TASK_TARGET_MS } from './meeting.js';
 import { requireTools } from './prerequisites.js';
 import { chromiumChildren, processTree, slope, threadDelta, threadTimes, TreeMeter } from './procStat.js';
@@ -107,12 +107,7 @@ async function startProductRecording(page: Page, app: AppProcess, dataDir: strin
   if (!row) throw new Error('the local backend has no dev account');
   // The onboarding tour would cover the screen; a returning user has finished it.
   await page.evaluate((id) => window.localStorage.setItem(`tutorialCompleted_${id}`, 'true'), row.id);
-  await page.getByTestId('login-page').waitFor({ timeout: 60000 });
-  await page.getByRole('button', { name: 'Dev', exact: true }).click();
-  await page.getByPlaceholder('Enter your email').fill(account.email);
-  await page.getByPlaceholder('Enter your password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByTestId('screen-dashboard').waitFor({ timeout: 60000 });
+  await signInDevAccount(page);
   await page.locator('.dashboard__record-main').first().click();
   await page.locator('.recording-badge', { hasText: 'Recording' }).waitFor({ timeout: 60000 });
 }

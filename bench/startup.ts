@@ -16,7 +16,7 @@ import { exchangeLaunchCode } from '../e2e/support/launchCode.testkit.js';
 import { assertBuilt } from '../e2e/support/paths.testkit.js';
 import { devAccountFromEnv } from '../local-cloud/index.js';
 import type { RecordingSession } from '../src/shared/types.js';
-import { startAppProcess } from './appProcess.js';
+import { signInDevAccount, startAppProcess } from './appProcess.js';
 import { transcriptOf } from './fixtures.js';
 import { requireTools } from './prerequisites.js';
 import { ms as fmt, type BenchResult, type Verdict } from './stats.js';
@@ -64,13 +64,7 @@ async function signedInFolder(root: string, browser: Browser): Promise<SignedInF
   try {
     const page = await browser.newPage();
     await page.goto(app.url);
-    const account = devAccountFromEnv();
-    await page.getByTestId('login-page').waitFor({ timeout: 60000 });
-    await page.getByRole('button', { name: 'Dev', exact: true }).click();
-    await page.getByPlaceholder('Enter your email').fill(account.email);
-    await page.getByPlaceholder('Enter your password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await page.getByTestId('screen-dashboard').waitFor({ timeout: 60000 });
+    await signInDevAccount(page);
     await page.close();
   } finally {
     await app.stop();
