@@ -47,6 +47,24 @@ const editor = () => page.locator('.summary-pane .markdown-editor__content');
 const label = () => page.getByTestId('save-label');
 const badge = () => page.getByTestId('summary-badge');
 const menuButton = () => page.getByTestId('template-menu-button');
+/**
+ * Records the badge's texts as the page draws them, so a state that lasts a
+ * moment on a loaded machine is still seen; `badgeStates` answers which of
+ * `states` showed, in the order they first did.
+ */
+const watchBadge = () =>
+  page.evaluate(() => {
+    const seen: string[] = [];
+    (window as { badgeTexts?: string[] }).badgeTexts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="summary-badge"]')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+const badgeStates = async (states: string[]) => {
+  const texts = await page.evaluate(() => (window as { badgeTexts?: string[] }).badgeTexts ?? []);
+  return [...new Set(texts.flatMap((t) => states.filter((s) => t.includes(s))))];
+};
 
 async function openMeetings(...meetings: SeedMeeting[]): Promise<string[]> {
   const account = await signIn(rig, page);
@@ -151,13 +169,14 @@ describe('Summary tab in Chromium', () => {
     const before = await editor().elementHandle();
     scriptSummary(['## Fresh\n\n', 'One ', 'two.'], 400);
     backend().faults.add({ path: '/api/v1/aiWriter/stream', delayMs: 600 });
+    await watchBadge();
     await page.getByRole('button', { name: 'Re-generate' }).click();
     await expect(badge()).toContainText('Preparing...', { useInnerText: true });
     await expect(editor()).toHaveAttribute('contenteditable', 'false');
     await expect(menuButton()).toBeDisabled();
     await expect(editor()).toContainText('Budget approved.', { useInnerText: true });
-    await badge().filter({ hasText: 'Analyzing transcript...' }).waitFor();
-    await badge().filter({ hasText: 'Generating summary...' }).waitFor();
+    const states = ['Preparing...', 'Analyzing transcript...', 'Generating summary...'];
+    await expect.poll(() => badgeStates(states)).toEqual(states);
     await editor().filter({ hasText: 'Fresh' }).waitFor();
     expect(await editor().evaluate((el, old) => el === old, before)).toBe(true);
     await page.getByRole('button', { name: 'Re-generate' }).waitFor();
