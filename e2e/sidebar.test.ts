@@ -75,16 +75,13 @@ describe('sidebar', () => {
     await expect.poll(() => menu().count()).toBe(0);
   });
 
-  it('opens the help centre in a new page without an opener', async () => {
-    await rig.context.route(`${DEFAULT_HELP_CENTER_URL}**`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Help</h1>' }),
-    );
+  it("opens the help centre in the system's browser through the shell, not in a page of the app's own browser", async () => {
+    const since = rig.shell.openedExternal.length;
+    const pages = rig.context.pages().length;
     await card().click();
-    const [help] = await Promise.all([rig.context.waitForEvent('page'), page.getByRole('menuitem', { name: 'Help Center' }).click()]);
-    await help.waitForLoadState();
-    expect(help.url()).toBe(DEFAULT_HELP_CENTER_URL);
-    expect(await help.evaluate(() => window.opener === null && document.referrer === '')).toBe(true);
-    await help.close();
+    await page.getByRole('menuitem', { name: 'Help Center' }).click();
+    await expect.poll(() => rig.shell.openedExternal.slice(since)).toEqual([DEFAULT_HELP_CENTER_URL]);
+    expect(rig.context.pages()).toHaveLength(pages);
     await expect(menu()).toHaveCount(0);
   });
 

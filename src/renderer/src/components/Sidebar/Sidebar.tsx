@@ -24,6 +24,7 @@ import { BrandBlock } from '../ui/BrandBlock/BrandBlock';
 import { CreateFolderModal } from './CreateFolderModal';
 import { displayEmail, displayName, initials } from './userText';
 import './Sidebar.css';
+import { openExternally } from '../../../../bridge/openExternal';
 
 /** The menu's height as placed before it is drawn, and its distance from the anchor. */
 export const MENU_HEIGHT_ESTIMATE_PX = 160;
@@ -305,7 +306,7 @@ export function Sidebar({
               role="menuitem"
               className="user-menu__item"
               onClick={() => {
-                window.open(HELP_CENTER_URL, '_blank', 'noopener,noreferrer');
+                openExternally(HELP_CENTER_URL);
                 setShowUserMenu(false);
               }}
             >

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { PortableUpdateInfo, UpdateState } from '../../../../shared/types';
 import { bridge, isBridgeAvailable } from '../../api/config';
 import './UpdateNotification.css';
+import { openExternally } from '../../../../bridge/openExternal';
 
 /** Progress as the bar and the text show it: 0 to 100, anything unreadable as 0. */
 export function clampProgress(progress: unknown): number {
@@ -128,7 +129,7 @@ export function UpdateNotification() {
             onClick={() => {
               // Only a web page goes to the system browser; any other scheme could start a program.
               const url = typeof portable.downloadUrl === 'string' ? portable.downloadUrl : '';
-              if (url && isWebAddress(url)) window.open(url, '_blank', 'noopener,noreferrer');
+              if (url && isWebAddress(url)) openExternally(url);
             }}
           >
             <ExternalLink size={14} /> Download

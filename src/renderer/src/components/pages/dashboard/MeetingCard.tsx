@@ -6,6 +6,7 @@ import { failureText, updateCalendarEventBotStatus, type UpcomingMeeting } from 
 import { getPlatformColor, PLATFORM_COLOURS } from '../../../utils/platform';
 import './MeetingCard.css';
 import { log } from '../../../services/log';
+import { openExternally } from '../../../../../bridge/openExternal';
 
 /** The dialog's colour by the exact platform text. */
 export function dialogColour(platform: string): string {
@@ -99,12 +100,7 @@ export function MeetingDetailsModal({ meeting, isOpen, onClose, onBotStatusChang
             {meeting.platform}
           </span>
           {link ? (
-            <button
-              type="button"
-              className="meeting-details__join"
-              style={{ background: colour }}
-              onClick={() => window.open(link, '_blank', 'noopener,noreferrer')}
-            >
+            <button type="button" className="meeting-details__join" style={{ background: colour }} onClick={() => openExternally(link)}>
               Join the meeting <ExternalLink size={14} />
             </button>
           ) : (

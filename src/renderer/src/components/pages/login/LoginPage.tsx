@@ -13,6 +13,7 @@ import { PRIVACY_URL, TERMS_URL } from './loginSettings';
 import { OAuthButton } from './OAuthButton';
 import './LoginPage.css';
 import { log } from '../../../services/log';
+import { openExternally } from '../../../../../bridge/openExternal';
 
 type AuthView = 'oauth' | 'oauth-waiting' | 'email';
 type Provider = 'google' | 'microsoft' | 'apple';
@@ -40,9 +41,9 @@ function Spinner({ large = false }: { large?: boolean }) {
   return <span className={`login-spinner${large ? ' login-spinner--large' : ''}`} aria-hidden="true" />;
 }
 
-function openExternally(event: MouseEvent<HTMLAnchorElement>, address: string): void {
+function openLink(event: MouseEvent<HTMLAnchorElement>, address: string): void {
   event.preventDefault();
-  window.open(address, '_blank', 'noopener,noreferrer');
+  openExternally(address);
 }
 
 function Showcase() {
@@ -286,11 +287,11 @@ export function LoginPage() {
           )}
           <p className="login-panel__footer">
             By continuing, you agree to our{' '}
-            <a href={TERMS_URL} onClick={(e) => openExternally(e, TERMS_URL)}>
+            <a href={TERMS_URL} onClick={(e) => openLink(e, TERMS_URL)}>
               Terms &amp; conditions
             </a>{' '}
             and{' '}
-            <a href={PRIVACY_URL} onClick={(e) => openExternally(e, PRIVACY_URL)}>
+            <a href={PRIVACY_URL} onClick={(e) => openLink(e, PRIVACY_URL)}>
               Privacy Policy
             </a>
             .

@@ -8,6 +8,7 @@ import { DEFAULT_VAD_SETTINGS } from '../../../services/vadSettings';
 import type { DeveloperTools, ShownVADSetting } from './useDeveloperTools';
 import { MODEL_DOWNLOAD_TEXT, MODEL_DOWNLOAD_URL, modelOptions, SUPPORTED_MODELS } from './whisperModels';
 import './DeveloperTab.css';
+import { openExternally } from '../../../../../bridge/openExternal';
 
 interface TuningRow {
   key: ShownVADSetting;
@@ -88,7 +89,7 @@ const shown = (value: number) => (Number.isNaN(value) ? '' : String(value));
 
 function openOutside(event: MouseEvent<HTMLAnchorElement>): void {
   event.preventDefault();
-  window.open(MODEL_DOWNLOAD_URL, '_blank', 'noopener,noreferrer');
+  openExternally(MODEL_DOWNLOAD_URL);
 }
 
 function Tuning({ row, value, onChange }: { row: TuningRow; value: number; onChange(key: ShownVADSetting, text: string): void }) {
