@@ -33,15 +33,11 @@ const imports = (...patterns) => ({
   'no-restricted-imports': ['error', { paths: [runtimeOnlyInAdapters, updaterOnlyInAdapter, httpOnlyThroughGate], patterns }],
 });
 
-// Files whose hooks findings are still being fixed; the list only shrinks.
-const hooksPending = ['useGlobalChat.ts', 'useSummaryPane.ts', 'AudioPlayer.tsx', 'useDetailFlows.ts'].map((name) => `**/${name}`);
-
 export default tseslint.config(
   { ignores: ['out/**', 'node_modules/**', 'src/renderer/public/**', 'voice-activity/dist/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['src/renderer/**/*.{ts,tsx}', 'bench/pages/**/*.{ts,tsx}'],
-    ignores: hooksPending,
     ...reactHooks.configs.flat.recommended,
   },
   {

@@ -1,13 +1,14 @@
 // The chat over all meetings as the dashboard keeps it: the message model, the
 // list stored per user in local storage, and the backend's stored exchanges
 // fetched shortly after the dashboard is shown.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { deleteAllChatLogs, getChatLogs } from '../../../api/chat';
 import { useAuth } from '../../../contexts/AuthContext';
 import type { RagChatMessage } from '../../../types/chat';
 import { getChatHistoryKey, messagesFromChatLogs, parseStoredValue, storedValue } from '../../chat/chatModel';
 import { useRagChat, type RagChatModel } from '../../chat/useRagChat';
 import { log } from '../../../services/log';
+import { useLatest } from '../../../hooks/useLatest';
 
 export const SERVER_HISTORY_DELAY_MS = 500;
 
@@ -33,21 +34,24 @@ export function useGlobalChat(): GlobalChat {
   const userId = user?.id ?? null;
   const model = useRagChat();
   const { messages, replace, submit: send } = model;
-  // The user whose list this is: it is stored under that user's key only.
-  const [owner, setOwner] = useState<string | null>(null);
-  const currentUser = useRef(userId);
-  currentUser.current = userId;
+  // The user whose list this is: it is stored under that user's key only, and
+  // the list shown before that user's was put in place is never stored for them.
+  const owner = useRef<string | null>(null);
+  const replacedList = useRef<RagChatMessage[] | null>(null);
+  const shownList = useLatest(messages);
+  const currentUser = useLatest(userId);
   const asked = useRef(false);
 
   // A new user's list is in place before anything is written.
   useLayoutEffect(() => {
     asked.current = false;
+    replacedList.current = shownList.current;
     replace(loadChatHistoryFromStorage(userId));
-    setOwner(userId);
-  }, [userId, replace]);
+    owner.current = userId;
+  }, [userId, replace, shownList]);
 
   useEffect(() => {
-    if (!userId || owner !== userId) return;
+    if (!userId || owner.current !== userId || messages === replacedList.current) return;
     const value = storedValue(messages);
     if (value === null) return;
     try {
@@ -55,13 +59,14 @@ export function useGlobalChat(): GlobalChat {
     } catch (err) {
       log.error('[Dashboard] Failed to save chat history:', err instanceof Error ? err.message : err);
     }
-  }, [messages, owner, userId]);
+  }, [messages, userId]);
 
   // The backend's history, once per user of this showing.
   const loaded = useRef(new Set<string>());
   useEffect(() => {
-    if (!userId || loaded.current.has(userId)) return;
-    loaded.current.add(userId);
+    const loadedUsers = loaded.current;
+    if (!userId || loadedUsers.has(userId)) return;
+    loadedUsers.add(userId);
     const timer = setTimeout(() => {
       getChatLogs()
         .then((reply) => {
@@ -80,9 +85,9 @@ export function useGlobalChat(): GlobalChat {
     return () => {
       clearTimeout(timer);
       // The wait was dropped: a later showing or the same user's return loads again.
-      loaded.current.delete(userId);
+      loadedUsers.delete(userId);
     };
-  }, [userId, replace]);
+  }, [userId, replace, currentUser]);
 
   const submit = useCallback(
     (question: string) => {
@@ -104,7 +109,7 @@ export function useGlobalChat(): GlobalChat {
         // Storage refused: the empty list is not written, and the next load reads the old value.
       }
     }
-  }, [replace]);
+  }, [replace, currentUser]);
 
   return { ...model, submit, clearHistory };
 }

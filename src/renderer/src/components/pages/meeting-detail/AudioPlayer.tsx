@@ -18,6 +18,7 @@ import {
 } from './playback';
 import type { MeetingDetailState } from './useMeetingDetail';
 import { log } from '../../../services/log';
+import { useLatest } from '../../../hooks/useLatest';
 
 /** How long the element may take to report either "can play" or an error. */
 export const AUDIO_LOAD_TIMEOUT_MS = 30000;
@@ -34,6 +35,7 @@ export interface AudioPlayerProps {
 
 export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, recordTime }: AudioPlayerProps) {
   const { refs, audioUrl, isAudioLoading, audioError, isPlaying, playbackSpeed, showTranscript, serverTranscripts } = detail;
+  const { audio: audioRef, currentParagraphIndex: currentParagraphIndexRef, playbackSpeed: playbackSpeedRef } = refs;
   const { setAudioDuration, setIsAudioLoading, setAudioError, setIsPlaying, setCurrentTime, setCurrentParagraphIndex } = detail;
 
   const rows = useMemo(
@@ -49,22 +51,21 @@ export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, rec
   });
 
   // Handlers read the latest values here, so they stay the same functions and the list is not redrawn.
-  const latest = useRef({ isPostRecording, serverTranscripts, audioDuration: detail.audioDuration });
-  latest.current = { isPostRecording, serverTranscripts, audioDuration: detail.audioDuration };
+  const latest = useLatest({ isPostRecording, serverTranscripts, audioDuration: detail.audioDuration });
   const settledRef = useRef(false);
 
   // The chosen speed holds over the element's creation and every load, which resets the rate.
   const applySpeed = useCallback(() => {
-    const el = refs.audio.current;
+    const el = audioRef.current;
     if (!el) return;
-    el.defaultPlaybackRate = refs.playbackSpeed.current;
-    el.playbackRate = refs.playbackSpeed.current;
-  }, [refs]);
+    el.defaultPlaybackRate = playbackSpeedRef.current;
+    el.playbackRate = playbackSpeedRef.current;
+  }, [audioRef, playbackSpeedRef]);
 
   useEffect(() => {
-    refs.playbackSpeed.current = playbackSpeed;
+    playbackSpeedRef.current = playbackSpeed;
     applySpeed();
-  }, [refs, playbackSpeed, audioUrl, applySpeed]);
+  }, [playbackSpeedRef, playbackSpeed, audioUrl, applySpeed]);
 
   // A load that never reports ends as a failure, so the button works again.
   useEffect(() => {
@@ -109,14 +110,14 @@ export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, rec
     const { isPostRecording: justRecorded, serverTranscripts: items } = latest.current;
     if (justRecorded || items.length === 0) return;
     const index = findCurrentParagraph(items, el.currentTime);
-    if (index !== refs.currentParagraphIndex.current) {
-      refs.currentParagraphIndex.current = index;
+    if (index !== currentParagraphIndexRef.current) {
+      currentParagraphIndexRef.current = index;
       setCurrentParagraphIndex(index);
     }
   };
 
   const handlePlayPause = () => {
-    const el = refs.audio.current;
+    const el = audioRef.current;
     if (!el) {
       log.error('[MeetingDetail] Audio ref not available');
       return;
@@ -134,7 +135,7 @@ export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, rec
 
   const seekTo = useCallback(
     (seconds: number) => {
-      const el = refs.audio.current;
+      const el = audioRef.current;
       if (!el) {
         log.error('[MeetingDetail] Cannot seek: audio ref not available');
         return;
@@ -147,12 +148,12 @@ export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, rec
         setAudioError(`Failed to play audio: ${messageOf(err) || 'Unknown error'}`);
       });
     },
-    [refs, setCurrentTime, setAudioError],
+    [audioRef, setCurrentTime, setAudioError],
   );
 
   const cycleSpeed = () => {
     const speed = nextSpeed(playbackSpeed);
-    refs.playbackSpeed.current = speed;
+    playbackSpeedRef.current = speed;
     detail.setPlaybackSpeed(speed);
     applySpeed();
   };
@@ -202,7 +203,7 @@ export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, rec
       </div>
       {audioUrl && (
         <audio
-          ref={refs.audio}
+          ref={audioRef}
           src={audioUrl}
           preload="auto"
           data-testid="detail-audio"
@@ -235,14 +236,21 @@ interface TranscriptWindowProps {
 
 function TranscriptWindow({ rows, currentIndex, isPlaying, isLoading, copied, detail, onSeek }: TranscriptWindowProps) {
   const { refs, setShowTranscript, setTranscriptCopied } = detail;
+  const {
+    alive: aliveRef,
+    chatInput: chatInputRef,
+    chatWindow: chatWindowRef,
+    transcriptList: transcriptListRef,
+    transcriptWindow: transcriptWindowRef,
+  } = refs;
 
   // Presses outside close the window, except on its toggle and on the chat beside it.
   useEffect(() => {
     const onMouseDown = (event: MouseEvent) => {
       const target = event.target;
       if (!(target instanceof Element)) return;
-      if (refs.transcriptWindow.current?.contains(target)) return;
-      if (refs.chatWindow.current?.contains(target) || refs.chatInput.current?.contains(target)) return;
+      if (transcriptWindowRef.current?.contains(target)) return;
+      if (chatWindowRef.current?.contains(target) || chatInputRef.current?.contains(target)) return;
       const button = target.closest('button');
       if (button && `${button.getAttribute('aria-label') ?? ''} ${button.textContent ?? ''}`.includes('Transcript')) return;
       const field = target.closest('input, textarea');
@@ -251,7 +259,7 @@ function TranscriptWindow({ rows, currentIndex, isPlaying, isLoading, copied, de
     };
     document.addEventListener('mousedown', onMouseDown);
     return () => document.removeEventListener('mousedown', onMouseDown);
-  }, [refs, setShowTranscript]);
+  }, [transcriptWindowRef, chatWindowRef, chatInputRef, setShowTranscript]);
 
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -265,7 +273,7 @@ function TranscriptWindow({ rows, currentIndex, isPlaying, isLoading, copied, de
     if (rows.length === 0) return;
     navigator.clipboard.writeText(transcriptCopyText(rows)).then(
       () => {
-        if (!refs.alive.current) return;
+        if (!aliveRef.current) return;
         setTranscriptCopied(true);
         if (copiedTimer.current) clearTimeout(copiedTimer.current);
         copiedTimer.current = setTimeout(() => setTranscriptCopied(false), COPIED_FEEDBACK_MS);
@@ -276,7 +284,7 @@ function TranscriptWindow({ rows, currentIndex, isPlaying, isLoading, copied, de
   };
 
   return (
-    <div className="transcript-window" ref={refs.transcriptWindow} data-testid="transcript-window">
+    <div className="transcript-window" ref={transcriptWindowRef} data-testid="transcript-window">
       <div className="transcript-window__title">
         <FileText size={14} />
         <span>Transcript</span>
@@ -291,7 +299,7 @@ function TranscriptWindow({ rows, currentIndex, isPlaying, isLoading, copied, de
       {rows.length === 0 ? (
         <div className="transcript-window__empty">{isLoading ? 'Loading transcripts...' : 'No transcripts available'}</div>
       ) : (
-        <TranscriptList rows={rows} currentIndex={currentIndex} isPlaying={isPlaying} listRef={refs.transcriptList} onSeek={onSeek} />
+        <TranscriptList rows={rows} currentIndex={currentIndex} isPlaying={isPlaying} listRef={transcriptListRef} onSeek={onSeek} />
       )}
     </div>
   );

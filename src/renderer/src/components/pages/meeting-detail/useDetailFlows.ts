@@ -2,7 +2,7 @@
 // caching of a just-recorded meeting's audio, the task-state restore, the
 // hand-off of the recording to the upload queue and the tutorial's advance.
 // Each runs at most once per opening, also when React runs effects twice.
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect } from 'react';
 import { bridge, getApiBaseUrl, isBridgeAvailable } from '../../../api/config';
 import { pushEditorContent } from '../../common/MarkdownEditor/updateEditorContent';
 import type { TranscriptParagraph } from '../../../types/recording';
@@ -171,33 +171,43 @@ async function restoreTaskState({ detail, isPostRecording }: FlowInputs, speechI
 /** Runs the view's own work in its fixed order; `subscriptions` are made before the hand-off. */
 export function useDetailFlows(inputs: FlowInputs, subscriptions: readonly DetailSubscription[]): void {
   const { detail, isPostRecording, speechId, userId, transcriptParagraphs, isAudioReady, tutorialStep, setTutorialStep } = inputs;
-  const { refs } = detail;
+  const {
+    alive: aliveRef,
+    audioCacheStarted: audioCacheStartedRef,
+    audioCached: audioCachedRef,
+    isPostRecording: isPostRecordingRef,
+    meetingDataFetched: meetingDataFetchedRef,
+    speechId: speechIdRef,
+    summaryContent: summaryContentRef,
+    taskRestoredFor: taskRestoredForRef,
+    taskSubmitted: taskSubmittedRef,
+  } = detail.refs;
 
   // Latest values for event handlers and late replies.
   useLayoutEffect(() => {
-    refs.summaryContent.current = detail.summaryContent;
-    refs.isPostRecording.current = isPostRecording;
-    refs.speechId.current = speechId;
+    summaryContentRef.current = detail.summaryContent;
+    isPostRecordingRef.current = isPostRecording;
+    speechIdRef.current = speechId;
   });
 
   useEffect(() => {
-    refs.alive.current = true;
+    aliveRef.current = true;
     return () => {
-      refs.alive.current = false;
+      aliveRef.current = false;
     };
-  }, [refs]);
+  }, [aliveRef]);
 
   // Saved meeting: detail and summary together, then the audio address.
   useEffect(() => {
-    if (isPostRecording || !speechId || refs.meetingDataFetched.current) return;
+    if (isPostRecording || !speechId || meetingDataFetchedRef.current) return;
     if (!isBridgeAvailable('speech') || !isBridgeAvailable('summary')) return;
-    refs.meetingDataFetched.current = true;
+    meetingDataFetchedRef.current = true;
     detail.setIsLoadingMeetingData(true);
     detail.setIsAudioLoading(true);
     detail.setAudioError(null);
     void loadSavedMeeting(inputs, speechId).catch((err: unknown) => {
       log.error('[MeetingDetail] Error fetching meeting data:', messageOf(err));
-      if (!refs.alive.current) return;
+      if (!aliveRef.current) return;
       detail.setIsLoadingMeetingData(false);
       detail.setIsAudioLoading(false);
     });
@@ -205,8 +215,8 @@ export function useDetailFlows(inputs: FlowInputs, subscriptions: readonly Detai
 
   // Just recorded: the recording's audio into the cache, once the recorder has handed over its last chunk.
   useEffect(() => {
-    if (!isPostRecording || !speechId || !isAudioReady || refs.audioCached.current || refs.audioCacheStarted.current) return;
-    refs.audioCacheStarted.current = true;
+    if (!isPostRecording || !speechId || !isAudioReady || audioCachedRef.current || audioCacheStartedRef.current) return;
+    audioCacheStartedRef.current = true;
     detail.setIsAudioLoading(true);
     log.log('[MeetingDetail] Audio ready, caching for playback...');
     void cacheRecordedAudio(inputs, speechId);
@@ -214,8 +224,8 @@ export function useDetailFlows(inputs: FlowInputs, subscriptions: readonly Detai
 
   // The upload queue's state of this meeting, at opening and for every new id.
   useEffect(() => {
-    if (!speechId || refs.taskRestoredFor.current === speechId || !isBridgeAvailable('taskManager')) return;
-    refs.taskRestoredFor.current = speechId;
+    if (!speechId || taskRestoredForRef.current === speechId || !isBridgeAvailable('taskManager')) return;
+    taskRestoredForRef.current = speechId;
     void restoreTaskState(inputs, speechId);
   });
 
@@ -228,21 +238,22 @@ export function useDetailFlows(inputs: FlowInputs, subscriptions: readonly Detai
   }, [isPostRecording, tutorialStep, setTutorialStep]);
 
   // Event subscriptions first, then the hand-off: effects run in this order.
-  useEffect(() => {
-    const removers = subscriptions.map((subscribe) => subscribe(inputs));
+  // Made once per opening; handlers read the latest values through the references.
+  const subscribe = useEffectEvent(() => {
+    const removers = subscriptions.map((subscribeOne) => subscribeOne(inputs));
     return () => removers.forEach((remove) => remove());
-    // Made once per opening; handlers read the latest values through the references.
-  }, [subscriptions]);
+  });
+  useEffect(() => subscribe(), [subscriptions]);
 
   useEffect(() => {
-    if (!isPostRecording || !speechId || transcriptParagraphs.length === 0 || !userId || refs.taskSubmitted.current) return;
-    refs.taskSubmitted.current = true;
+    if (!isPostRecording || !speechId || transcriptParagraphs.length === 0 || !userId || taskSubmittedRef.current) return;
+    taskSubmittedRef.current = true;
     log.log('[MeetingDetail] Submitting upload task to TaskManager for:', speechId);
     detail.setIsSummaryGenerating(true);
     detail.setSummaryStatus('Preparing...');
     inputs.submitUploadTask(userId, getApiBaseUrl()).catch((err: unknown) => {
       log.error('[MeetingDetail] Failed to submit upload task:', messageOf(err));
-      if (!refs.alive.current) return;
+      if (!aliveRef.current) return;
       detail.setIsSummaryGenerating(false);
       detail.setSummaryStatus('');
     });

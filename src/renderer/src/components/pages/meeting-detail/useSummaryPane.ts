@@ -3,7 +3,7 @@
 // AI-writer documents with their cache and saves, and the template list.
 // Every flow stores its result under the entry and speech id it started
 // with, and pushes text into the one editor only while that entry is shown.
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useEffectEvent, useMemo, useRef } from 'react';
 import type { AIWriterTemplate } from '../../../../../shared/types';
 import { bridge, getApiBaseUrl, isBridgeAvailable } from '../../../api/config';
 import { useAutosave, type AutosaveStatus } from '../../../hooks/useAutosave';
@@ -39,37 +39,51 @@ export function showSummaryText(detail: MeetingDetailState, text: string): void 
 }
 
 export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, onNavigate }: SummaryPaneInputs) {
-  const { refs } = detail;
+  const {
+    alive: aliveRef,
+    isPostRecording: isPostRecordingRef,
+    lastSavedContents: lastSavedContentsRef,
+    lastSavedSummary: lastSavedSummaryRef,
+    loadedTemplates: loadedTemplatesRef,
+    saveContentTimeout: saveContentTimeoutRef,
+    selectedTemplateId: selectedTemplateIdRef,
+    speechId: speechIdRef,
+    summaryContent: summaryContentRef,
+    summaryEditor: summaryEditorRef,
+    summaryStreamOwner: summaryStreamOwnerRef,
+    templatesFetched: templatesFetchedRef,
+  } = detail.refs;
   const selected = detail.selectedTemplate as unknown as MenuEntry;
   const isSummaryTemplate = isSummaryEntry(selected);
 
   // Pane-only bookkeeping: the documents as last set (read by late replies),
   // saves under way per template, the armed document save, the copy timer.
-  const own = useRef({
+  const ownRef = useRef({
     docs: {} as Record<string, string>,
     inFlight: new Map<string, string>(),
     pendingContentSave: null as (() => void) | null,
     copiedTimer: null as ReturnType<typeof setTimeout> | null,
-  }).current;
+  });
 
   const setDoc = (id: string, text: string) => {
-    own.docs = { ...own.docs, [id]: text };
+    ownRef.current.docs = { ...ownRef.current.docs, [id]: text };
     detail.setWriterContents((m) => ({ ...m, [id]: text }));
   };
 
   const selectEntry = (entry: MenuEntry) => {
-    refs.selectedTemplateId.current = entry.id;
+    selectedTemplateIdRef.current = entry.id;
     detail.setSelectedTemplate(entry as never);
   };
 
   // --- The summary's events ------------------------------------------------
 
-  useEffect(() => {
+  // Handlers read the latest values through the mirrors; made anew per speech id.
+  const listenToSummary = useEffectEvent((): (() => void) | undefined => {
     if (!speechId || !isBridgeAvailable('taskManager') || !isBridgeAvailable('summary')) return;
     const api = bridge();
-    const ours = (id: unknown) => typeof id === 'string' && id !== '' && id === refs.speechId.current;
+    const ours = (id: unknown) => typeof id === 'string' && id !== '' && id === speechIdRef.current;
     // summary:* events name no meeting: they belong to the view that started the stream, for that id.
-    const owned = () => refs.summaryStreamOwner.current !== null && refs.summaryStreamOwner.current === refs.speechId.current;
+    const owned = () => summaryStreamOwnerRef.current !== null && summaryStreamOwnerRef.current === speechIdRef.current;
     const idle = () => {
       detail.setIsSummaryGenerating(false);
       detail.setSummaryStatus('');
@@ -88,7 +102,7 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
         if (!ours(p?.speechId)) return;
         log.log('[MeetingDetail] TaskManager summaryDone:', p.speechId);
         // Recorded first, so the autosave the flag change re-runs finds it saved.
-        refs.lastSavedSummary.current = refs.summaryContent.current || String(p.content ?? '');
+        lastSavedSummaryRef.current = summaryContentRef.current || String(p.content ?? '');
         idle();
         detail.setSummarySaveStatus('saved');
       }),
@@ -114,55 +128,55 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
       }),
       api.summary.onDone(() => {
         if (!owned()) return;
-        const id = refs.summaryStreamOwner.current!;
-        refs.summaryStreamOwner.current = null;
-        log.log(refs.isPostRecording.current ? '[MeetingDetail] summary:done' : '[MeetingDetail] summary:done (non-post-recording)');
-        const text = refs.summaryContent.current;
-        if (text) refs.lastSavedSummary.current = text;
+        const id = summaryStreamOwnerRef.current!;
+        summaryStreamOwnerRef.current = null;
+        log.log(isPostRecordingRef.current ? '[MeetingDetail] summary:done' : '[MeetingDetail] summary:done (non-post-recording)');
+        const text = summaryContentRef.current;
+        if (text) lastSavedSummaryRef.current = text;
         idle();
         if (!text) return;
         const fail = (err: unknown) => {
           log.log('[MeetingDetail] Failed to save summary:', messageOf(err));
-          if (refs.alive.current) detail.setSummarySaveStatus('unsaved');
+          if (aliveRef.current) detail.setSummarySaveStatus('unsaved');
         };
         api.summary.save({ baseUrl: getApiBaseUrl(), speechId: id, content: text }).then((reply) => {
           if (!reply?.success) return fail(errorOf(reply));
-          if (refs.alive.current) detail.setSummarySaveStatus('saved');
+          if (aliveRef.current) detail.setSummarySaveStatus('saved');
         }, fail);
       }),
       api.summary.onError((_e, text) => {
         if (!owned()) return;
-        refs.summaryStreamOwner.current = null;
+        summaryStreamOwnerRef.current = null;
         log.log('[Summary] Error:', text);
         idle();
       }),
     ];
     return () => removers.forEach((remove) => remove());
-    // Handlers read the latest values through the mirrors; made anew per speech id.
-  }, [speechId]);
+  });
+  useEffect(() => listenToSummary(), [speechId]);
 
   // A stream still running when the view goes is nobody's.
   useEffect(
     () => () => {
-      refs.summaryStreamOwner.current = null;
+      summaryStreamOwnerRef.current = null;
     },
-    [refs],
+    [summaryStreamOwnerRef],
   );
 
   const generateSummary = async () => {
-    const id = refs.speechId.current;
+    const id = speechIdRef.current;
     if (!id) {
       log.log('[Summary] No speech ID available for summary generation');
       return;
     }
     log.log('[Summary] Generating Meeting Summary for speechId:', id);
-    refs.summaryStreamOwner.current = id;
+    summaryStreamOwnerRef.current = id;
     detail.setIsSummaryGenerating(true);
     detail.setSummaryStatus('Preparing...');
     detail.setError(null);
     const failed = (banner: string) => {
-      if (refs.summaryStreamOwner.current === id) refs.summaryStreamOwner.current = null;
-      if (!refs.alive.current) return;
+      if (summaryStreamOwnerRef.current === id) summaryStreamOwnerRef.current = null;
+      if (!aliveRef.current) return;
       detail.setError(banner);
       detail.setIsSummaryGenerating(false);
       detail.setSummaryStatus('');
@@ -182,11 +196,11 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
 
   const saveSummary = async (text: string, id: string): Promise<boolean> => {
     // Stored meanwhile, by a finished stream or the upload queue.
-    if (text === refs.lastSavedSummary.current) return true;
+    if (text === lastSavedSummaryRef.current) return true;
     try {
       const reply = await bridge().summary.save({ baseUrl: getApiBaseUrl(), speechId: id, content: text });
       if (reply?.success) {
-        refs.lastSavedSummary.current = text;
+        lastSavedSummaryRef.current = text;
         log.log('[MeetingDetail] Summary auto-saved to server successfully');
         return true;
       }
@@ -204,24 +218,24 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
     target: speechId && !detail.isSummaryGenerating && summaryText ? speechId : null,
     delayMs: SUMMARY_AUTOSAVE_MS,
     save: saveSummary,
-    storedText: () => refs.lastSavedSummary.current,
+    storedText: () => lastSavedSummaryRef.current,
     flushOnLeave: true,
     onStatus: (status) => {
-      if (refs.alive.current) detail.setSummarySaveStatus(SUMMARY_LABELS[status]);
+      if (aliveRef.current) detail.setSummarySaveStatus(SUMMARY_LABELS[status]);
     },
   });
 
   // --- Documents ------------------------------------------------------------
 
   const saveDocument = async (entry: MenuEntry, id: string, text: string) => {
-    const shown = () => refs.alive.current && refs.selectedTemplateId.current === entry.id;
+    const shown = () => aliveRef.current && selectedTemplateIdRef.current === entry.id;
     if (shown()) setSharedSaveStatus(detail, 'saving');
-    own.inFlight.set(entry.id, text);
+    ownRef.current.inFlight.set(entry.id, text);
     const settle = (ok: boolean) => {
-      if (own.inFlight.get(entry.id) === text) own.inFlight.delete(entry.id);
-      if (ok) refs.lastSavedContents.current.set(entry.id, text);
+      if (ownRef.current.inFlight.get(entry.id) === text) ownRef.current.inFlight.delete(entry.id);
+      if (ok) lastSavedContentsRef.current.set(entry.id, text);
       // A newer edit keeps its own "Unsaved changes".
-      if (!shown() || (own.docs[entry.id] ?? '') !== text) return;
+      if (!shown() || (ownRef.current.docs[entry.id] ?? '') !== text) return;
       if (ok) showSavedBriefly(detail);
       else setSharedSaveStatus(detail, 'unsaved');
     };
@@ -237,7 +251,7 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
   };
 
   const generateDocument = async (entry: MenuEntry) => {
-    const id = refs.speechId.current;
+    const id = speechIdRef.current;
     if (!id) {
       detail.setError('No meeting ID available');
       detail.setIsGenerating(false);
@@ -249,40 +263,40 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
     let content = '';
     try {
       const reply = await bridge().aiWriter.generate({ baseUrl: getApiBaseUrl(), speechId: id, template: entry });
-      if (!refs.alive.current) return;
+      if (!aliveRef.current) return;
       if (reply?.success && reply.content) content = reply.content;
       else detail.setError(errorOf(reply) || 'Failed to generate content');
     } catch (err) {
       log.log('[Summary] Generate error:', messageOf(err));
-      if (refs.alive.current) detail.setError('An error occurred. Please try again.');
+      if (aliveRef.current) detail.setError('An error occurred. Please try again.');
     }
-    if (!refs.alive.current) return;
-    if (content && refs.speechId.current === id) {
+    if (!aliveRef.current) return;
+    if (content && speechIdRef.current === id) {
       // Marked as being saved before it is stored, so the debounce does not store it again.
-      own.inFlight.set(entry.id, content);
+      ownRef.current.inFlight.set(entry.id, content);
       setDoc(entry.id, content);
-      refs.loadedTemplates.current.add(entry.id);
-      if (refs.selectedTemplateId.current === entry.id) pushEditorContent(refs.summaryEditor.current, content);
+      loadedTemplatesRef.current.add(entry.id);
+      if (selectedTemplateIdRef.current === entry.id) pushEditorContent(summaryEditorRef.current, content);
     }
     detail.setIsGenerating(false);
-    if (content && refs.speechId.current === id) await saveDocument(entry, id, content);
+    if (content && speechIdRef.current === id) await saveDocument(entry, id, content);
   };
 
   const fetchDocument = async (entry: MenuEntry, id: string) => {
     log.log('[Summary] Loading content for template:', entry.id);
     detail.setIsLoadingContent(true);
-    const stillShown = () => refs.alive.current && refs.selectedTemplateId.current === entry.id && refs.speechId.current === id;
+    const stillShown = () => aliveRef.current && selectedTemplateIdRef.current === entry.id && speechIdRef.current === id;
     const done = () => {
       if (stillShown()) detail.setIsLoadingContent(false);
     };
     try {
       const reply = await bridge().aiWriter.getContent({ baseUrl: getApiBaseUrl(), speechId: id, template: entry });
-      if (!refs.alive.current || refs.speechId.current !== id) return;
+      if (!aliveRef.current || speechIdRef.current !== id) return;
       if (reply?.success && reply.content) {
-        refs.lastSavedContents.current.set(entry.id, reply.content);
+        lastSavedContentsRef.current.set(entry.id, reply.content);
         setDoc(entry.id, reply.content);
-        refs.loadedTemplates.current.add(entry.id);
-        if (stillShown()) pushEditorContent(refs.summaryEditor.current, reply.content);
+        loadedTemplatesRef.current.add(entry.id);
+        if (stillShown()) pushEditorContent(summaryEditorRef.current, reply.content);
         done();
         return;
       }
@@ -290,7 +304,7 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
         // Generated only for the entry still shown; one left behind is asked for again next time.
         if (!stillShown()) return;
         log.log('[Summary] No content on server (404) - triggering auto-generation');
-        refs.loadedTemplates.current.add(entry.id);
+        loadedTemplatesRef.current.add(entry.id);
         done();
         void generateDocument(entry);
         return;
@@ -298,20 +312,20 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
       log.warn('[Summary] Error loading content:', errorOf(reply) ?? 'empty content');
     } catch (err) {
       log.warn('[Summary] Error loading content:', messageOf(err));
-      if (!refs.alive.current) return;
+      if (!aliveRef.current) return;
     }
-    refs.loadedTemplates.current.add(entry.id);
+    loadedTemplatesRef.current.add(entry.id);
     done();
   };
 
   // The selected entry's document, whenever the entry, the mode, the id or the meeting changes.
-  useEffect(() => {
+  const showSelectedDocument = useEffectEvent(() => {
     if (isSummaryTemplate) {
       detail.setIsLoadingContent(false);
-      const text = refs.summaryContent.current;
-      if (refs.summaryEditor.current && text) {
+      const text = summaryContentRef.current;
+      if (summaryEditorRef.current && text) {
         log.log('[Summary] Switching to Meeting Summary, updating editor');
-        pushEditorContent(refs.summaryEditor.current, text);
+        pushEditorContent(summaryEditorRef.current, text);
       }
       return;
     }
@@ -319,63 +333,66 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
       detail.setIsLoadingContent(false);
       return;
     }
-    if (refs.loadedTemplates.current.has(selected.id)) {
+    if (loadedTemplatesRef.current.has(selected.id)) {
       detail.setIsLoadingContent(false);
       log.log('[Summary] Switching to cached template:', selected.id);
-      pushEditorContent(refs.summaryEditor.current, own.docs[selected.id] ?? '');
+      pushEditorContent(summaryEditorRef.current, ownRef.current.docs[selected.id] ?? '');
       return;
     }
     if (!isBridgeAvailable('aiWriter')) return;
     void fetchDocument(selected, speechId);
-  }, [selected.id, isPostRecording, speechId, meetingId]);
+  });
+  useEffect(() => showSelectedDocument(), [selected.id, isPostRecording, speechId, meetingId]);
 
   // The debounced document save.
-  useEffect(() => {
+  const armDocumentSave = useEffectEvent((): (() => void) | undefined => {
     if (isSummaryTemplate || !speechId) {
-      own.pendingContentSave = null;
+      ownRef.current.pendingContentSave = null;
       return;
     }
     const entry = selected;
     const text = detail.writerContents[entry.id] ?? '';
-    if (text === (refs.lastSavedContents.current.get(entry.id) ?? '') || text === own.inFlight.get(entry.id)) {
-      own.pendingContentSave = null;
+    if (text === (lastSavedContentsRef.current.get(entry.id) ?? '') || text === ownRef.current.inFlight.get(entry.id)) {
+      ownRef.current.pendingContentSave = null;
       return;
     }
     setSharedSaveStatus(detail, 'unsaved');
     const run = () => {
-      own.pendingContentSave = null;
-      refs.saveContentTimeout.current = null;
+      ownRef.current.pendingContentSave = null;
+      saveContentTimeoutRef.current = null;
       void saveDocument(entry, speechId, text);
     };
-    own.pendingContentSave = run;
-    refs.saveContentTimeout.current = setTimeout(run, DOCUMENT_SAVE_MS);
+    ownRef.current.pendingContentSave = run;
+    saveContentTimeoutRef.current = setTimeout(run, DOCUMENT_SAVE_MS);
     return () => {
-      if (refs.saveContentTimeout.current) clearTimeout(refs.saveContentTimeout.current);
-      refs.saveContentTimeout.current = null;
+      if (saveContentTimeoutRef.current) clearTimeout(saveContentTimeoutRef.current);
+      saveContentTimeoutRef.current = null;
     };
-  }, [detail.writerContents, selected.id, isPostRecording, speechId, meetingId]);
+  });
+  useEffect(() => armDocumentSave(), [detail.writerContents, selected.id, isPostRecording, speechId, meetingId]);
 
   // Leaving the view stores what is armed, once, as it was armed; a save under way runs to its end.
   useEffect(
     () => () => {
-      own.pendingContentSave?.();
-      own.pendingContentSave = null;
-      if (own.copiedTimer) clearTimeout(own.copiedTimer);
+      ownRef.current.pendingContentSave?.();
+      ownRef.current.pendingContentSave = null;
+      if (ownRef.current.copiedTimer) clearTimeout(ownRef.current.copiedTimer);
     },
-    [refs, own],
+    [ownRef],
   );
 
   // --- The template list ------------------------------------------------------
 
-  useEffect(() => {
-    if (refs.templatesFetched.current || !isBridgeAvailable('aiWriter')) return;
-    refs.templatesFetched.current = true;
+  // Once per opening.
+  const loadTemplateList = useEffectEvent(() => {
+    if (templatesFetchedRef.current || !isBridgeAvailable('aiWriter')) return;
+    templatesFetchedRef.current = true;
     detail.setIsLoadingTemplates(true);
     detail.setError(null);
     void (async () => {
       try {
         const reply = await bridge().aiWriter.getTemplates({ baseUrl: getApiBaseUrl() });
-        if (!refs.alive.current) return;
+        if (!aliveRef.current) return;
         if (reply?.success) {
           const received = Array.isArray(reply.templates) ? reply.templates : [];
           const kept = dropDuplicates(received);
@@ -386,12 +403,13 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
         }
       } catch (err) {
         log.log('[Summary] Error fetching templates:', messageOf(err));
-        if (refs.alive.current) detail.setError(messageOf(err) || 'Failed to load templates');
+        if (aliveRef.current) detail.setError(messageOf(err) || 'Failed to load templates');
       } finally {
-        if (refs.alive.current) detail.setIsLoadingTemplates(false);
+        if (aliveRef.current) detail.setIsLoadingTemplates(false);
       }
     })();
-  }, [refs]);
+  });
+  useEffect(() => loadTemplateList(), []);
 
   const templates = detail.aiWriterTemplates as unknown as AIWriterTemplate[];
   const groupedTemplates = useMemo(() => groupTemplates(templates), [templates]);
@@ -403,23 +421,23 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
   // --- Operations -----------------------------------------------------------
 
   const handleTemplateSelect = (entry: MenuEntry) => {
-    const prev = refs.selectedTemplateId.current;
+    const prev = selectedTemplateIdRef.current;
     const prevEntry = selected;
-    const id = refs.speechId.current;
+    const id = speechIdRef.current;
     if (!isSummaryEntry(prevEntry) && prevEntry.id === prev && id) {
-      const text = own.docs[prev] ?? '';
-      if (text !== (refs.lastSavedContents.current.get(prev) ?? '') && text !== own.inFlight.get(prev)) {
-        own.inFlight.set(prev, text);
+      const text = ownRef.current.docs[prev] ?? '';
+      if (text !== (lastSavedContentsRef.current.get(prev) ?? '') && text !== ownRef.current.inFlight.get(prev)) {
+        ownRef.current.inFlight.set(prev, text);
         bridge()
           .aiWriter.save({ baseUrl: getApiBaseUrl(), speechId: id, content: text, template: prevEntry })
           .then(
             (reply) => {
-              if (reply?.success) refs.lastSavedContents.current.set(prev, text);
+              if (reply?.success) lastSavedContentsRef.current.set(prev, text);
             },
             (err: unknown) => log.log('[Summary] Background save failed:', messageOf(err)),
           )
           .finally(() => {
-            if (own.inFlight.get(prev) === text) own.inFlight.delete(prev);
+            if (ownRef.current.inFlight.get(prev) === text) ownRef.current.inFlight.delete(prev);
           });
       }
     }
@@ -437,13 +455,13 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
 
   const handleSummaryContentChange = (markdown: string) => {
     log.log('[MeetingDetail] Summary content changed from MarkdownEditor, length:', markdown.length);
-    refs.summaryContent.current = markdown;
+    summaryContentRef.current = markdown;
     detail.setSummaryContent(markdown);
   };
 
   /** The editor's change report, stored under the entry it shows. */
   const handleEditorChange = (markdown: string) => {
-    const id = refs.selectedTemplateId.current;
+    const id = selectedTemplateIdRef.current;
     if (id === SUMMARY_ENTRY.id) handleSummaryContentChange(markdown);
     else setDoc(id, markdown);
   };
@@ -454,10 +472,10 @@ export function useSummaryPane({ detail, isPostRecording, speechId, meetingId, o
     if (!currentContent) return;
     try {
       await navigator.clipboard.writeText(currentContent);
-      if (!refs.alive.current) return;
+      if (!aliveRef.current) return;
       detail.setIsCopied(true);
-      if (own.copiedTimer) clearTimeout(own.copiedTimer);
-      own.copiedTimer = setTimeout(() => detail.setIsCopied(false), COPIED_MS);
+      if (ownRef.current.copiedTimer) clearTimeout(ownRef.current.copiedTimer);
+      ownRef.current.copiedTimer = setTimeout(() => detail.setIsCopied(false), COPIED_MS);
     } catch (err) {
       log.log('[Summary] Failed to copy:', messageOf(err));
     }
