@@ -1,9 +1,10 @@
 // The chat bar at the bottom of the dashboard: a question about all of the
 // user's meetings, answered in a window that opens upwards from the bar.
-import { ChevronDown, Command, Loader2, MoreHorizontal, Send, Sparkles, Trash2 } from 'lucide-react';
+import { ChevronDown, MoreHorizontal, Sparkles, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useToast } from '../../../contexts/ToastContext';
 import { ChatBubble, useCopyMark } from '../../chat/ChatBubble';
+import { ChatField } from '../../chat/ChatField';
 import { ConfirmDeleteModal } from '../../common/ConfirmDeleteModal';
 import { SuggestionChip } from '../../ui/SuggestionChip';
 import { useGlobalChat } from './useGlobalChat';
@@ -84,8 +85,6 @@ export function GlobalChat() {
     setShowChatMenu(false);
   };
 
-  const blank = chatInput.trim() === '';
-
   return (
     <div className="global-chat" data-testid="global-chat">
       {showChat && (
@@ -161,30 +160,16 @@ export function GlobalChat() {
       )}
       <div ref={barRef} className="global-chat__bar">
         <Sparkles size={16} className={showChat ? 'global-chat__accent' : 'global-chat__muted'} />
-        <input
-          type="text"
-          className="global-chat__input"
+        <ChatField
+          block="global-chat"
           placeholder="Ask AI about your meetings..."
           value={chatInput}
-          disabled={isLoading}
-          onChange={(e) => setChatInput(e.target.value)}
+          onChange={setChatInput}
           onFocus={() => setShowChat(true)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey) {
-              e.preventDefault();
-              handleChatSubmit();
-            }
-          }}
+          onSubmit={() => handleChatSubmit()}
+          loading={isLoading}
+          open={showChat}
         />
-        <button
-          type="button"
-          className="global-chat__send"
-          aria-label="Send"
-          disabled={blank || isLoading}
-          onClick={() => handleChatSubmit()}
-        >
-          {isLoading ? <Loader2 size={16} className="chat-spin" /> : showChat ? <Send size={16} /> : <Command size={16} />}
-        </button>
       </div>
       <ConfirmDeleteModal
         isOpen={showClearChatConfirm}

@@ -1,9 +1,10 @@
 // The chat about the shown meeting: a card beside the audio player with the
 // question field, and a window above it with the conversation. The
 // conversation lives in the view and dies with it; nothing is stored.
-import { ChevronDown, Command, Loader2, Send, Sparkles } from 'lucide-react';
+import { ChevronDown, Sparkles } from 'lucide-react';
 import { useEffect } from 'react';
 import { ChatBubble, useCopyMark } from '../../chat/ChatBubble';
+import { ChatField } from '../../chat/ChatField';
 import { SuggestionChip } from '../../ui/SuggestionChip';
 import type { RagChatModel } from '../../chat/useRagChat';
 import type { MeetingDetailState } from './useMeetingDetail';
@@ -57,7 +58,6 @@ export function MeetingChat({ detail, chat }: MeetingChatProps) {
     return () => document.removeEventListener('mousedown', onPress);
   }, [showChat, detail, setShowChat]);
 
-  const blank = chatInput.trim() === '';
   const { chatWindow: chatWindowRef, chatMessagesEnd: messagesEndRef, chatInput: chatCardRef } = refs;
 
   return (
@@ -106,36 +106,16 @@ export function MeetingChat({ detail, chat }: MeetingChatProps) {
       )}
       <div ref={chatCardRef} className="meeting-chat__card">
         <Sparkles size={16} className="meeting-chat__accent" />
-        <input
-          className="meeting-chat__field"
-          type="text"
+        <ChatField
+          block="meeting-chat"
           placeholder="Ask AI about this meeting..."
           value={chatInput}
-          disabled={isLoading}
-          onChange={(e) => setChatInput(e.target.value)}
+          onChange={setChatInput}
           onFocus={() => setShowChat(true)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey) {
-              e.preventDefault();
-              handleChatSubmit();
-            }
-          }}
+          onSubmit={() => handleChatSubmit()}
+          loading={isLoading}
+          open={showChat}
         />
-        <button
-          type="button"
-          className="meeting-chat__send"
-          aria-label="Send"
-          disabled={blank || isLoading}
-          onClick={() => handleChatSubmit()}
-        >
-          {isLoading ? (
-            <Loader2 size={16} className="chat-spin" data-icon="spinner" />
-          ) : showChat ? (
-            <Send size={16} data-icon="send" />
-          ) : (
-            <Command size={16} data-icon="command" />
-          )}
-        </button>
       </div>
     </div>
   );
