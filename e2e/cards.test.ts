@@ -116,20 +116,14 @@ describe('cards', () => {
     ['file:///etc/passwd', false],
     ['zoommtg://zoom.us/join?confno=1', false],
     ['', false],
-  ])('the link %j opens a page: %s', async (link, opens) => {
-    await rig.context.route(/^https?:\/\/(meet|zoom)\.example\.test\//, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Meeting</h1>' }),
-    );
+  ])("the link %j opens in the system's browser: %s", async (link, opens) => {
+    const since = rig.shell.openedExternal.length;
     await showCards([{ id: eventId('l'), summary: 'Linked', startInSeconds: 3600, meetingUrl: link || undefined }]);
     await cards().first().click();
     if (opens) {
-      const [popup] = await Promise.all([
-        rig.context.waitForEvent('page'),
-        dialog().getByRole('button', { name: 'Join the meeting' }).click(),
-      ]);
-      await popup.waitForLoadState();
-      expect(popup.url()).toBe(link);
-      await popup.close();
+      await dialog().getByRole('button', { name: 'Join the meeting' }).click();
+      await expect.poll(() => rig.shell.openedExternal.slice(since)).toEqual([link]);
+      expect(rig.context.pages()).toHaveLength(1);
     } else {
       await dialog().getByText('No meeting link available').waitFor();
       await expect(dialog().getByRole('button', { name: 'Join the meeting' })).toHaveCount(0);

@@ -44,9 +44,9 @@ describe('update banner', () => {
     await expect.poll(() => mainLog.some((l) => l.includes('Dev mode - skipping quit and install'))).toBe(true);
   });
 
-  it('"Download" opens a new page for an https address and nothing for file: or javascript:', async () => {
-    await rig.context.route('https://downloads.example.com/**', (route) => route.fulfill({ status: 200, body: 'portable build' }));
+  it('"Download" opens an https address in the system\'s browser and nothing for file: or javascript:', async () => {
     push('autoUpdater:state', IDLE);
+    const since = rig.shell.openedExternal.length;
     const opened: string[] = [];
     rig.context.on('page', (p) => void opened.push(p.url()));
     for (const url of ['file:///tmp/korvu.exe', 'javascript:alert(1)']) {
@@ -55,13 +55,13 @@ describe('update banner', () => {
       await page.getByRole('button', { name: 'Download' }).click();
     }
     await page.waitForTimeout(NOT_OPENED_MS);
-    expect(opened).toEqual([]);
+    expect(rig.shell.openedExternal.slice(since)).toEqual([]);
 
     push('autoUpdater:portable-update', { version: '9.2.0', downloadUrl: 'https://downloads.example.com/korvu.exe' });
-    const [popup] = await Promise.all([rig.context.waitForEvent('page'), page.getByRole('button', { name: 'Download' }).click()]);
-    await popup.waitForLoadState();
-    expect(popup.url()).toBe('https://downloads.example.com/korvu.exe');
-    await popup.close();
+    await page.getByRole('button', { name: 'Download' }).click();
+    await expect.poll(() => rig.shell.openedExternal.slice(since)).toEqual(['https://downloads.example.com/korvu.exe']);
+    // Nothing opens in the app's own browser.
+    expect(opened).toEqual([]);
   });
 
   it('"Dismiss" hides it for good', async () => {
