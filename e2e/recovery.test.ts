@@ -17,6 +17,7 @@ import type { MeetingTask, RecordingSession } from '../src/shared/types.js';
 import { decodeMessage, encodeMessage } from '../src/shared/wireCodec.js';
 import { exchangeLaunchCode } from './support/launchCode.testkit.js';
 import { assertBuilt, ROOT } from './support/paths.testkit.js';
+import { waitFor } from './support/killedApp.testkit.js';
 
 const MAIN = path.join(ROOT, 'out/main/browser.js');
 const DEV = { email: 'recovery@korvu.local', password: 'recovery-pass-123' };
@@ -53,20 +54,6 @@ function launch(): Run {
   const run = { child, output: () => out, exited };
   runs.push(run);
   return run;
-}
-
-async function waitFor<T>(
-  what: string,
-  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  ms = 20000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 /** The bridge of the main window, spoken as the page's WebSocket client speaks it. */
