@@ -56,7 +56,7 @@ export function createWebSocketTransport(
       try {
         l();
       } catch (err) {
-        console.error('[Bridge] listener failed', err);
+        console.error('[Bridge] listener failed:', err instanceof Error ? err.message : String(err));
       }
     }
     // The page's screens learn that the main process is out of reach.
