@@ -14,4 +14,4 @@ export { cleanupRecordingSessionManager } from './recordingSession.js';
 export { cleanupChatStreamManager } from './chat.js';
 export { cleanupRagChatStreamManager } from './ragChat.js';
 export { cleanupSummaryStreamManager } from './summary.js';
-export { initAudioCache, registerAudioCacheProtocol } from './audioCache.js';
+export { initAudioCache, registerAudioCacheProtocol } from './audio-cache/index.js';

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type BackendServer } from '../../../local-cloud/backend/server.js';
 import { getTemplates } from '../aiWriter.js';
-import { downloadToFile } from '../audioCacheDownload.js';
+import { downloadToFile } from '../audio-cache/download.js';
 import { resetAuthStore, setTokens } from '../authStore.js';
 import { config, setLocalBackendUrl } from '../config.js';
 import { setLogSink } from '../log.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type BackendServer } from '../../../local-cloud/backend/server.js';
-import { AudioCache, setAudioCache } from '../audioCache.js';
+import { AudioCache, setAudioCache } from '../audio-cache/index.js';
 import { clearTokens, resetAuthStore, setTokens } from '../authStore.js';
 import { setLocalBackendUrl } from '../config.js';
 import { setLogSink } from '../log.js';

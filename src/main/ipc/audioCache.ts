@@ -1,7 +1,7 @@
 // Bridge operations of the audio cache, and the meeting-audio request of the
 // speech area: a cached meeting plays from the scheme with no token and no
 // request; otherwise the page streams the remote address while a copy downloads.
-import { audioCacheUrl, getAudioCache } from '../audioCache.js';
+import { audioCacheUrl, getAudioCache } from '../audio-cache/index.js';
 import { backendOperation, errorText, failure } from '../http/handlers.js';
 import { log } from '../log.js';
 import { getRecordingSessionManager } from '../recordingSession.js';

@@ -5,7 +5,7 @@
 // and would otherwise pull megabytes over loopback before it settles; it asks
 // again from where the slice ends.
 import { open, type FileHandle } from 'node:fs/promises';
-import { log } from './log.js';
+import { log } from '../log.js';
 
 const TAG = '[AudioCache]';
 const CHUNK_BYTES = 64 * 1024;

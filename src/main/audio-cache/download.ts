@@ -5,8 +5,8 @@ import { once } from 'node:events';
 import { createWriteStream, rmSync } from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { describeTransportFailure } from './http/client.js';
-import { http } from './http/gate.js';
+import { describeTransportFailure } from '../http/client.js';
+import { http } from '../http/gate.js';
 
 export interface DownloadLimits {
   /** The whole exchange, body included, must finish within this. */

@@ -15,15 +15,15 @@ import {
   statSync,
 } from 'node:fs';
 import path from 'node:path';
-import type { CacheEntry, CacheStats } from '../shared/types.js';
-import { downloadToFile, type DownloadLimits } from './audioCacheDownload.js';
-import { answerAudioRequest } from './audioCacheScheme.js';
-import { log } from './log.js';
-import { uploadSchemeEntry } from './uploadStreams.js';
-import { isValidSpeechId } from './speechId.js';
-import type { Shell } from './shell/types.js';
-import { writeFileDurably } from './store/durableFile.js';
-import { getUserDataPath, JsonStore } from './store/index.js';
+import type { CacheEntry, CacheStats } from '../../shared/types.js';
+import { downloadToFile, type DownloadLimits } from './download.js';
+import { answerAudioRequest } from './scheme.js';
+import { log } from '../log.js';
+import { uploadSchemeEntry } from '../uploadStreams.js';
+import { isValidSpeechId } from '../speechId.js';
+import type { Shell } from '../shell/types.js';
+import { writeFileDurably } from '../store/durableFile.js';
+import { getUserDataPath, JsonStore } from '../store/index.js';
 
 const TAG = '[AudioCache]';
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlink
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CacheEntry } from '../shared/types.js';
+import type { CacheEntry } from '../../shared/types.js';
 import {
   AUDIO_CACHE_PROTOCOL,
   AudioCache,
@@ -11,10 +11,10 @@ import {
   keptAddress,
   registerAudioCacheProtocol,
   setAudioCache,
-} from './audioCache.js';
-import { OPEN_RANGE_SLICE_BYTES as SLICE } from './audioCacheScheme.js';
-import { setLogSink } from './log.js';
-import { FakeShell } from './shell/fake.js';
+} from './index.js';
+import { OPEN_RANGE_SLICE_BYTES as SLICE } from './scheme.js';
+import { setLogSink } from '../log.js';
+import { FakeShell } from '../shell/fake.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const MB = 1024 * 1024;

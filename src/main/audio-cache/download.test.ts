@@ -4,10 +4,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStorage, type StorageServer } from '../../local-cloud/storage/server.js';
-import { AudioCache } from './audioCache.js';
-import { downloadToFile } from './audioCacheDownload.js';
-import { setLogSink } from './log.js';
+import { startStorage, type StorageServer } from '../../../local-cloud/storage/server.js';
+import { AudioCache } from './index.js';
+import { downloadToFile } from './download.js';
+import { setLogSink } from '../log.js';
 
 let storage: StorageServer;
 let base: string;
