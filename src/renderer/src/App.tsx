@@ -2,7 +2,7 @@
 // card alone, the main window the four contexts around the frame.
 import { useLayoutEffect, useState } from 'react';
 import { AppContent } from './AppContent';
-import { NotificationWindow } from './components/NotificationWindow/NotificationWindow';
+import { NotificationWindow } from './components/pages/reminder/NotificationWindow';
 import { AuthProvider } from './contexts/AuthContext';
 import { RecordingProvider } from './contexts/RecordingProvider';
 import { ToastProvider } from './contexts/ToastContext';

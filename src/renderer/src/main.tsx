@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App, windowKindOf } from './App';
-import { startMeetingFeed } from './components/NotificationWindow/meetingFeed';
+import { startMeetingFeed } from './components/pages/reminder/meetingFeed';
 import { ErrorBoundary } from './components/common/ErrorBoundary/ErrorBoundary';
 import './styles/global.css';
 import { log } from './services/log';

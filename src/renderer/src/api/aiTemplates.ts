@@ -2,7 +2,7 @@
 // only: the editor's drag keys and any other field stay on the page.
 import type { AITemplate, TemplateSection } from '../../../shared/types';
 import { getApiBaseUrl, requireBridge } from './config';
-import { toWireSections } from '../utils/templateRules';
+import { toWireSections } from '../components/pages/ai-templates/templateRules';
 
 interface Reply {
   success?: unknown;

@@ -3,7 +3,7 @@
 import type { ReactNode, RefObject } from 'react';
 import type { Folder } from '../../../shared/types';
 import type { MeetingGroup, UpcomingMeeting } from '../api/meetings';
-import type { WizardStep } from '../hooks/usePermissionFlow';
+import type { WizardStep } from '../components/pages/recording/usePermissionFlow';
 import type { Meeting } from './meeting';
 import type { UserInfo } from './user';
 

@@ -1,7 +1,7 @@
 // The AI note templates screen: the template list on the left, the shown
 // template on the right. Everything it shows comes from useTemplateData.
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
-import { useTemplateData } from '../../../hooks/useTemplateData';
+import { useTemplateData } from './useTemplateData';
 import { TemplateDetailPanel } from './TemplateDetailPanel';
 import { TemplateListPanel } from './TemplateListPanel';
 import './AITemplatesView.css';

@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import type { AITemplate } from '../../../../../shared/types';
-import { CUSTOM_CATEGORY, presetCategories } from '../../../utils/templateRules';
+import { CUSTOM_CATEGORY, presetCategories } from './templateRules';
 
 const label = (category: string) => category.charAt(0).toUpperCase() + category.slice(1);
 

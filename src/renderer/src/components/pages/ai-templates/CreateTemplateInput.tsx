@@ -1,6 +1,6 @@
 import { Plus } from 'lucide-react';
 import { useState } from 'react';
-import { MAX_TEMPLATE_NAME } from '../../../utils/templateRules';
+import { MAX_TEMPLATE_NAME } from './templateRules';
 
 export function CreateTemplateInput({ onCreate, disabled }: { onCreate(name: string): Promise<void>; disabled: boolean }) {
   const [name, setName] = useState('');

@@ -2,7 +2,7 @@ import { useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { GripVertical, Trash2 } from 'lucide-react';
 import { useId, useLayoutEffect, useRef } from 'react';
-import { MAX_PROMPT_CHARACTERS, MAX_SECTION_TITLE, type EditorSection } from '../../../utils/templateRules';
+import { MAX_PROMPT_CHARACTERS, MAX_SECTION_TITLE, type EditorSection } from './templateRules';
 
 export function EditableSection({
   section,

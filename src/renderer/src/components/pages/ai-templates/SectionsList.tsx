@@ -1,7 +1,7 @@
 import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, arrayMove, sortableKeyboardCoordinates, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { Plus } from 'lucide-react';
-import { MAX_SECTIONS, newSectionId, type EditorSection } from '../../../utils/templateRules';
+import { MAX_SECTIONS, newSectionId, type EditorSection } from './templateRules';
 import { EditableSection } from './EditableSection';
 import { ReadonlySection } from './ReadonlySection';
 

@@ -2,7 +2,7 @@ import { FileText } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { AITemplate } from '../../../../../shared/types';
 import { ConfirmDeleteModal } from '../../common/ConfirmDeleteModal';
-import { isDefaultTemplate, type EditorSection } from '../../../utils/templateRules';
+import { isDefaultTemplate, type EditorSection } from './templateRules';
 import { DELETE_TEMPLATE_TITLE, deleteTemplateMessage } from './deleteMessage';
 import { MeetingContextInput } from './MeetingContextInput';
 import { SectionsList } from './SectionsList';

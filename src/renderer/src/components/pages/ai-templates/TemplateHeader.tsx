@@ -1,7 +1,7 @@
 import { Copy, Loader2, Lock, Save, Trash2, User } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { AITemplate } from '../../../../../shared/types';
-import { FALLBACK_ICON, MAX_TEMPLATE_NAME, isDefaultTemplate } from '../../../utils/templateRules';
+import { FALLBACK_ICON, MAX_TEMPLATE_NAME, isDefaultTemplate } from './templateRules';
 import { EmojiPicker } from './EmojiPicker';
 
 export interface TemplateHeaderProps {

@@ -2,7 +2,7 @@ import { Trash2, User } from 'lucide-react';
 import { useState } from 'react';
 import type { AITemplate } from '../../../../../shared/types';
 import { ConfirmDeleteModal } from '../../common/ConfirmDeleteModal';
-import { FALLBACK_ICON } from '../../../utils/templateRules';
+import { FALLBACK_ICON } from './templateRules';
 import { DELETE_TEMPLATE_TITLE, deleteTemplateMessage } from './deleteMessage';
 
 /** One row: the record as loaded or saved, never the editor's unsaved values. */

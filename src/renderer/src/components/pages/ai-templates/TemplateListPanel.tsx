@@ -1,6 +1,6 @@
 import { FileText } from 'lucide-react';
 import type { AITemplate } from '../../../../../shared/types';
-import { CUSTOM_CATEGORY } from '../../../utils/templateRules';
+import { CUSTOM_CATEGORY } from './templateRules';
 import { CategorySelector } from './CategorySelector';
 import { CreateTemplateInput } from './CreateTemplateInput';
 import { TemplateListItem } from './TemplateListItem';

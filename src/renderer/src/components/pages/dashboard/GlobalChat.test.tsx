@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatLogItem, IpcResult } from '../../../../../shared/types';
 import { ADA, BOB, deferred, fakeContexts, toasts, withContexts, type Contexts } from '../../../frame.testkit';
 import type { RagChatMessage } from '../../../types/chat';
-import { fakeChatBridge, type FakeChatBridge } from '../../chat/chatBridge.testkit';
+import { fakeChatBridge, type FakeChatBridge } from '../../common/chat/chatBridge.testkit';
 import { GlobalChat } from './GlobalChat';
 
 // Counts the markdown renders of each text, so a test sees which bubbles drew again.

@@ -3,8 +3,8 @@
 import { ChevronDown, MoreHorizontal, Sparkles, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useToast } from '../../../contexts/ToastContext';
-import { ChatBubble, useCopyMark } from '../../chat/ChatBubble';
-import { ChatField } from '../../chat/ChatField';
+import { ChatBubble, useCopyMark } from '../../common/chat/ChatBubble';
+import { ChatField } from '../../common/chat/ChatField';
 import { ConfirmDeleteModal } from '../../common/ConfirmDeleteModal';
 import { SuggestionChip } from '../../ui/SuggestionChip';
 import { useGlobalChat } from './useGlobalChat';

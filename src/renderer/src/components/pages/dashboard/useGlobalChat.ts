@@ -5,8 +5,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { deleteAllChatLogs, getChatLogs } from '../../../api/chat';
 import { useAuth } from '../../../contexts/AuthContext';
 import type { RagChatMessage } from '../../../types/chat';
-import { getChatHistoryKey, messagesFromChatLogs, parseStoredValue, storedValue } from '../../chat/chatModel';
-import { useRagChat, type RagChatModel } from '../../chat/useRagChat';
+import { getChatHistoryKey, messagesFromChatLogs, parseStoredValue, storedValue } from '../../common/chat/chatModel';
+import { useRagChat, type RagChatModel } from '../../common/chat/useRagChat';
 import { log } from '../../../services/log';
 import { useLatest } from '../../../hooks/useLatest';
 

@@ -4,7 +4,7 @@
 import { ChevronDown, Mic, Search, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { RecordMenuInputs } from '../../../types/frame';
-import { RecordingMenu } from '../../record/RecordingMenu';
+import { RecordingMenu } from '../recording/RecordingMenu';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import '../dashboard/DashboardView.css';
 import './lists.css';

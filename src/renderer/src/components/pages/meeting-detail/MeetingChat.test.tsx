@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installResizeObserver } from '../../../frame.testkit';
 import type { RagChatMessage } from '../../../types/chat';
-import { ragHistory, ragStatusText } from '../../chat/chatModel';
+import { ragHistory, ragStatusText } from '../../common/chat/chatModel';
 import { fakeDetailBridge, SAVED_MEETING, settle, showDetail, type FakeDetailBridge } from './meetingDetail.testkit';
 import { MEETING_CHAT_CHIPS } from './MeetingChat';
 import { getChatSpeechId } from './useMeetingDetail';

@@ -3,10 +3,10 @@
 // conversation lives in the view and dies with it; nothing is stored.
 import { ChevronDown, Sparkles } from 'lucide-react';
 import { useEffect } from 'react';
-import { ChatBubble, useCopyMark } from '../../chat/ChatBubble';
-import { ChatField } from '../../chat/ChatField';
+import { ChatBubble, useCopyMark } from '../../common/chat/ChatBubble';
+import { ChatField } from '../../common/chat/ChatField';
 import { SuggestionChip } from '../../ui/SuggestionChip';
-import type { RagChatModel } from '../../chat/useRagChat';
+import type { RagChatModel } from '../../common/chat/useRagChat';
 import type { MeetingDetailState } from './useMeetingDetail';
 import './MeetingChat.css';
 

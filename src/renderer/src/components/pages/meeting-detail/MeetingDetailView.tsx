@@ -9,7 +9,7 @@ import { useRecording } from '../../../contexts/RecordingContext';
 import { useTutorial } from '../../../contexts/TutorialContext';
 import type { MeetingDetailViewProps } from '../../../types/frame';
 import { DetailTab } from '../../common/MarkdownEditor/DetailTab';
-import { useRagChat } from '../../chat/useRagChat';
+import { useRagChat } from '../../common/chat/useRagChat';
 import { AudioPlayer } from './AudioPlayer';
 import { SummaryPane } from './SummaryPane';
 import { useSummaryPane } from './useSummaryPane';

@@ -1,7 +1,7 @@
 // What the summary pane shows, worked out from its state: progress texts,
 // the template menu's groups and search, and which body applies.
 import type { AIWriterTemplate } from '../../../../../shared/types';
-import { SUMMARY_TEMPLATE } from '../../../constants/templates';
+import { SUMMARY_TEMPLATE } from './summaryTemplate';
 import { log } from '../../../services/log';
 
 export type MenuEntry = AIWriterTemplate;

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { LexicalEditor } from 'lexical';
 import type { VirtuosoHandle } from 'react-virtuoso';
 import type { AITemplate } from '../../../../../shared/types';
-import { SUMMARY_TEMPLATE } from '../../../constants/templates';
+import { SUMMARY_TEMPLATE } from './summaryTemplate';
 import type { Meeting } from '../../../types/meeting';
 import { NEW_RECORDING_ID } from '../../../types/meeting';
 import type { ServerTranscript } from './playback';

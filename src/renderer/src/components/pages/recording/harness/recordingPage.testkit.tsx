@@ -9,7 +9,7 @@ import { TutorialContext, type TutorialContextType } from '../../../../contexts/
 import type { Meeting } from '../../../../types/meeting';
 import type { RecordingContextType, TranscriptParagraph } from '../../../../types/recording';
 import { languages } from '../../../../utils/languages';
-import { FloatingRecordingIndicator } from '../../../FloatingRecordingIndicator/FloatingRecordingIndicator';
+import { FloatingRecordingIndicator } from '../FloatingRecordingIndicator';
 import { loadMarkdownEditor } from '../../../common/MarkdownEditor/LazyMarkdownEditor';
 import { RecordingView } from '../RecordingView';
 
