@@ -2,7 +2,7 @@
 // Chromium against the real main process and the local cloud.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { getRecordingSessionManager } from '../src/main/recordingSession.js';
+import { getRecordingSessionManager } from '../src/main/recording/recordingSession.js';
 import { getSummaryStreamManager } from '../src/main/summary.js';
 import { contextValue } from './support/pageProbes.testkit.js';
 import {

@@ -3,7 +3,7 @@
 // failed task is retried to completion.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { getRecordingSessionManager } from '../src/main/recordingSession.js';
+import { getRecordingSessionManager } from '../src/main/recording/recordingSession.js';
 import { getTaskManager } from '../src/main/taskManager.js';
 import type { TranscriptItem } from '../src/shared/types.js';
 import { contextValue } from './support/pageProbes.testkit.js';

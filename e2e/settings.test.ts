@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account } from '../local-cloud/backend/accounts.js';
-import { setTokens } from '../src/main/authStore.js';
+import { setTokens } from '../src/main/sign-in/store.js';
 import { setLocalBackendUrl } from '../src/main/config.js';
 import { speechWav, startUiRig, type UiRig } from './support/uiRig.testkit.js';
 

@@ -4,7 +4,7 @@
 // check of stored tokens, and that no token reaches a log.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearTokens, getTokens, setTokens } from '../src/main/authStore.js';
+import { clearTokens, getTokens, setTokens } from '../src/main/sign-in/store.js';
 import { config, setLocalBackendUrl, setLocalOAuthUrl } from '../src/main/config.js';
 import { setLogSink } from '../src/main/log.js';
 import { contextValue, hasContext, installPageProbes } from './support/pageProbes.testkit.js';

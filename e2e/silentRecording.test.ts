@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { getRecordingSessionManager } from '../src/main/recordingSession.js';
+import { getRecordingSessionManager } from '../src/main/recording/recordingSession.js';
 import { contextValue } from './support/pageProbes.testkit.js';
 import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 

@@ -8,7 +8,7 @@ import { diskBytes, fileKind, setDiskPhase } from './diskMeter.js';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver, type IntervalHistogram } from 'node:perf_hooks';
-import { setBaseUrl, setTokens } from '../../src/main/authStore.js';
+import { setBaseUrl, setTokens } from '../../src/main/sign-in/store.js';
 import { setLocalBackendUrl, setLocalSpeechUrl } from '../../src/main/config.js';
 import { startApp } from '../../src/main/index.js';
 import { setLogSink } from '../../src/main/log.js';

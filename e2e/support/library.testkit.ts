@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Account } from '../../local-cloud/backend/server.js';
 import { addCalendarEvent } from '../../local-cloud/backend/routes/calendar.js';
-import { setTokens } from '../../src/main/authStore.js';
+import { setTokens } from '../../src/main/sign-in/store.js';
 import { setLocalBackendUrl } from '../../src/main/config.js';
 import type { UiRig } from './uiRig.testkit.js';
 

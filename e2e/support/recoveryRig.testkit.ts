@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { getRecordingSessionManager } from '../../src/main/recordingSession.js';
+import { getRecordingSessionManager } from '../../src/main/recording/recordingSession.js';
 import { getTaskManager } from '../../src/main/taskManager.js';
 import type { TaskPhase, TranscriptItem } from '../../src/shared/types.js';
 import { speechWav, startUiRig, type SignedInAccount, type UiRig } from './uiRig.testkit.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startLocalCloud, type LocalCloud } from '../../local-cloud/index.js';
-import { clearTokens } from '../../src/main/authStore.js';
+import { clearTokens } from '../../src/main/sign-in/store.js';
 import { config, setLocalBackendUrl, setLocalOAuthUrl, setLocalSpeechUrl } from '../../src/main/config.js';
 import { startApp, type AppHandle } from '../../src/main/index.js';
 import { getNotificationManager } from '../../src/main/notifications.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type BackendServer } from '../../local-cloud/backend/server.js';
 import { tokenDigest } from '../../local-cloud/backend/accounts.js';
-import { resetAuthStore, setTokens } from './authStore.js';
+import { resetAuthStore, setTokens } from './sign-in/store.js';
 import { setLocalBackendUrl } from './config.js';
 import { connectCrmService } from './crm.js';
 import { registerCrmHandlers } from './ipc/crm.js';

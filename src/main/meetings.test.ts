@@ -4,7 +4,7 @@ import { hmacSigner, schemeRouteUrl } from '../bridge/audioUrl.js';
 import { createWebSocketTransport } from '../bridge/browserTransport.js';
 import type { UploadProgress } from '../shared/types.js';
 import { MAX_FRAME_BYTES } from '../shared/wireCodec.js';
-import { setTokens } from './authStore.js';
+import { setTokens } from './sign-in/store.js';
 import { registerMeetingsHandlers } from './ipc/meetings.js';
 import { BridgeRegistry } from './ipc/registry.js';
 import { startDataRig, type DataRig } from './meetings.testkit.js';
@@ -228,7 +228,7 @@ describe('each operation: the request the backend saw and the reply', () => {
   });
 
   it('the recent list stores the base URL, the others do not', async () => {
-    const { getBaseUrl, setBaseUrl } = await import('./authStore.js');
+    const { getBaseUrl, setBaseUrl } = await import('./sign-in/store.js');
     const { config } = await import('./config.js');
     setBaseUrl(config.productionBackendUrl);
     await call('meetings:get-shared', withBase());

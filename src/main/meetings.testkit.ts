@@ -8,7 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBackend, type BackendServer } from '../../local-cloud/backend/server.js';
-import { resetAuthStore, setBaseUrl, setTokens } from './authStore.js';
+import { resetAuthStore, setBaseUrl, setTokens } from './sign-in/store.js';
 import { setLocalBackendUrl } from './config.js';
 import { registerAiTemplatesHandlers } from './ipc/aiTemplates.js';
 import { registerFoldersHandlers } from './ipc/folders.js';

@@ -4,7 +4,7 @@
 // event: start times are compared as the calendar's texts, so a rescheduled
 // meeting counts as new.
 import type { CalendarEvent, MeetingReminderData } from '../shared/types.js';
-import { getBaseUrl, getTokens } from './authStore.js';
+import { getBaseUrl, getTokens } from './sign-in/store.js';
 import { log } from './log.js';
 import { getCalendarEvents } from './meetings.js';
 import { getNotificationsEnabled } from './preferences.js';

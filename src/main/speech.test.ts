@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setTokens } from './authStore.js';
+import { setTokens } from './sign-in/store.js';
 import { startDataRig, type DataRig } from './meetings.testkit.js';
 import { calculateMD5, downloadAudio, setAudio } from './speech.js';
 

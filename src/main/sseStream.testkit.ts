@@ -15,7 +15,7 @@ import {
 import { aiWriterRoutes } from '../../local-cloud/backend/routes/aiWriter.js';
 import { speechRoutes } from '../../local-cloud/backend/routes/speeches.js';
 import { startBackend, type BackendServer } from '../../local-cloud/backend/server.js';
-import { resetAuthStore, setTokens } from './authStore.js';
+import { resetAuthStore, setTokens } from './sign-in/store.js';
 import { setLocalBackendUrl } from './config.js';
 import { setLogSink } from './log.js';
 import type { AnswerStreamManager, StreamHandle } from './sseStream.js';

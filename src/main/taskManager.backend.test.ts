@@ -12,13 +12,13 @@ import { createAiStreamRoutes } from '../../local-cloud/backend/routes/aiStreams
 import { speechRoutes } from '../../local-cloud/backend/routes/speeches.js';
 import { startBackend, type BackendServer } from '../../local-cloud/backend/server.js';
 import type { MeetingTask, TaskPhase } from '../shared/types.js';
-import { resetAuthStore, setTokens } from './authStore.js';
+import { resetAuthStore, setTokens } from './sign-in/store.js';
 import { setFormerLocalBackendUrls, setLocalBackendUrl } from './config.js';
 import { BridgeRegistry } from './ipc/registry.js';
 import { registerSpeechHandlers } from './ipc/speech.js';
 import { registerTaskManagerHandlers } from './ipc/taskManager.js';
 import { setLogSink } from './log.js';
-import { cleanupRecordingSessionManager, getRecordingSessionManager, RecordingSessionManager } from './recordingSession.js';
+import { cleanupRecordingSessionManager, getRecordingSessionManager, RecordingSessionManager } from './recording/recordingSession.js';
 import { FakeShell, type FakeWindow } from './shell/fake.js';
 import { setUserDataPath } from './store/index.js';
 import { cleanupSummaryStreamManager, getSummaryStreamManager, SummaryStreamManager } from './summary.js';

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { copyFileSync, linkSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { MeetingTask, SpeechDetail, TaskPhase, TaskStats, TranscriptItem, UploadTaskRequest } from '../shared/types.js';
-import { getTokens } from './authStore.js';
+import { getTokens } from './sign-in/store.js';
 import { currentBackendUrl } from './config.js';
 import { getIsQuitting } from './frame/state.js';
 import { withTimeLimits, type TimeLimits } from './http/client.js';
@@ -17,7 +17,7 @@ import {
   isInside,
   isValidSpeechId,
   type RecordingSessionManager,
-} from './recordingSession.js';
+} from './recording/recordingSession.js';
 import * as speech from './speech.js';
 import { replaceFileDurably } from './store/durableFile.js';
 import { getUserDataPath, JsonStore } from './store/index.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type BackendServer } from '../../local-cloud/backend/server.js';
-import { resetAuthStore, setTokens } from './authStore.js';
+import { resetAuthStore, setTokens } from './sign-in/store.js';
 import { config, setLocalBackendUrl } from './config.js';
 import { registerTranslationHandlers } from './ipc/translation.js';
 import { BridgeRegistry } from './ipc/registry.js';

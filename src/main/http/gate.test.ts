@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type BackendServer } from '../../../local-cloud/backend/server.js';
 import { getTemplates } from '../aiWriter.js';
 import { downloadToFile } from '../audio-cache/download.js';
-import { resetAuthStore, setTokens } from '../authStore.js';
+import { resetAuthStore, setTokens } from '../sign-in/store.js';
 import { config, setLocalBackendUrl } from '../config.js';
 import { setLogSink } from '../log.js';
 import { setUserDataPath } from '../store/index.js';

@@ -2,7 +2,7 @@
 // check the stored token (no request without one), store the base URL where
 // the operation is one that does, call the service, and answer a reply object.
 // Nothing thrown here ever crosses the bridge.
-import { getBaseUrl, getTokens, setBaseUrl } from '../authStore.js';
+import { getBaseUrl, getTokens, setBaseUrl } from '../sign-in/store.js';
 import type { BridgeSender } from '../shell/types.js';
 import { log } from '../log.js';
 

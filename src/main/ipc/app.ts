@@ -1,6 +1,6 @@
 // The app area: starting a calendar or CRM authorization in the browser (its
 // outcome arrives as `app:callback` from the deep link) and disconnecting a calendar.
-import { disconnectCalendar, initiateOAuthFlow, useAuthShell } from '../auth.js';
+import { disconnectCalendar, initiateOAuthFlow, useAuthShell } from '../sign-in/auth.js';
 import { asPayload, backendOperation } from '../http/handlers.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';

@@ -4,7 +4,7 @@
 import { audioCacheUrl, getAudioCache } from '../audio-cache/index.js';
 import { backendOperation, errorText, failure } from '../http/handlers.js';
 import { log } from '../log.js';
-import { getRecordingSessionManager } from '../recordingSession.js';
+import { getRecordingSessionManager } from '../recording/recordingSession.js';
 import { downloadAudio } from '../speech.js';
 import { asPayload } from '../http/handlers.js';
 import type { BridgeContext } from './index.js';

@@ -9,9 +9,9 @@ import {
   loginWithEmailPassword,
   updateUserInfo,
   useAuthShell,
-} from '../auth.js';
-import { initiateAppleSignIn, loadAppleSignIn, ONLY_ON_MACOS } from '../appleSignIn.js';
-import { clearTokens, getTokens, setTokens } from '../authStore.js';
+} from '../sign-in/auth.js';
+import { initiateAppleSignIn, loadAppleSignIn, ONLY_ON_MACOS } from '../sign-in/appleSignIn.js';
+import { clearTokens, getTokens, setTokens } from '../sign-in/store.js';
 import type { AuthTokens } from '../../shared/types.js';
 import { asPayload, backendOperation, errorText, failure } from '../http/handlers.js';
 import { getMainWindow } from '../windows.js';

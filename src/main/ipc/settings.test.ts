@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackend, type BackendServer } from '../../../local-cloud/backend/server.js';
 import { tokenDigest } from '../../../local-cloud/backend/accounts.js';
 import type { MeetingReminderData } from '../../shared/types.js';
-import { resetAuthStore, setBaseUrl, setTokens } from '../authStore.js';
+import { resetAuthStore, setBaseUrl, setTokens } from '../sign-in/store.js';
 import { setLocalBackendUrl } from '../config.js';
 import { setLogSink } from '../log.js';
 import { getNotificationManager, initNotificationSystem } from '../notifications.js';

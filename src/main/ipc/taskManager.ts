@@ -2,7 +2,7 @@
 // request that names a user makes that user the queue's current user first.
 import type { UploadTaskRequest } from '../../shared/types.js';
 import { log } from '../log.js';
-import { getRecordingSessionManager } from '../recordingSession.js';
+import { getRecordingSessionManager } from '../recording/recordingSession.js';
 import { createTaskFromRequest, getTaskManager, type MeetingTaskManager } from '../taskManager.js';
 import { sendToMainWindow } from '../windows.js';
 import type { BridgeContext } from './index.js';

@@ -1,7 +1,7 @@
 // Bridge operations of the user settings area. They carry no base URL: they use
 // the one the sign-in store holds, and need it as much as the ID token.
 import type { UserSettings } from '../../shared/types.js';
-import { getBaseUrl } from '../authStore.js';
+import { getBaseUrl } from '../sign-in/store.js';
 import { errorText, failure, NOT_AUTHENTICATED, storedIdToken } from '../http/handlers.js';
 import { log } from '../log.js';
 import { setNotificationsEnabled } from '../preferences.js';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBaseUrl, setTokens } from '../authStore.js';
+import { setBaseUrl, setTokens } from '../sign-in/store.js';
 import { config } from '../config.js';
 import { encodeWAV, float32ToInt16 } from './audioUtils.js';
 import type { TranscriptionChunk } from './growingWindowBuffer.js';

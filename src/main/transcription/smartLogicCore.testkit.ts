@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startSpeechServer, type SpeechServer, type SpeechServerOptions } from '../../../local-cloud/speech/server.js';
-import { resetAuthStore, setTokens } from '../authStore.js';
+import { resetAuthStore, setTokens } from '../sign-in/store.js';
 import { config } from '../config.js';
 import { setLogSink } from '../log.js';
 import { setUserDataPath } from '../store/index.js';

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
 import type { TranscriptionResult, TranscriptSegment } from '../../shared/types.js';
-import { getBaseUrl, getTokens } from '../authStore.js';
+import { getBaseUrl, getTokens } from '../sign-in/store.js';
 import { speechEndpointFor } from '../config.js';
 import { bearer, http } from '../http/gate.js';
 import { log } from '../log.js';

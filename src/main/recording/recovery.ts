@@ -3,11 +3,11 @@
 // its own user and base URL, before any bridge operation is served.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { RecordingSession } from '../shared/types.js';
-import { log } from './log.js';
+import type { RecordingSession } from '../../shared/types.js';
+import { log } from '../log.js';
 import { getRecordingSessionManager, isValidSpeechId, type RecordingSessionManager } from './recordingSession.js';
-import { takeUnreadableStore } from './store/index.js';
-import { DEFAULT_TASK_TITLE, getTaskManager, MEETING_TASKS_STORE, type MeetingTaskManager } from './taskManager.js';
+import { takeUnreadableStore } from '../store/index.js';
+import { DEFAULT_TASK_TITLE, getTaskManager, MEETING_TASKS_STORE, type MeetingTaskManager } from '../taskManager.js';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

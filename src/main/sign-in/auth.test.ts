@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MICROSOFT_CODE_VERIFIER, s256 } from '../../local-cloud/oauth/grants.js';
+import { MICROSOFT_CODE_VERIFIER, s256 } from '../../../local-cloud/oauth/grants.js';
 import { buildAuthorizationUrl, registerProtocolHandler, toUserInfo } from './auth.js';
-import { getBaseUrl, getPendingCallback, getTokens, setPendingCallback, setTokens } from './authStore.js';
-import { config } from './config.js';
+import { getBaseUrl, getPendingCallback, getTokens, setPendingCallback, setTokens } from './store.js';
+import { config } from '../config.js';
 import { startSignInRig, type SignInRig } from './deepLink.testkit.js';
-import { FakeShell } from './shell/fake.js';
+import { FakeShell } from '../shell/fake.js';
 
 let rig: SignInRig;
 beforeAll(async () => {
@@ -297,7 +297,7 @@ describe('authorization addresses', () => {
 });
 
 describe('korvu scheme registration', () => {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
   it('registers the running executable with the project folder in a development run of the runtime', () => {
     const shell = new FakeShell({ userDataPath: '/nonexistent', isPackaged: false, isDefaultApp: true });

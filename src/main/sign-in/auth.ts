@@ -6,16 +6,16 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AuthTokens, UserInfo } from '../shared/types.js';
-import { PROTOCOL, WEB_CALLBACK_PATH, setPendingCallback, type PendingCallback } from './authStore.js';
-import { config, isBackendOrigin, type OAuthProviderName } from './config.js';
-import { NetworkError, SESSION_EXPIRED, parseJson, sendRequest, type RawResponse } from './http/client.js';
-import { bearer } from './http/gate.js';
-import { joinUrl } from './http/handlers.js';
-import { log } from './log.js';
-import type { Shell } from './shell/types.js';
+import type { AuthTokens, UserInfo } from '../../shared/types.js';
+import { PROTOCOL, WEB_CALLBACK_PATH, setPendingCallback, type PendingCallback } from './store.js';
+import { config, isBackendOrigin, type OAuthProviderName } from '../config.js';
+import { NetworkError, SESSION_EXPIRED, parseJson, sendRequest, type RawResponse } from '../http/client.js';
+import { bearer } from '../http/gate.js';
+import { joinUrl } from '../http/handlers.js';
+import { log } from '../log.js';
+import type { Shell } from '../shell/types.js';
 
-export { PROTOCOL, WEB_CALLBACK_PATH } from './authStore.js';
+export { PROTOCOL, WEB_CALLBACK_PATH } from './store.js';
 
 /** Where the backend page sends the browser back to. */
 export const DESKTOP_REDIRECT = `${PROTOCOL}://callback`;

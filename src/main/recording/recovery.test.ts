@@ -2,11 +2,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RecordingSession } from '../shared/types.js';
-import { setLogSink } from './log.js';
+import type { RecordingSession } from '../../shared/types.js';
+import { setLogSink } from '../log.js';
 import { RecordingSessionManager } from './recordingSession.js';
-import { recoverInterruptedSessions, takeDamagedStoreNotice } from './recordingSessionRecovery.js';
-import { MeetingTaskManager } from './taskManager.js';
+import { recoverInterruptedSessions, takeDamagedStoreNotice } from './recovery.js';
+import { MeetingTaskManager } from '../taskManager.js';
 
 let dir = '';
 let lines: string[] = [];

@@ -2,10 +2,10 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as auth from './authStore.js';
-import { config, setFormerLocalBackendUrls, setLocalBackendUrl } from './config.js';
-import { setLogSink } from './log.js';
-import { setUserDataPath } from './store/index.js';
+import * as auth from './store.js';
+import { config, setFormerLocalBackendUrls, setLocalBackendUrl } from '../config.js';
+import { setLogSink } from '../log.js';
+import { setUserDataPath } from '../store/index.js';
 
 let dir: string;
 let lines: string[];

@@ -4,18 +4,18 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startBackend, type BackendServer } from '../../local-cloud/backend/server.js';
-import { startOAuthProviders, type OAuthProvidersServer } from '../../local-cloud/oauth/server.js';
-import { resetAuthStore } from './authStore.js';
-import { config, setLocalBackendUrl, setLocalOAuthUrl } from './config.js';
-import { registerAppHandlers } from './ipc/app.js';
-import { registerAuthHandlers } from './ipc/auth.js';
-import { BridgeRegistry } from './ipc/registry.js';
-import { setLogSink } from './log.js';
-import { FakeShell, type FakeWindow } from './shell/fake.js';
-import type { AppleSignInStandIn } from './shell/recordingShell.js';
-import { setUserDataPath } from './store/index.js';
-import { setMainWindow } from './windows.js';
+import { startBackend, type BackendServer } from '../../../local-cloud/backend/server.js';
+import { startOAuthProviders, type OAuthProvidersServer } from '../../../local-cloud/oauth/server.js';
+import { resetAuthStore } from './store.js';
+import { config, setLocalBackendUrl, setLocalOAuthUrl } from '../config.js';
+import { registerAppHandlers } from '../ipc/app.js';
+import { registerAuthHandlers } from '../ipc/auth.js';
+import { BridgeRegistry } from '../ipc/registry.js';
+import { setLogSink } from '../log.js';
+import { FakeShell, type FakeWindow } from '../shell/fake.js';
+import type { AppleSignInStandIn } from '../shell/recordingShell.js';
+import { setUserDataPath } from '../store/index.js';
+import { setMainWindow } from '../windows.js';
 
 export interface SignInRig {
   backend: BackendServer;

@@ -3,7 +3,7 @@
 // pending for the same action and provider and not older than ten minutes;
 // anyone can open a korvu:// link, so nothing else is trusted to it.
 import { timingSafeEqual } from 'node:crypto';
-import type { CallbackResult } from '../shared/types.js';
+import type { CallbackResult } from '../../shared/types.js';
 import {
   PENDING_REQUEST_TTL_MS,
   connectGoogleCalendar,
@@ -11,11 +11,11 @@ import {
   exchangeCodeForTokens,
   type PendingRequest,
 } from './auth.js';
-import { PROTOCOL, clearPendingCallback, getPendingCallback, getTokens, setTokens } from './authStore.js';
-import { connectCrmService, isCrmService } from './crm.js';
-import { errorText } from './http/handlers.js';
-import { log } from './log.js';
-import type { ShellWindow } from './shell/types.js';
+import { PROTOCOL, clearPendingCallback, getPendingCallback, getTokens, setTokens } from './store.js';
+import { connectCrmService, isCrmService } from '../crm.js';
+import { errorText } from '../http/handlers.js';
+import { log } from '../log.js';
+import type { ShellWindow } from '../shell/types.js';
 
 export const NO_PENDING_REQUEST = 'No sign-in or connection is waiting for this link';
 export const PENDING_REQUEST_EXPIRED = 'The sign-in request has expired. Please try again.';

@@ -6,12 +6,12 @@
 // run beside the main loop.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { RecordingSession, TranscriptItem } from '../shared/types.js';
-import { log } from './log.js';
-import { isValidSpeechId } from './speechId.js';
-import { AppendFile } from './store/appendFile.js';
-import { replaceFileDurably, writeFileDurably } from './store/durableFile.js';
-import { getUserDataPath, JsonStore, takeUnreadableStore } from './store/index.js';
+import type { RecordingSession, TranscriptItem } from '../../shared/types.js';
+import { log } from '../log.js';
+import { isValidSpeechId } from '../speechId.js';
+import { AppendFile } from '../store/appendFile.js';
+import { replaceFileDurably, writeFileDurably } from '../store/durableFile.js';
+import { getUserDataPath, JsonStore, takeUnreadableStore } from '../store/index.js';
 
 const TAG = '[RecordingSession]';
 export const RECORDING_SESSIONS_STORE = 'recording-sessions';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getTokens } from './authStore.js';
+import { getTokens } from './store.js';
 import { startSignInRig, type SignInRig } from './deepLink.testkit.js';
-import type { AppleSignInStandIn } from './shell/recordingShell.js';
-import { setMainWindow } from './windows.js';
+import type { AppleSignInStandIn } from '../shell/recordingShell.js';
+import { setMainWindow } from '../windows.js';
 
 let rig: SignInRig;
 beforeAll(async () => {

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PENDING_REQUEST_TTL_MS } from './auth.js';
-import { getPendingCallback, getTokens, setTokens } from './authStore.js';
+import { getPendingCallback, getTokens, setTokens } from './store.js';
 import { LINK_MISMATCH, NO_PENDING_REQUEST, PENDING_REQUEST_EXPIRED, handleDeepLinkCallback } from './deepLink.js';
 import { authorizeInBrowser, callbackEvents, startSignInRig, type SignInRig } from './deepLink.testkit.js';
-import type { FakeShell } from './shell/fake.js';
+import type { FakeShell } from '../shell/fake.js';
 
 let rig: SignInRig;
 /** Every code and token the tests saw; none may reach the log. */

@@ -2,17 +2,17 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFi
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RecordingSession } from '../shared/types.js';
-import { BridgeRegistry } from './ipc/registry.js';
-import { registerRecordingSessionHandlers } from './ipc/recordingSession.js';
-import { setLocalBackendUrl } from './config.js';
-import { setLogSink } from './log.js';
+import type { RecordingSession } from '../../shared/types.js';
+import { BridgeRegistry } from '../ipc/registry.js';
+import { registerRecordingSessionHandlers } from '../ipc/recordingSession.js';
+import { setLocalBackendUrl } from '../config.js';
+import { setLogSink } from '../log.js';
 import { cleanupRecordingSessionManager, DURATION_FLUSH_MS, RecordingSessionManager } from './recordingSession.js';
-import { cleanupTaskManager, getTaskManager } from './taskManager.js';
-import type { FakeWindow } from './shell/fake.js';
-import { FakeShell } from './shell/fake.js';
-import { setUserDataPath } from './store/index.js';
-import { mountSmallDisk, type SmallDisk } from './store/smallDisk.testkit.js';
+import { cleanupTaskManager, getTaskManager } from '../taskManager.js';
+import type { FakeWindow } from '../shell/fake.js';
+import { FakeShell } from '../shell/fake.js';
+import { setUserDataPath } from '../store/index.js';
+import { mountSmallDisk, type SmallDisk } from '../store/smallDisk.testkit.js';
 
 let dir = '';
 let shell: FakeShell;

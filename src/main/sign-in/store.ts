@@ -1,10 +1,10 @@
 // The encrypted sign-in store: the token pair, the sign-in request waiting for
 // its deep-link callback, and the backend base URL last handed to us. Nightly
 // builds keep a store of their own so they never share a sign-in with stable.
-import type { AuthTokens } from '../shared/types.js';
-import { assertBackendBaseUrl, config, currentBackendUrl, getUpdateChannel } from './config.js';
-import { log } from './log.js';
-import { openStore, type JsonStore } from './store/index.js';
+import type { AuthTokens } from '../../shared/types.js';
+import { assertBackendBaseUrl, config, currentBackendUrl, getUpdateChannel } from '../config.js';
+import { log } from '../log.js';
+import { openStore, type JsonStore } from '../store/index.js';
 
 /** The deep-link scheme under which callbacks arrive (korvu://callback). */
 export const PROTOCOL = 'korvu';

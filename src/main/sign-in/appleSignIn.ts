@@ -1,12 +1,12 @@
 // Native Sign in with Apple of the macOS store edition. The shell loads the
 // native service once, and only in the store build; its identity token is
 // exchanged at the backend for our token pair.
-import type { CallbackResult } from '../shared/types.js';
+import type { CallbackResult } from '../../shared/types.js';
 import { exchangeAppleTokenForKorvuTokens } from './auth.js';
-import { setTokens } from './authStore.js';
-import { errorText } from './http/handlers.js';
-import { log } from './log.js';
-import type { AppleSignInService, Shell, ShellWindow } from './shell/types.js';
+import { setTokens } from './store.js';
+import { errorText } from '../http/handlers.js';
+import { log } from '../log.js';
+import type { AppleSignInService, Shell, ShellWindow } from '../shell/types.js';
 
 export const ONLY_ON_MACOS = 'Apple Sign In is only available on macOS';
 export const NATIVE_MODULE_MISSING = 'Apple Sign In native module not available';
