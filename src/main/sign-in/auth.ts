@@ -4,6 +4,7 @@
 // sign-in store; this module keeps nothing but the shell it was started with.
 // Codes, tokens, identity tokens and passwords are never written to the log.
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AuthTokens, UserInfo } from '../../shared/types.js';
@@ -408,8 +409,11 @@ export async function disconnectCalendar(provider: string, idToken: string, base
 // The korvu scheme
 
 /** The project folder of a development run: two levels above this script's folder. */
+/** The folder holding package.json: two up from the bundle in out/main, three from this source file. */
 function projectRoot(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
 }
 
 /** Makes the application the system's handler of korvu:// links. */
