@@ -7,7 +7,8 @@ import type { UserInfo } from '../types/user';
 import { AuthContext } from './AuthContext';
 import { authContextValue } from './AuthContext.testkit';
 import { useRecording } from './RecordingContext';
-import { LOCAL_FALLBACK_LOG, RecordingProvider } from './RecordingProvider';
+import { LOCAL_FALLBACK_LOG } from './recordingController';
+import { RecordingProvider } from './RecordingProvider';
 import { fakeRecordingBridge, fakeRecordingServices, fakeSlice, SAVES } from './RecordingProvider.testkit';
 import { ToastContext } from './ToastContext';
 import { BRIDGE_CLOSED_EVENT } from '../../../shared/bridgeEvents';
@@ -111,7 +112,7 @@ describe('start', () => {
     expect(s.bridge.names()).toEqual(CLOUD_START);
     expect(s.bridge.calls[0]!.args[0]).toMatchObject({ title: 'New Recording' });
     expect(s.bridge.calls[1]!.args[0]).toMatchObject({ speechId: 'sp-1', userId: 'u-1', title: 'New Recording', language: 'en-US' });
-    expect(s.bridge.calls[3]!.args[0]).toEqual({ language: 'auto' });
+    expect(s.bridge.argsOf('cloudStream.start')).toEqual([{ language: 'auto' }]);
     expect(s.bridge.live('cloudStream')).toBe(3);
     const [detector] = s.fakes.detectors;
     expect(detector!.options).toMatchObject({ mode: 'stream', bypassVAD: false });

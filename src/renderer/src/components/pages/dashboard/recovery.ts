@@ -3,7 +3,7 @@
 // the empty ones.
 import type { KorvuApi } from '../../../../../shared/api';
 import type { RecordingSession, UploadTaskRequest } from '../../../../../shared/types';
-import { DEFAULT_RECORDING_TITLE } from '../../../contexts/RecordingProvider';
+import { DEFAULT_RECORDING_TITLE } from '../../../contexts/recordingController';
 import { log } from '../../../services/log';
 
 /** A session without transcripts and shorter than this (seconds) holds nothing worth uploading. */
