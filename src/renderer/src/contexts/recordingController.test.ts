@@ -67,9 +67,9 @@ const reach: Record<RecordingPhase, (r: Rig) => Promise<void>> = {
   },
 };
 
-type Event = 'start' | 'start completes' | 'start fails' | 'pause' | 'resume' | 'stop' | 'clear' | 'bridge closed' | 'another user';
+type Trigger = 'start' | 'start completes' | 'start fails' | 'pause' | 'resume' | 'stop' | 'clear' | 'bridge closed' | 'another user';
 
-const fire: Record<Event, (r: Rig) => Promise<void>> = {
+const fire: Record<Trigger, (r: Rig) => Promise<void>> = {
   // Read at once: the start is still running when it returns to the caller.
   start: async (r) => void r.controller.startRecording(MEETING),
   'start completes': async (r) => {
@@ -87,7 +87,7 @@ const fire: Record<Event, (r: Rig) => Promise<void>> = {
     await settle();
   },
   clear: async (r) => r.controller.clearPostRecordingState(),
-  'bridge closed': async (r) => {
+  'bridge closed': async () => {
     window.dispatchEvent(new Event(BRIDGE_CLOSED_EVENT));
     await settle();
   },
@@ -98,7 +98,7 @@ const fire: Record<Event, (r: Rig) => Promise<void>> = {
 };
 
 /** from, event, to, and whether capture, mix, detector and recorder are all released afterwards. */
-const TRANSITIONS: [RecordingPhase, Event, RecordingPhase, boolean?][] = [
+const TRANSITIONS: [RecordingPhase, Trigger, RecordingPhase, boolean?][] = [
   ['idle', 'start', 'initialising'],
   ['post-recording', 'start', 'initialising'],
   ['error', 'start', 'initialising'],
