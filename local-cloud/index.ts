@@ -49,7 +49,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     controlSecret: options.controlSecret,
   });
   if (options.devAccount) {
-    backend.accounts.ensure({ ...options.devAccount, firstName: 'Dev', lastName: 'User' });
+    // Hashing the password takes longer than the rest of the start: it runs beside it.
+    backend.accounts
+      .ensureInBackground({ ...options.devAccount, firstName: 'Dev', lastName: 'User' })
+      .catch((err: unknown) =>
+        console.error(`[LocalBackend] The development account was not set up: ${err instanceof Error ? err.message : String(err)}`),
+      );
   }
   // The backend's own credential for transcribing uploaded files, alive for this run only.
   const serviceToken = randomBytes(24).toString('base64url');
@@ -79,6 +84,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     speech,
     oauth,
     close: async () => {
+      await backend.accounts.settled();
       await oauth.close();
       await speech.close();
       await backend.close();

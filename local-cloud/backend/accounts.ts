@@ -1,6 +1,6 @@
 // Accounts and tokens of the local backend. Passwords are kept as scrypt
 // hashes and tokens only as digests, so the database file holds no secret.
-import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
 export interface Account {
@@ -46,6 +46,14 @@ function hashPassword(password: string): string {
   return `scrypt:${salt.toString('hex')}:${scryptSync(password, salt, 32).toString('hex')}`;
 }
 
+/** The same hash, worked out on the thread pool. */
+function hashPasswordOffThread(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, 32, (err, key) => (err ? reject(err) : resolve(`scrypt:${salt.toString('hex')}:${key.toString('hex')}`))),
+  );
+}
+
 function passwordMatches(password: string, stored: string): boolean {
   const [scheme, saltHex, hashHex] = stored.split(':');
   if (scheme !== 'scrypt' || !saltHex || !hashHex) return false;
@@ -74,6 +82,8 @@ function toAccount(row: AccountRow): Account {
 }
 
 export class Accounts {
+  private readonly pending = new Set<Promise<unknown>>();
+
   constructor(private readonly db: Database) {
     db.exec(ACCOUNTS_SCHEMA);
   }
@@ -92,6 +102,31 @@ export class Accounts {
     if (!existing) return this.create(input);
     this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hashPassword(input.password), existing.id);
     return existing;
+  }
+
+  /**
+   * `ensure` with the password hashed off the main thread: a start-up goes on
+   * while it runs, and a sign-in waits for it (`settled`).
+   */
+  ensureInBackground(input: { email: string; password: string; firstName?: string; lastName?: string }): Promise<Account> {
+    const done = hashPasswordOffThread(input.password).then((hash) => {
+      this.db
+        .prepare(
+          `INSERT INTO accounts (id, email, password_hash, first_name, last_name, profile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(email) DO UPDATE SET password_hash = excluded.password_hash`,
+        )
+        .run(randomUUID(), input.email, hash, input.firstName ?? '', input.lastName ?? '', '{}', new Date().toISOString());
+      return this.byEmail(input.email)!;
+    });
+    this.pending.add(done);
+    const forget = () => this.pending.delete(done);
+    done.then(forget, forget);
+    return done;
+  }
+
+  /** Resolves once no `ensureInBackground` is running, whatever their outcome. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.pending]);
   }
 
   byId(id: string): Account | null {

@@ -12,7 +12,7 @@ import {
   templateAddress,
 } from './aiWriter.js';
 import { setLocalBackendUrl } from './config.js';
-import { http as gate } from './http/gate.js';
+import { httpClient } from './http/gate.js';
 import { setLogSink } from './log.js';
 
 describe('writer error classification', () => {
@@ -123,6 +123,7 @@ describe('writer requests', () => {
 
   it('bound a generation by three minutes unless told otherwise; reading and saving are unbounded', async () => {
     const bounds: [string, number | undefined][] = [];
+    const gate = httpClient();
     const id = gate.interceptors.request.use((cfg) => {
       bounds.push([cfg.url!.replace(base, '').split('?')[0]!, cfg.timeout]);
       // Answered here at once: the bound itself is what is looked at.

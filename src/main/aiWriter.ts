@@ -3,7 +3,7 @@
 // AIWriterError record rather than an exception.
 import type { AIWriterTemplate } from '../shared/types.js';
 import { SESSION_EXPIRED, bodyMessage, describeTransportFailure, parseJson } from './http/client.js';
-import { CredentialRefusedError, bearer, http, isAxiosError, type AxiosResponse } from './http/gate.js';
+import { CredentialRefusedError, bearer, httpClient, isAxiosError, type AxiosResponse } from './http/gate.js';
 import { joinUrl, pathId } from './http/handlers.js';
 import { log } from './log.js';
 
@@ -77,7 +77,7 @@ async function writerRequest(
 ): Promise<Record<string, unknown>> {
   let res: AxiosResponse<string>;
   try {
-    res = await http.request<string>({
+    res = await httpClient().request<string>({
       method,
       url,
       headers: {

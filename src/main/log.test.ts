@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setLocalBackendUrl } from './config.js';
-import { bearer, http } from './http/gate.js';
+import { bearer, httpClient } from './http/gate.js';
 import { capLine, log, MAX_LINE_CHARS, redact, setLogSink } from './log.js';
 
 const JWT = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJhZGEifQ.c2lnbmF0dXJl';
@@ -48,7 +48,9 @@ describe('the log', () => {
     // A token that no redaction rule would recognise: only leaving the request out keeps it out.
     const token = 'plain-token-words';
     setLocalBackendUrl('http://127.0.0.1:1');
-    const err = await http.get('http://127.0.0.1:1/api/v1/users/info', { headers: bearer(token) }).catch((e: unknown) => e);
+    const err = await httpClient()
+      .get('http://127.0.0.1:1/api/v1/users/info', { headers: bearer(token) })
+      .catch((e: unknown) => e);
     setLocalBackendUrl(null);
     expect(JSON.stringify((err as { config?: unknown }).config)).toContain(token);
     const lines: string[] = [];

@@ -9,7 +9,7 @@
 // left waiting: taken over, stopped, silent for too long or empty all end it.
 import type { Readable } from 'node:stream';
 import { describeTransportFailure, SESSION_EXPIRED, statusFailureText } from './http/client.js';
-import { bearer, http, isAxiosError, isCancel, type AxiosResponse } from './http/gate.js';
+import { bearer, httpClient, isAxiosError, isCancel, type AxiosResponse } from './http/gate.js';
 import { log } from './log.js';
 import { SseLineParser } from './sse.js';
 
@@ -355,7 +355,7 @@ export abstract class AnswerStreamManager {
     const { tag } = this.kind;
     let res: AxiosResponse<Readable>;
     try {
-      res = await http.request<Readable>({
+      res = await httpClient().request<Readable>({
         method: 'POST',
         url: spec.url,
         headers: {

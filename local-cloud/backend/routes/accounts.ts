@@ -23,6 +23,8 @@ export const accountRoutes: RouteModule = {
         if (typeof body.email !== 'string' || typeof body.password !== 'string' || !body.email || !body.password) {
           throw new HttpFailure(400, 'Email and password are required', { error: 'invalid_request' });
         }
+        // An account being set up at start answers with its new password.
+        await app.accounts.settled();
         const result = app.accounts.verify(body.email, body.password);
         if (result === 'unknown') throw new HttpFailure(404, 'User not found', { error: 'user_not_found' });
         if (result === 'wrong') throw new HttpFailure(401, 'Invalid email or password', { error: 'invalid_credentials' });

@@ -6,7 +6,7 @@ import { createWriteStream, rmSync } from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { describeTransportFailure } from '../http/client.js';
-import { http } from '../http/gate.js';
+import { httpClient } from '../http/gate.js';
 
 export interface DownloadLimits {
   /** The whole exchange, body included, must finish within this. */
@@ -50,7 +50,7 @@ export async function downloadToFile(url: string, file: string, limits: Download
   try {
     let res;
     try {
-      res = await http.request<Readable>({
+      res = await httpClient().request<Readable>({
         url: address,
         method: 'GET',
         // No Authorization, no cookies: storage authorizes by the signed address alone.

@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { log } from '../log.js';
-import { CredentialRefusedError, bearer, http, type AxiosProgressEvent } from './gate.js';
+import { CredentialRefusedError, bearer, httpClient, type AxiosProgressEvent } from './gate.js';
 
 export const SESSION_EXPIRED = 'Session expired. Please login again.';
 export const UNKNOWN_ERROR = 'Unknown error';
@@ -136,7 +136,7 @@ export function describeTransportFailure(err: unknown): string {
 export async function sendRequest(opts: SendOptions): Promise<RawResponse> {
   const limits = opts.timeLimits ?? limitsInScope.getStore();
   try {
-    const res = await http.request<string>({
+    const res = await httpClient().request<string>({
       ...(limits ? { httpAgent: agentFor(limits, false), httpsAgent: agentFor(limits, true) } : {}),
       url: opts.url,
       method: opts.method ?? 'GET',

@@ -15,7 +15,7 @@ import { SummaryStreamManager } from '../summary.js';
 import { encodeWAV, float32ToInt16 } from '../transcription/audioUtils.js';
 import { transcribeChunkWithCloud } from '../transcription/smartLogicCore.js';
 import { authorizedGetRequest } from './client.js';
-import { http as gate } from './gate.js';
+import { httpClient } from './gate.js';
 
 interface Hit {
   url: string;
@@ -37,6 +37,7 @@ async function server(redirect?: (path: string) => string | null): Promise<{ url
   return { url: `http://127.0.0.1:${port}`, hits, close: () => new Promise<void>((r) => srv.close(() => r())) };
 }
 
+const gate = httpClient();
 let backend: BackendServer;
 let other: Awaited<ReturnType<typeof server>>;
 const token = 'id-token-of-ada';

@@ -3,11 +3,27 @@
 // that may not receive the user's token, and strips them from a redirect that
 // leaves those origins. Keeping the rule here, not at each call site, means a
 // new module cannot forget it; the lint rules let no other file import axios.
-import axios, { AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+// axios (with its form and proxy helpers) takes longer to load than the rest
+// of start-up together, so it loads with the first request, not at launch.
+import { createRequire } from 'node:module';
+import type { AxiosError, AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import { isTokenOrigin } from '../config.js';
 
-export { isAxiosError, isCancel } from 'axios';
 export type { AxiosProgressEvent, AxiosResponse } from 'axios';
+
+type Axios = typeof import('axios').default;
+let axios: Axios | null = null;
+let client: AxiosInstance | null = null;
+
+/** Whether `value` is an error of a request made here; none can be before the first request. */
+export function isAxiosError<T = unknown>(value: unknown): value is AxiosError<T> {
+  return axios !== null && axios.isAxiosError(value);
+}
+
+/** Whether `value` is the rejection of a cancelled request. */
+export function isCancel(value: unknown): boolean {
+  return axios !== null && axios.isCancel(value);
+}
 
 /** A request refused before anything was sent. */
 export class CredentialRefusedError extends Error {
@@ -34,7 +50,7 @@ export function assertTokenOrigin(url: string): void {
 }
 
 function carriesCredentials(cfg: InternalAxiosRequestConfig): boolean {
-  return AxiosHeaders.from(cfg.headers).has('authorization') || cfg.auth != null;
+  return axios!.AxiosHeaders.from(cfg.headers).has('authorization') || cfg.auth != null;
 }
 
 type RedirectHook = NonNullable<InternalAxiosRequestConfig['beforeRedirect']>;
@@ -54,11 +70,17 @@ function guardRedirects(previous: RedirectHook | undefined): RedirectHook {
 
 function gate(cfg: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   if (!carriesCredentials(cfg)) return cfg;
-  assertTokenOrigin(axios.getUri(cfg));
+  assertTokenOrigin(axios!.getUri(cfg));
   cfg.beforeRedirect = guardRedirects(cfg.beforeRedirect);
   return cfg;
 }
 
-/** The main process's HTTP client. */
-export const http: AxiosInstance = axios.create();
-http.interceptors.request.use(gate, undefined, { synchronous: true });
+/** The main process's HTTP client, made on first use. */
+export function httpClient(): AxiosInstance {
+  if (client) return client;
+  // The package's own CommonJS build: one file, where its ES build is some sixty.
+  axios = createRequire(import.meta.url)('axios') as Axios;
+  client = axios.create();
+  client.interceptors.request.use(gate, undefined, { synchronous: true });
+  return client;
+}

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { TranscriptionResult, TranscriptSegment } from '../../shared/types.js';
 import { getBaseUrl, getTokens } from '../sign-in/store.js';
 import { speechEndpointFor } from '../config.js';
-import { bearer, http } from '../http/gate.js';
+import { bearer, httpClient } from '../http/gate.js';
 import { log } from '../log.js';
 import { GrowingWindowBuffer, type GrowingWindowConfig, type TranscriptionChunk } from './growingWindowBuffer.js';
 import { detectLanguageFromText, isHallucination } from './hallucination.js';
@@ -71,7 +71,7 @@ async function postWav(wav: Uint8Array, headers: Record<string, string>): Promis
   let status: number;
   let statusText: string;
   try {
-    const response = await http.post<Readable>(url, Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength), {
+    const response = await httpClient().post<Readable>(url, Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength), {
       adapter: 'http',
       headers: { 'Content-Type': 'audio/wav', ...headers },
       responseType: 'stream',
