@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContent, parseNavigationRequest, recordingPlaceholder, settingsTabOf } from './AppContent';
+import { AppContent } from './AppContent';
+import { parseNavigationRequest, recordingPlaceholder, settingsTabOf } from './frame/frameState';
 import {
   ADA,
   BOB,
