@@ -4,7 +4,7 @@
 // replace the next reply, and it can send events to the main window as the
 // main process does.
 import { performance } from 'node:perf_hooks';
-import type { RecordingShell } from '../../src/main/shell/recordingShell.js';
+import type { RecordingShell } from '../../src/main/shell/shellRecord.js';
 import type { BridgeSender, RequestHandler, SendHandler } from '../../src/main/shell/types.js';
 
 export interface JournalEntry {

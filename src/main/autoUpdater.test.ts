@@ -19,7 +19,7 @@ import { getIsQuitting, setIsQuitting } from './frame/state.js';
 import { BridgeRegistry } from './ipc/registry.js';
 import { setLogSink } from './log.js';
 import { FakeShell, type FakeWindow } from './shell/fake.js';
-import { RecordedUpdater } from './shell/recordingShell.js';
+import { RecordedUpdater } from './shell/shellRecord.js';
 import type { ShellUpdater, UpdateCheckResult } from './shell/types.js';
 
 const UPDATE_CHANNELS = [

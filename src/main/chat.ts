@@ -2,7 +2,7 @@
 // its live transcript and note, answered as a stream.
 import type { InMeetingChatRequest } from '../shared/types.js';
 import { joinUrl } from './http/handlers.js';
-import { AnswerStreamManager, type StreamHandle, type StreamManagerOptions } from './sseStream.js';
+import { AnswerStreamManager, type StreamHandle, type StreamManagerOptions } from './answer-stream/index.js';
 
 export class ChatStreamManager extends AnswerStreamManager {
   constructor(options: StreamManagerOptions = {}) {

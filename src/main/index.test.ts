@@ -8,7 +8,7 @@ import { getIsQuitting } from './frame/state.js';
 import { CLEANUP_ORDER, startApp, type StartupServices } from './index.js';
 import { setLogSink } from './log.js';
 import { FakeShell, type FakeWindow } from './shell/fake.js';
-import type { RecordingShellOptions } from './shell/recordingShell.js';
+import type { RecordingShellOptions } from './shell/shellRecord.js';
 import type { MenuItem, RequestHandler, ShellWindow, WindowOptions } from './shell/types.js';
 
 /** A fake shell that writes the calls start-up makes into one trace. */

@@ -18,7 +18,7 @@ import { registerSpeechHandlers } from './ipc/speech.js';
 import { registerTeamsHandlers } from './ipc/teams.js';
 import { registerUserSettingsHandlers } from './ipc/userSettings.js';
 import { setLogSink } from './log.js';
-import { resetPreferencesStore } from './preferences.js';
+import { resetPreferencesStore } from './notifications/reminderSwitch.js';
 import { FakeShell, type FakeWindow } from './shell/fake.js';
 import { setUserDataPath } from './store/index.js';
 

@@ -5,7 +5,7 @@ import { HttpStatusError, NetworkError, SESSION_EXPIRED, UNKNOWN_ERROR, bodyMess
 import { bearer } from './http/gate.js';
 import { joinUrl, pathId } from './http/handlers.js';
 import { log } from './log.js';
-import { AnswerStreamManager, type StreamHandle, type StreamManagerOptions } from './sseStream.js';
+import { AnswerStreamManager, type StreamHandle, type StreamManagerOptions } from './answer-stream/index.js';
 
 const TAG = '[RagChat]';
 

@@ -6,7 +6,7 @@ export { registerProtocolHandler } from './sign-in/auth.js';
 export { handleDeepLinkCallback } from './sign-in/deepLink.js';
 export { checkForUpdates, checkForUpdatesOnActivation, cleanupAutoUpdater, initAutoUpdater } from './autoUpdater.js';
 export { cleanupSmartLogicCore, cleanupStreamingWhisper } from './transcription/index.js';
-export { initNotificationSystem } from './notifications.js';
+export { initNotificationSystem } from './notifications/index.js';
 export { recoverInterruptedSessions } from './recording/recovery.js';
 export { cleanupTaskManager } from './taskManager.js';
 export { startUploadQueue } from './ipc/taskManager.js';

@@ -10,7 +10,7 @@ import {
   type StreamEnd,
   type StreamHandle,
   type StreamManagerOptions,
-} from './sseStream.js';
+} from './answer-stream/index.js';
 
 const TAG = '[Summary]';
 export const DEFAULT_SUMMARY_LOCALE = 'en-US';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MeetingTask, TaskPhase } from '../shared/types.js';
 import { HttpStatusError } from './http/client.js';
 import { setLogSink } from './log.js';
-import type { StreamEnd } from './sseStream.js';
+import type { StreamEnd } from './answer-stream/index.js';
 import { buildSummaryContext } from './summary.js';
 import { MeetingTaskManager, type SummarySource, type TaskServices } from './taskManager.js';
 

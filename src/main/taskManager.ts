@@ -22,7 +22,7 @@ import * as speech from './speech.js';
 import { replaceFileDurably } from './store/durableFile.js';
 import { getUserDataPath, JsonStore } from './store/index.js';
 import * as summary from './summary.js';
-import type { AnswerStreamListeners, StreamEnd } from './sseStream.js';
+import type { AnswerStreamListeners, StreamEnd } from './answer-stream/index.js';
 
 const TAG = '[TaskManager]';
 export const MEETING_TASKS_STORE = 'meeting-tasks';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_USER_SETTINGS } from '../../local-cloud/backend/routes/userSettings.js';
 import { resetAuthStore, setBaseUrl, setTokens } from './sign-in/store.js';
 import { startDataRig, type DataRig } from './meetings.testkit.js';
-import { getNotificationsEnabled, setNotificationsEnabled } from './preferences.js';
+import { getNotificationsEnabled, setNotificationsEnabled } from './notifications/reminderSwitch.js';
 import { setUserDataPath } from './store/index.js';
 
 let rig: DataRig;

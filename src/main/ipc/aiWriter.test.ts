@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PRESET_TEMPLATES } from '../../../local-cloud/backend/routes/aiWriter.js';
 import { FakeShell } from '../shell/fake.js';
-import { startStreamRig, type StreamRig } from '../sseStream.testkit.js';
+import { startStreamRig, type StreamRig } from '../answer-stream/rig.testkit.js';
 import { registerAiWriterHandlers } from './aiWriter.js';
 import { BridgeRegistry } from './registry.js';
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { cleanupChatStreamManager, getChatStreamManager } from '../chat.js';
 import { cleanupRagChatStreamManager, getRagChatStreamManager } from '../ragChat.js';
 import { FakeShell, type FakeWindow } from '../shell/fake.js';
-import { MEETING_NOTE, sse, startStreamRig, until, type StreamRig } from '../sseStream.testkit.js';
+import { MEETING_NOTE, sse, startStreamRig, until, type StreamRig } from '../answer-stream/rig.testkit.js';
 import { cleanupSummaryStreamManager, getSummaryStreamManager } from '../summary.js';
 import { setMainWindow } from '../windows.js';
 import { STREAM_TAKEN_OVER, registerChatHandlers } from './chat.js';

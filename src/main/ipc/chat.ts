@@ -4,7 +4,7 @@ import type { InMeetingChatRequest } from '../../shared/types.js';
 import { getChatStreamManager } from '../chat.js';
 import { NOT_AUTHENTICATED, asPayload, errorText, failure, storedIdToken } from '../http/handlers.js';
 import { log } from '../log.js';
-import type { AnswerStreamManager, StreamHandle } from '../sseStream.js';
+import type { AnswerStreamManager, StreamHandle } from '../answer-stream/index.js';
 import { sendToMainWindow } from '../windows.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';

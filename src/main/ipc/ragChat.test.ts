@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../shell/fake.js';
-import { startStreamRig, until, type StreamRig } from '../sseStream.testkit.js';
+import { startStreamRig, until, type StreamRig } from '../answer-stream/rig.testkit.js';
 import { setMainWindow } from '../windows.js';
 import { cleanupRagChatStreamManager } from '../ragChat.js';
 import { registerRagChatHandlers } from './ragChat.js';

@@ -1,8 +1,8 @@
 // The reminder system on the bridge: the switch, the lead time, and what the
 // reminder window's buttons do. These handlers catch nothing, so a failing
 // store read or write fails the page's request.
-import { getNotificationManager, getNotificationTriggerBeforeMinutes } from '../notifications.js';
-import { getNotificationsEnabled, setNotificationsEnabled } from '../preferences.js';
+import { getNotificationManager, getNotificationTriggerBeforeMinutes } from '../notifications/index.js';
+import { getNotificationsEnabled, setNotificationsEnabled } from '../notifications/reminderSwitch.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../shell/fake.js';
-import { startStreamRig, type StreamRig } from '../sseStream.testkit.js';
+import { startStreamRig, type StreamRig } from '../answer-stream/rig.testkit.js';
 import { buildSummaryContext, formatTimestamp } from '../summary.js';
 import { BridgeRegistry } from './registry.js';
 import { registerSummaryHandlers } from './summary.js';

@@ -1,6 +1,6 @@
 // Bridge operation of the teams area.
 import { backendOperation } from '../http/handlers.js';
-import { getTeamsInfo } from '../teams.js';
+import { getTeamsInfo } from '../teamInfo.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';
 

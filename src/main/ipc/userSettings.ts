@@ -4,7 +4,7 @@ import type { UserSettings } from '../../shared/types.js';
 import { getBaseUrl } from '../sign-in/store.js';
 import { errorText, failure, NOT_AUTHENTICATED, storedIdToken } from '../http/handlers.js';
 import { log } from '../log.js';
-import { setNotificationsEnabled } from '../preferences.js';
+import { setNotificationsEnabled } from '../notifications/reminderSwitch.js';
 import { getUserSettings, updateBotName, updateUserSettings } from '../userSettings.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';

@@ -20,7 +20,7 @@ import {
 import { finishPolicy, formatPolicy, isLoopbackAddress, parsePolicy } from '../../shared/contentSecurityPolicy.js';
 import { decodeMessage, encodeMessage, FrameError, MAX_FRAME_BYTES, type MainToPage, type PageToMain } from '../../shared/wireCodec.js';
 import { log } from '../log.js';
-import { RecordingShell, type RecordingShellOptions } from './recordingShell.js';
+import { RecordingShell, type RecordingShellOptions } from './shellRecord.js';
 import { SystemBrowser } from './systemBrowser.js';
 import type { WindowKind, WindowOptions } from './types.js';
 import { WindowRecord } from './windowRecord.js';

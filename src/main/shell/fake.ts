@@ -1,4 +1,4 @@
-import { RecordingShell, type RecordingShellOptions } from './recordingShell.js';
+import { RecordingShell, type RecordingShellOptions } from './shellRecord.js';
 import { WindowRecord } from './windowRecord.js';
 import type { WindowOptions } from './types.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getTokens } from './store.js';
 import { startSignInRig, type SignInRig } from './deepLink.testkit.js';
-import type { AppleSignInStandIn } from '../shell/recordingShell.js';
+import type { AppleSignInStandIn } from '../shell/shellRecord.js';
 import { setMainWindow } from '../windows.js';
 
 let rig: SignInRig;

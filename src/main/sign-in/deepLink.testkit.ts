@@ -13,7 +13,7 @@ import { registerAuthHandlers } from '../ipc/auth.js';
 import { BridgeRegistry } from '../ipc/registry.js';
 import { setLogSink } from '../log.js';
 import { FakeShell, type FakeWindow } from '../shell/fake.js';
-import type { AppleSignInStandIn } from '../shell/recordingShell.js';
+import type { AppleSignInStandIn } from '../shell/shellRecord.js';
 import { setUserDataPath } from '../store/index.js';
 import { setMainWindow } from '../windows.js';
 

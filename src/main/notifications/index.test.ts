@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CalendarEvent, MeetingReminderData } from '../shared/types.js';
-import { setLogSink } from './log.js';
+import type { CalendarEvent, MeetingReminderData } from '../../shared/types.js';
+import { setLogSink } from '../log.js';
 import {
   formatMeetingDateTime,
   MAX_TIMER_DELAY_MS,
   NotificationManager,
   sortEventsByStart,
   TEST_NOTIFICATION_URL,
-} from './notifications.js';
-import { FakeShell, type FakeWindow } from './shell/fake.js';
-import { getReminderWindow, setMainWindow, setReminderWindow } from './windows.js';
+} from './index.js';
+import { FakeShell, type FakeWindow } from '../shell/fake.js';
+import { getReminderWindow, setMainWindow, setReminderWindow } from '../windows.js';
 
 const T0 = new Date('2030-03-14T09:00:00.000Z').getTime();
 const WORK_AREA = { x: 0, y: 25, width: 1440, height: 875 };

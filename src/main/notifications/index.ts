@@ -3,14 +3,14 @@
 // right of the primary display. A reminder belongs to one start time of one
 // event: start times are compared as the calendar's texts, so a rescheduled
 // meeting counts as new.
-import type { CalendarEvent, MeetingReminderData } from '../shared/types.js';
-import { getBaseUrl, getTokens } from './sign-in/store.js';
-import { log } from './log.js';
-import { getCalendarEvents } from './meetings.js';
-import { getNotificationsEnabled } from './preferences.js';
-import type { Shell, ShellWindow } from './shell/types.js';
-import { getMainWindow, sendToReminderWindow, setReminderWindow } from './windows.js';
-import { messageOf } from '../shared/errors.js';
+import type { CalendarEvent, MeetingReminderData } from '../../shared/types.js';
+import { getBaseUrl, getTokens } from '../sign-in/store.js';
+import { log } from '../log.js';
+import { getCalendarEvents } from '../meetings.js';
+import { getNotificationsEnabled } from './reminderSwitch.js';
+import type { Shell, ShellWindow } from '../shell/types.js';
+import { getMainWindow, sendToReminderWindow, setReminderWindow } from '../windows.js';
+import { messageOf } from '../../shared/errors.js';
 
 export const TRIGGER_BEFORE_SECONDS = 120;
 export const POST_MEETING_DISPLAY_SECONDS = 60;

@@ -8,10 +8,10 @@
 // (`StreamHandle.ended`) that always comes, so an owner that waits is never
 // left waiting: taken over, stopped, silent for too long or empty all end it.
 import type { Readable } from 'node:stream';
-import { describeTransportFailure, SESSION_EXPIRED, statusFailureText } from './http/client.js';
-import { bearer, httpClient, isAxiosError, isCancel, type AxiosResponse } from './http/gate.js';
-import { log } from './log.js';
-import { SseLineParser } from './sse.js';
+import { describeTransportFailure, SESSION_EXPIRED, statusFailureText } from '../http/client.js';
+import { bearer, httpClient, isAxiosError, isCancel, type AxiosResponse } from '../http/gate.js';
+import { log } from '../log.js';
+import { SseLineParser } from './sseLines.js';
 
 /** A stream that sends nothing (not even its headers) for this long is given up. */
 export const STREAM_SILENCE_MS = 60_000;

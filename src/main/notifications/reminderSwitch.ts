@@ -1,6 +1,6 @@
 // The small local store behind the reminder switch, so the reminder poller can
 // read it without asking the backend. It holds nothing else.
-import { openStore, type JsonStore } from './store/index.js';
+import { openStore, type JsonStore } from '../store/index.js';
 
 interface PreferencesData {
   notificationsEnabled: boolean;

@@ -4,22 +4,22 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { accountRoutes } from '../../local-cloud/backend/routes/accounts.js';
-import { aiTemplateRoutes } from '../../local-cloud/backend/routes/aiTemplates.js';
+import { accountRoutes } from '../../../local-cloud/backend/routes/accounts.js';
+import { aiTemplateRoutes } from '../../../local-cloud/backend/routes/aiTemplates.js';
 import {
   clearStreamScripts,
   createAiStreamRoutes,
   scriptNextStream,
   type StreamScript,
-} from '../../local-cloud/backend/routes/aiStreams.js';
-import { aiWriterRoutes } from '../../local-cloud/backend/routes/aiWriter.js';
-import { speechRoutes } from '../../local-cloud/backend/routes/speeches.js';
-import { startBackend, type BackendServer } from '../../local-cloud/backend/server.js';
-import { resetAuthStore, setTokens } from './sign-in/store.js';
-import { setLocalBackendUrl } from './config.js';
-import { setLogSink } from './log.js';
-import type { AnswerStreamManager, StreamHandle } from './sseStream.js';
-import { setUserDataPath } from './store/index.js';
+} from '../../../local-cloud/backend/routes/aiStreams.js';
+import { aiWriterRoutes } from '../../../local-cloud/backend/routes/aiWriter.js';
+import { speechRoutes } from '../../../local-cloud/backend/routes/speeches.js';
+import { startBackend, type BackendServer } from '../../../local-cloud/backend/server.js';
+import { resetAuthStore, setTokens } from '../sign-in/store.js';
+import { setLocalBackendUrl } from '../config.js';
+import { setLogSink } from '../log.js';
+import type { AnswerStreamManager, StreamHandle } from './index.js';
+import { setUserDataPath } from '../store/index.js';
 
 export const MEETING_TRANSCRIPT = [
   { startTime: 0, endTime: 4, transcript: 'Welcome everyone, today we plan the budget for the launch.', locale: 'en-US' },

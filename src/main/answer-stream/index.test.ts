@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Fault } from '../../local-cloud/backend/server.js';
-import { RagChatStreamManager } from './ragChat.js';
-import { EMPTY_ANSWER_ERROR, type StreamEnd } from './sseStream.js';
-import { endOf, recordEvents, sse, startStreamRig, until, type StreamRig } from './sseStream.testkit.js';
-import { SummaryStreamManager } from './summary.js';
+import type { Fault } from '../../../local-cloud/backend/server.js';
+import { RagChatStreamManager } from '../ragChat.js';
+import { EMPTY_ANSWER_ERROR, type StreamEnd } from './index.js';
+import { endOf, recordEvents, sse, startStreamRig, until, type StreamRig } from './rig.testkit.js';
+import { SummaryStreamManager } from '../summary.js';
 
 let rig: StreamRig;
 

@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { decodeMessage, encodeMessage, type MainToPage } from '../shared/wireCodec.js';
-import { BridgeRegistry } from './ipc/registry.js';
-import { registerSettingsHandlers } from './ipc/settings.js';
-import { setLogSink } from './log.js';
-import { getNotificationManager } from './notifications.js';
-import { BrowserShell } from './shell/browser.js';
-import { setUserDataPath } from './store/index.js';
-import { setMainWindow } from './windows.js';
+import { decodeMessage, encodeMessage, type MainToPage } from '../../shared/wireCodec.js';
+import { BridgeRegistry } from '../ipc/registry.js';
+import { registerSettingsHandlers } from '../ipc/settings.js';
+import { setLogSink } from '../log.js';
+import { getNotificationManager } from './index.js';
+import { BrowserShell } from '../shell/browser.js';
+import { setUserDataPath } from '../store/index.js';
+import { setMainWindow } from '../windows.js';
 
 interface WindowState {
   id: number;
