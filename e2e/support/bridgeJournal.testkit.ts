@@ -4,7 +4,7 @@
 // replace the next reply, and it can send events to the main window as the
 // main process does.
 import { performance } from 'node:perf_hooks';
-import type { RecordingShell } from '../../src/main/shell/shellRecord.js';
+import type { ShellRecord } from '../../src/main/shell/shellRecord.js';
 import type { BridgeSender, RequestHandler, SendHandler } from '../../src/main/shell/types.js';
 
 export interface JournalEntry {
@@ -75,7 +75,7 @@ function describeReply(value: unknown): unknown {
 
 /** Wraps every handler of `shell`, the ones registered later too. */
 export function installBridgeJournal(
-  shell: RecordingShell,
+  shell: ShellRecord,
   mainWindow: () => { send(channel: string, ...args: unknown[]): void } | null,
 ): BridgeJournal {
   const entries: JournalEntry[] = [];

@@ -14,7 +14,7 @@ import { getNotificationManager } from '../../src/main/notifications/index.js';
 import { getReminderWindow } from '../../src/main/windows.js';
 import type { CalendarEvent } from '../../src/shared/types.js';
 import { BrowserShell } from '../../src/main/shell/browser.js';
-import type { RecordingShellOptions } from '../../src/main/shell/shellRecord.js';
+import type { ShellRecordOptions } from '../../src/main/shell/shellRecord.js';
 import type { ShellWindow } from '../../src/main/shell/types.js';
 import { installBridgeJournal, type BridgeJournal } from './bridgeJournal.testkit.js';
 import { launchChromium } from './chromium.testkit.js';
@@ -31,7 +31,7 @@ export interface UiRigOptions {
   /** The system the shell reports (this machine's when absent). */
   platform?: NodeJS.Platform;
   /** The media-access statuses the shell reports; `shell.mediaAnswer` answers the microphone prompt. */
-  mediaStatus?: RecordingShellOptions['mediaStatus'];
+  mediaStatus?: ShellRecordOptions['mediaStatus'];
   /** Let pages read and write the clipboard. */
   clipboard?: boolean;
   /** Written into the page's local storage before any of its scripts run, on every load. */

@@ -8,14 +8,14 @@ import { getIsQuitting } from './frame/state.js';
 import { CLEANUP_ORDER, startApp, type StartupServices } from './index.js';
 import { setLogSink } from './log.js';
 import { FakeShell, type FakeWindow } from './shell/fake.js';
-import type { RecordingShellOptions } from './shell/shellRecord.js';
+import type { ShellRecordOptions } from './shell/shellRecord.js';
 import type { MenuItem, RequestHandler, ShellWindow, WindowOptions } from './shell/types.js';
 
 /** A fake shell that writes the calls start-up makes into one trace. */
 class TracingShell extends FakeShell {
   constructor(
     readonly trace: string[],
-    opts: RecordingShellOptions & { startReady?: boolean },
+    opts: ShellRecordOptions & { startReady?: boolean },
   ) {
     super(opts);
   }
@@ -101,7 +101,7 @@ function recordingServices(trace: string[], overrides: Partial<StartupServices> 
   return { ...services, ...overrides };
 }
 
-async function start(opts: Partial<RecordingShellOptions> & { startReady?: boolean } = {}, overrides: Partial<StartupServices> = {}) {
+async function start(opts: Partial<ShellRecordOptions> & { startReady?: boolean } = {}, overrides: Partial<StartupServices> = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvu-frame-'));
   dirs.push(dir);
   const trace: string[] = [];
@@ -110,7 +110,7 @@ async function start(opts: Partial<RecordingShellOptions> & { startReady?: boole
   return { shell, trace, started };
 }
 
-async function running(opts: Partial<RecordingShellOptions> = {}, overrides: Partial<StartupServices> = {}) {
+async function running(opts: Partial<ShellRecordOptions> = {}, overrides: Partial<StartupServices> = {}) {
   const r = await start(opts, overrides);
   const handle = await r.started;
   const win = r.shell.fakeWindows()[0]!;

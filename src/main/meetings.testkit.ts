@@ -18,7 +18,7 @@ import { registerSpeechHandlers } from './ipc/speech.js';
 import { registerTeamsHandlers } from './ipc/teams.js';
 import { registerUserSettingsHandlers } from './ipc/userSettings.js';
 import { setLogSink } from './log.js';
-import { resetPreferencesStore } from './notifications/reminderSwitch.js';
+import { resetReminderSwitchStore } from './notifications/reminderSwitch.js';
 import { FakeShell, type FakeWindow } from './shell/fake.js';
 import { setUserDataPath } from './store/index.js';
 
@@ -172,7 +172,7 @@ export async function startDataRig(): Promise<DataRig> {
     reset() {
       setUserDataPath(mkdtempSync(path.join(tmpdir(), 'korvu-data-')));
       resetAuthStore();
-      resetPreferencesStore();
+      resetReminderSwitchStore();
       setTokens(tokens);
       setBaseUrl(baseUrl);
       backend.journal.clear();

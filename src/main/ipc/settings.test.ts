@@ -9,7 +9,7 @@ import { resetAuthStore, setBaseUrl, setTokens } from '../sign-in/store.js';
 import { setLocalBackendUrl } from '../config.js';
 import { setLogSink } from '../log.js';
 import { getNotificationManager, initNotificationSystem } from '../notifications/index.js';
-import { resetPreferencesStore } from '../notifications/reminderSwitch.js';
+import { resetReminderSwitchStore } from '../notifications/reminderSwitch.js';
 import { FakeShell, type FakeWindow } from '../shell/fake.js';
 import { setUserDataPath } from '../store/index.js';
 import { setMainWindow } from '../windows.js';
@@ -37,7 +37,7 @@ beforeEach(() => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'korvu-settings-'));
   setUserDataPath(dataDir);
   resetAuthStore();
-  resetPreferencesStore();
+  resetReminderSwitchStore();
   shell = new FakeShell({ userDataPath: dataDir });
   main = shell.createWindow({ kind: 'main', width: 1280, height: 800 }) as FakeWindow;
   setMainWindow(main);
@@ -52,7 +52,7 @@ describe('the reminder switch', () => {
   it('is on in a fresh installation and stays off across a restart once switched off', async () => {
     await expect(invoke('settings:get-notifications-enabled')).resolves.toBe(true);
     await expect(invoke('settings:set-notifications-enabled', false)).resolves.toEqual({ success: true });
-    resetPreferencesStore();
+    resetReminderSwitchStore();
     await expect(invoke('settings:get-notifications-enabled')).resolves.toBe(false);
     expect(JSON.parse(readFileSync(path.join(dataDir, 'preferences.json'), 'utf8'))).toEqual({ notificationsEnabled: false });
   });

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CalendarEvent, MeetingReminderData } from '../../shared/types.js';
 import { setLogSink } from '../log.js';
-import {
-  formatMeetingDateTime,
-  MAX_TIMER_DELAY_MS,
-  NotificationManager,
-  sortEventsByStart,
-  TEST_NOTIFICATION_URL,
-} from './index.js';
+import { formatMeetingDateTime, MAX_TIMER_DELAY_MS, NotificationManager, sortEventsByStart, TEST_NOTIFICATION_URL } from './index.js';
 import { FakeShell, type FakeWindow } from '../shell/fake.js';
 import { getReminderWindow, setMainWindow, setReminderWindow } from '../windows.js';
 

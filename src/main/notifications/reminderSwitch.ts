@@ -2,25 +2,26 @@
 // read it without asking the backend. It holds nothing else.
 import { openStore, type JsonStore } from '../store/index.js';
 
-interface PreferencesData {
+interface ReminderSwitchData {
   notificationsEnabled: boolean;
 }
 
-let store: JsonStore<PreferencesData> | null = null;
+let store: JsonStore<ReminderSwitchData> | null = null;
 
-function preferences(): JsonStore<PreferencesData> {
-  store ??= openStore<PreferencesData>('preferences', { notificationsEnabled: true });
+function switchStore(): JsonStore<ReminderSwitchData> {
+  // The file keeps the name earlier installs wrote it under.
+  store ??= openStore<ReminderSwitchData>('preferences', { notificationsEnabled: true });
   return store;
 }
 
 /** Forgets the open store so the next accessor opens it again (tests). */
-export function resetPreferencesStore(): void {
+export function resetReminderSwitchStore(): void {
   store = null;
 }
 
 /** The reminder switch; on until something else was stored. */
 export function getNotificationsEnabled(): boolean {
-  const value: unknown = preferences().get('notificationsEnabled');
+  const value: unknown = switchStore().get('notificationsEnabled');
   // A hand-edited file with another type must not turn reminders off by accident.
   return typeof value === 'boolean' ? value : true;
 }
@@ -28,5 +29,5 @@ export function getNotificationsEnabled(): boolean {
 /** Stores the reminder switch; anything but a boolean is refused, so the store never holds another type. */
 export function setNotificationsEnabled(enabled: boolean): void {
   if (typeof (enabled as unknown) !== 'boolean') throw new TypeError('The reminder switch takes true or false');
-  preferences().set('notificationsEnabled', enabled);
+  switchStore().set('notificationsEnabled', enabled);
 }

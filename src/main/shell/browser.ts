@@ -20,12 +20,12 @@ import {
 import { finishPolicy, formatPolicy, isLoopbackAddress, parsePolicy } from '../../shared/contentSecurityPolicy.js';
 import { decodeMessage, encodeMessage, FrameError, MAX_FRAME_BYTES, type MainToPage, type PageToMain } from '../../shared/wireCodec.js';
 import { log } from '../log.js';
-import { RecordingShell, type RecordingShellOptions } from './shellRecord.js';
+import { ShellRecord, type ShellRecordOptions } from './shellRecord.js';
 import { SystemBrowser } from './systemBrowser.js';
 import type { WindowKind, WindowOptions } from './types.js';
 import { WindowRecord } from './windowRecord.js';
 
-export interface BrowserShellOptions extends RecordingShellOptions {
+export interface BrowserShellOptions extends ShellRecordOptions {
   /** Folder of the built user interface (index.html and assets). */
   rendererDir: string;
   /** The bundled page-side bridge client. */
@@ -91,7 +91,7 @@ class BrowserWindow extends WindowRecord {
  * in Chromium, and one WebSocket per window carries the bridge. Every route
  * needs the per-run secret, because the bridge hands out the user's tokens.
  */
-export class BrowserShell extends RecordingShell {
+export class BrowserShell extends ShellRecord {
   readonly name = 'browser' as const;
   readonly secret = randomBytes(24).toString('hex');
   private server: http.Server | null = null;

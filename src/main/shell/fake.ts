@@ -1,4 +1,4 @@
-import { RecordingShell, type RecordingShellOptions } from './shellRecord.js';
+import { ShellRecord, type ShellRecordOptions } from './shellRecord.js';
 import { WindowRecord } from './windowRecord.js';
 import type { WindowOptions } from './types.js';
 
@@ -11,10 +11,10 @@ export class FakeWindow extends WindowRecord {
 }
 
 /** In-memory shell for unit tests: ready at once unless told otherwise. */
-export class FakeShell extends RecordingShell {
+export class FakeShell extends ShellRecord {
   readonly name = 'fake' as const;
   quitCompleted = false;
-  constructor(opts: RecordingShellOptions & { startReady?: boolean }) {
+  constructor(opts: ShellRecordOptions & { startReady?: boolean }) {
     super(opts);
     if (opts.startReady !== false) this.markReady();
   }

@@ -1,3 +1,6 @@
+// The shell kept as a record: windows, tray, menus, message boxes and updater
+// calls are stored where tests and the browser shell's control route read and
+// drive them.
 import { EventEmitter } from 'node:events';
 import type {
   AppEvents,
@@ -28,7 +31,7 @@ import type {
 } from './types.js';
 import { WindowRecord } from './windowRecord.js';
 
-export interface RecordingShellOptions {
+export interface ShellRecordOptions {
   platform?: NodeJS.Platform;
   isPackaged?: boolean;
   isStoreVersion?: boolean;
@@ -139,7 +142,7 @@ export class RecordedUpdater implements ShellUpdater {
  * The part the fake and browser shells share: everything is a record that a
  * test (or the browser shell's control route) can read and drive.
  */
-export abstract class RecordingShell implements Shell {
+export abstract class ShellRecord implements Shell {
   abstract readonly name: 'browser' | 'fake';
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
@@ -181,7 +184,7 @@ export abstract class RecordingShell implements Shell {
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
   private readonly singleInstanceLock: boolean;
 
-  constructor(protected readonly opts: RecordingShellOptions) {
+  constructor(protected readonly opts: ShellRecordOptions) {
     this.platform = opts.platform ?? process.platform;
     this.isPackaged = opts.isPackaged ?? false;
     this.isStoreVersion = opts.isStoreVersion ?? false;
