@@ -1,6 +1,7 @@
-// The question field of the dashboard's and the meeting detail's chats: Enter
-// (without Shift) or the send button asks; focus opens the chat window.
+// The question field of the three chats: Enter (without Shift) or the send
+// button asks; focus opens the chat window.
 import { Command, Loader2, Send } from 'lucide-react';
+import type { Ref } from 'react';
 
 export interface ChatFieldProps {
   /** The chat's class block: its field and button are `<block>__input` and `<block>__send`. */
@@ -14,17 +15,24 @@ export interface ChatFieldProps {
   loading: boolean;
   /** The chat window is open: the button shows send, otherwise the command mark. */
   open: boolean;
+  inputRef?: Ref<HTMLInputElement>;
+  /** Extra attributes of the field and of the button (a chat's own marks). */
+  inputAttributes?: Record<string, string>;
+  buttonAttributes?: Record<string, string>;
 }
 
-export function ChatField({ block, placeholder, value, onChange, onFocus, onSubmit, loading, open }: ChatFieldProps) {
+export function ChatField(props: ChatFieldProps) {
+  const { block, placeholder, value, onChange, onFocus, onSubmit, loading, open, inputRef, inputAttributes, buttonAttributes } = props;
   return (
     <>
       <input
+        ref={inputRef}
         type="text"
         className={`${block}__input`}
         placeholder={placeholder}
         value={value}
         disabled={loading}
+        {...inputAttributes}
         onChange={(e) => onChange(e.target.value)}
         onFocus={onFocus}
         onKeyDown={(e) => {
@@ -34,7 +42,14 @@ export function ChatField({ block, placeholder, value, onChange, onFocus, onSubm
           }
         }}
       />
-      <button type="button" className={`${block}__send`} aria-label="Send" disabled={value.trim() === '' || loading} onClick={onSubmit}>
+      <button
+        type="button"
+        className={`${block}__send`}
+        aria-label="Send"
+        disabled={value.trim() === '' || loading}
+        {...buttonAttributes}
+        onClick={onSubmit}
+      >
         {loading ? (
           <Loader2 size={16} className="chat-spin" data-icon="spinner" />
         ) : open ? (

@@ -73,7 +73,6 @@ function createRefs(noteContentProp: string) {
     transcriptList: ref<VirtuosoHandle | null>(null),
     chatWindow: ref<HTMLDivElement | null>(null),
     chatInput: ref<HTMLDivElement | null>(null),
-    chatMessagesEnd: ref<HTMLDivElement | null>(null),
     menu: ref<HTMLDivElement | null>(null),
     templateMenu: ref<HTMLDivElement | null>(null),
     searchInput: ref<HTMLInputElement | null>(null),
@@ -99,7 +98,6 @@ export function useMeetingDetailState(meeting: Meeting | null, noteContentProp: 
   const [showMenu, setShowMenu] = useState(false);
   const [activeModal, setActiveModal] = useState<MeetingModal>(null);
   const [chatInput, setChatInput] = useState('');
-  const [copiedMessageIdx, setCopiedMessageIdx] = useState<number | null>(null);
   const [aiWriterTemplates, setAiWriterTemplates] = useState<AITemplate[]>([]);
   const [isLoadingTemplates, setIsLoadingTemplates] = useState(false);
   const [writerContents, setWriterContents] = useState<Record<string, string>>({});
@@ -157,8 +155,6 @@ export function useMeetingDetailState(meeting: Meeting | null, noteContentProp: 
     setActiveModal,
     chatInput,
     setChatInput,
-    copiedMessageIdx,
-    setCopiedMessageIdx,
     aiWriterTemplates,
     setAiWriterTemplates,
     isLoadingTemplates,
