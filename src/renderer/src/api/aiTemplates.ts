@@ -2,7 +2,11 @@
 // only: the editor's drag keys and any other field stay on the page.
 import type { AITemplate, TemplateSection } from '../../../shared/types';
 import { getApiBaseUrl, requireBridge } from './config';
-import { toWireSections } from '../components/pages/ai-templates/templateRules';
+
+/** What goes to the bridge: title and prompt of each section. */
+function toWireSections(sections: readonly TemplateSection[]): TemplateSection[] {
+  return sections.map(({ title, prompt }) => ({ title, prompt }));
+}
 
 interface Reply {
   success?: unknown;

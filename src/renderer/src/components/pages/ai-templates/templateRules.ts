@@ -109,11 +109,6 @@ export function ensureSectionIds(sections: readonly (TemplateSection & { _sid?: 
   });
 }
 
-/** What goes to the bridge: title and prompt only. */
-export function toWireSections(sections: readonly TemplateSection[]): TemplateSection[] {
-  return sections.map(({ title, prompt }) => ({ title, prompt }));
-}
-
 /** Different in count, or in a title or prompt at some position; drag keys take no part. */
 export function sectionsDiffer(
   a: readonly TemplateSection[] | null | undefined,
