@@ -23,7 +23,7 @@ export function RecordingProvider({ children, services = pageRecordingServices }
   const { user } = useAuth();
   const { showToast } = useToast();
   const [controller] = useState(() => new RecordingController({ services, user, showToast }));
-  useInsertionEffect(() => controller.use({ services, user, showToast }));
+  useInsertionEffect(() => controller.setDeps({ services, user, showToast }));
   useEffect(() => controller.attach(), [controller]);
   const userId = user?.id ?? null;
   useEffect(() => controller.userChanged(userId), [controller, userId]);

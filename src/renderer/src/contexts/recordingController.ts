@@ -166,7 +166,7 @@ export class RecordingController {
   readonly getSnapshot = (): RecordingState => this.state;
 
   /** The page's newest services, user and toast. */
-  use(deps: RecordingDeps): void {
+  setDeps(deps: RecordingDeps): void {
     this.deps = deps;
   }
 
