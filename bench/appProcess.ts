@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { devAccountFromEnv } from '../local-cloud/index.js';
 import { ROOT } from '../e2e/support/paths.testkit.js';
@@ -116,4 +117,32 @@ export async function signInDevAccount(page: Page): Promise<void> {
   await page.getByPlaceholder('Enter your password').fill(account.password);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await page.getByTestId('screen-dashboard').waitFor({ timeout: 60000 });
+}
+
+/**
+ * Opens the entry's page and signs the dev account in, as a returning user
+ * whose onboarding tour is done (it would cover the screen); ends on the dashboard.
+ */
+export async function openSignedIn(page: Page, app: AppProcess, dataDir: string): Promise<void> {
+  const account = devAccountFromEnv();
+  await page.goto(app.url);
+  const db = new Database(path.join(dataDir, 'local-cloud.sqlite'), { readonly: true });
+  const row = db.prepare('SELECT id FROM accounts WHERE email = ?').get(account.email) as { id: string } | undefined;
+  db.close();
+  if (!row) throw new Error('the local backend has no dev account');
+  await page.evaluate((id) => window.localStorage.setItem(`tutorialCompleted_${id}`, 'true'), row.id);
+  await signInDevAccount(page);
+}
+
+/** The dev account's ID token from the entry's backend, asked as any client asks. */
+export async function devIdToken(backendUrl: string): Promise<string> {
+  const { email, password } = devAccountFromEnv();
+  const res = await fetch(`${backendUrl}/api/v1/users/authenticate`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json().catch(() => ({}))) as { id_token?: unknown };
+  if (!res.ok || typeof body.id_token !== 'string') throw new Error(`sign-in to ${backendUrl} failed: ${res.status}`);
+  return body.id_token;
 }

@@ -9,13 +9,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { devAccountFromEnv } from '../local-cloud/index.js';
 import { launchChromium } from '../e2e/support/chromium.testkit.js';
 import { assertBuilt } from '../e2e/support/paths.testkit.js';
 import { writeSpeechWav } from '../voice-activity/test/speech.testkit.js';
-import { signInDevAccount, startAppProcess, type AppProcess } from './appProcess.js';
+import { openSignedIn, startAppProcess, type AppProcess } from './appProcess.js';
 import { STOP_TO_TASK_TARGET_MS } from './meeting.js';
 import { requireTools } from './prerequisites.js';
 import { chromiumChildren, processTree, slope, threadDelta, threadTimes, TreeMeter } from './procStat.js';
@@ -99,15 +97,7 @@ async function launchWithMicrophone(wav: string): Promise<{ browser: Browser; pi
 
 /** Signs the dev account in through the page's e-mail form and presses the dashboard's record button. */
 async function startProductRecording(page: Page, app: AppProcess, dataDir: string): Promise<void> {
-  const account = devAccountFromEnv();
-  await page.goto(app.url);
-  const db = new Database(path.join(dataDir, 'local-cloud.sqlite'), { readonly: true });
-  const row = db.prepare('SELECT id FROM accounts WHERE email = ?').get(account.email) as { id: string } | undefined;
-  db.close();
-  if (!row) throw new Error('the local backend has no dev account');
-  // The onboarding tour would cover the screen; a returning user has finished it.
-  await page.evaluate((id) => window.localStorage.setItem(`tutorialCompleted_${id}`, 'true'), row.id);
-  await signInDevAccount(page);
+  await openSignedIn(page, app, dataDir);
   await page.locator('.dashboard__record-main').first().click();
   await page.locator('.recording-badge', { hasText: 'Recording' }).waitFor({ timeout: 60000 });
 }

@@ -1,13 +1,18 @@
 // A 200 MB audio file uploaded through the upload dialog in Chromium, against
-// the local backend: the page's memory over idle at its peak and after the
-// dialog has closed, and the time against a direct post of the same file.
+// the local backend, as a user runs it: the `npm start` entry as a child
+// process (its main process with the local backend beside it, as `npm start`
+// runs them), its page signed in to the dev account. The page's memory over
+// idle at its peak and after the dialog has closed, and the time against a
+// direct post of the same file from this process to the same backend.
 import { closeSync, createReadStream, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { signIn } from '../e2e/support/library.testkit.js';
-import { startUiRig } from '../e2e/support/uiRig.testkit.js';
+import { launchChromium } from '../e2e/support/chromium.testkit.js';
+import { assertBuilt } from '../e2e/support/paths.testkit.js';
+import { devIdToken, openSignedIn, startAppProcess } from './appProcess.js';
+import { requireTools } from './prerequisites.js';
 import { mb, ms, type BenchResult } from './stats.js';
 
 const SIZE = 200 * 1024 * 1024;
@@ -54,53 +59,89 @@ function directPost(url: string, token: string, file: string): Promise<number> {
   });
 }
 
+const load1 = () => loadavg()[0]!.toFixed(1);
+/** Dialog and direct post taken one after the other this many times: the machine is shared, so the ratio is each pair's, and the median is the figure. */
+const ROUNDS = 3;
+
+interface Round {
+  viaDialog: number;
+  direct: number;
+  toMain: number;
+  inMain: number;
+  load: string;
+}
+
 export async function benchUpload(): Promise<BenchResult> {
+  requireTools('the upload benchmark', ['chromium']);
+  assertBuilt();
   const dir = mkdtempSync(path.join(tmpdir(), 'korvu-bench-upload-'));
-  const rig = await startUiRig({ localAddresses: true });
+  const cleanups: (() => Promise<unknown>)[] = [];
   try {
     const file = path.join(dir, 'meeting.mp3');
     writeFile(file);
-    const page = rig.page!;
-    const account = await signIn(rig, page);
+    const dataDir = path.join(dir, 'user-data');
+    const app = await startAppProcess({ dataDir });
+    cleanups.push(() => app.stop());
+    const browser = await launchChromium();
+    cleanups.push(() => browser.close());
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    await openSignedIn(page, app, dataDir);
     const cdp = await page.context().newCDPSession(page);
+    const token = await devIdToken(app.backendUrl ?? '');
 
-    await page.getByRole('button', { name: 'Open record menu' }).first().click();
-    await page.getByRole('menuitem', { name: /^Upload Audio File/ }).click();
-    const dialog = page.getByTestId('upload-file-modal');
-    const idle = await pageMemory(cdp, true);
-
-    await dialog.getByLabel('Audio file').setInputFiles(file);
-    let peak = idle;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, await pageMemory(cdp, false).catch(() => peak));
-        await new Promise((r) => setTimeout(r, 20));
+    const rounds: Round[] = [];
+    let idle = 0;
+    let peak = 0;
+    let after = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      await page.getByRole('button', { name: 'Open record menu' }).first().click();
+      await page.getByRole('menuitem', { name: /^Upload Audio File/ }).click();
+      const dialog = page.getByTestId('upload-file-modal');
+      const idleNow = await pageMemory(cdp, true);
+      await dialog.getByLabel('Audio file').setInputFiles(file);
+      // The page's memory is sampled in the first round only: its reads are the page's work too.
+      let peakNow = idleNow;
+      let sampling = round === 0;
+      const sampler = (async () => {
+        while (sampling) {
+          peakNow = Math.max(peakNow, await pageMemory(cdp, false).catch(() => peakNow));
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
+      const loadBefore = load1();
+      const t0 = performance.now();
+      await dialog.getByRole('button', { name: 'Upload File' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 120000 });
+      const viaDialog = performance.now() - t0;
+      sampling = false;
+      await sampler;
+      if (round === 0) {
+        idle = idleNow;
+        peak = peakNow;
+        after = await pageMemory(cdp, true);
       }
-    })();
-    const t0 = performance.now();
-    await dialog.getByRole('button', { name: 'Upload File' }).click();
-    await dialog.waitFor({ state: 'detached', timeout: 120000 });
-    const viaDialog = performance.now() - t0;
-    sampling = false;
-    await sampler;
-    const after = await pageMemory(cdp, true);
-
-    // Where the time goes: until the main process has the request (read, frame, socket), then its upload.
-    const request = rig.journal.of('meetings:file-upload')[0];
-    const toMain = request ? request.sentAt - t0 : NaN;
-    const inMain = request?.answeredAt ? request.answeredAt - request.sentAt : NaN;
-    const token = rig.cloud.backend.accounts.issueTokens(account.id).idToken;
-    const direct = await directPost(rig.cloud.backend.url, token, file);
+      // Where the time goes, from the main process's log: until it has the request, then its upload to the backend.
+      const received = await app.waitForLine(/Received file upload request/, t0, 1000).catch(() => NaN);
+      const uploaded = await app.waitForLine(/\[Upload\] Upload complete/, t0, 1000).catch(() => NaN);
+      const direct = await directPost(app.backendUrl ?? '', token, file);
+      rounds.push({ viaDialog, direct, toMain: received - t0, inMain: uploaded - received, load: `${loadBefore} -> ${load1()}` });
+    }
 
     const size = statSync(file).size;
     const peakBound = 1.2 * idle + 16 * 1024 * 1024;
     const afterRatio = (after - idle) / size;
-    const timeRatio = viaDialog / direct;
+    const ratios = rounds.map((r) => r.viaDialog / r.direct);
+    const timeRatio = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
+    const load = `${rounds[0]!.load.split(' ')[0]} -> ${rounds.at(-1)!.load.split(' ').at(-1)}`;
     return {
       lines: [
-        `upload: ${mb(size)} MB through the dialog in ${ms(viaDialog, 0)} ms, direct post ${ms(direct, 0)} ms`,
-        `upload: click to the request in the main process ${ms(toMain, 0)} ms, the request (the file's post streams into it) ${ms(inMain, 0)} ms`,
+        ...rounds.map(
+          (r, i) =>
+            `upload ${i + 1}: ${mb(size)} MB through the dialog in ${ms(r.viaDialog, 0)} ms (click to the request in the main process ${ms(r.toMain, 0)} ms, ` +
+            `the request, into which the page's post streams, ${ms(r.inMain, 0)} ms, its answer to the dialog closed ${ms(r.viaDialog - r.toMain - r.inMain, 0)} ms), ` +
+            `direct post from another process ${ms(r.direct, 0)} ms: ` +
+            `${(r.viaDialog / r.direct).toFixed(2)}x (load ${r.load})`,
+        ),
         `upload: page memory idle ${mb(idle)} MB, peak ${mb(peak)} MB, after close ${mb(after)} MB`,
       ],
       verdicts: [
@@ -111,11 +152,16 @@ export async function benchUpload(): Promise<BenchResult> {
           met: peak <= peakBound,
         },
         { figure: 'upload page memory after close', value: `${afterRatio.toFixed(2)}x file`, target: '<= 0.1x', met: afterRatio <= 0.1 },
-        { figure: 'upload time vs direct post', value: `${timeRatio.toFixed(2)}x`, target: '<= 1.2x', met: timeRatio <= 1.2 },
+        {
+          figure: `upload time vs direct post, median of ${ROUNDS} pairs, npm start's process layout (load ${load})`,
+          value: `${timeRatio.toFixed(2)}x`,
+          target: '<= 1.2x',
+          met: timeRatio <= 1.2,
+        },
       ],
     };
   } finally {
-    await rig.close();
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import nodeHttp from 'node:http';
 import WebSocket from 'ws';
 import { hmacSigner, schemeRouteUrl } from '../bridge/audioUrl.js';
 import { createWebSocketTransport } from '../bridge/browserTransport.js';
@@ -594,8 +596,28 @@ describe('audio-file upload through the browser bridge', () => {
     expect(posted.status).toBe(204);
     const done = (await reply) as { success: boolean; meeting: { id: string } };
     expect(done.success).toBe(true);
-    const stored = rig.backend.db.prepare('SELECT audio_size FROM speeches WHERE id = ?').get(done.meeting.id) as { audio_size: number };
-    expect(stored.audio_size).toBe(data.byteLength);
+    // Every byte in its place: the route hands the socket's own buffers on, uncopied.
+    const stored = rig.backend.db.prepare('SELECT audio_size, audio_md5 FROM speeches WHERE id = ?').get(done.meeting.id);
+    expect(stored).toEqual({ audio_size: data.byteLength, audio_md5: createHash('md5').update(data).digest('hex') });
+  });
+
+  it('a post whose connection drops before its last byte fails the upload rather than leaving it waiting', async () => {
+    const size = 4 * 1024 * 1024;
+    const origin = `http://127.0.0.1:${shell.port}`;
+    const reply = pages[0]!.invoke('meetings:file-upload', [
+      { baseUrl: rig.baseUrl, fileName: 'dropped.ogg', streamId: 'stream-0101', size },
+    ]);
+    const signed = new URL(await schemeRouteUrl('korvu-upload://stream-0101', origin, hmacSigner(Promise.resolve(shell.secret))));
+    const req = nodeHttp.request({
+      host: '127.0.0.1',
+      port: shell.port,
+      path: signed.pathname + signed.search,
+      method: 'POST',
+      headers: { origin, 'content-length': String(size) },
+    });
+    req.on('error', () => undefined);
+    req.write(Buffer.alloc(1024 * 1024, 7), () => req.destroy());
+    await expect(reply).resolves.toEqual({ success: false, error: 'The upload was cut short' });
   });
 
   it('refuses a file over the frame limit on the page side, and the bridge stays up', async () => {

@@ -109,8 +109,11 @@ function dispositionParam(disposition: string, name: string): string | undefined
   return bare?.[1];
 }
 
+/** Body bytes the staged file's writes may lag behind the socket, so reading the body never waits for each write. */
+const STAGING_QUEUE_BYTES = 4 * 1024 * 1024;
+
 async function streamToFile(req: http.IncomingMessage, file: string, limit: number, finder: DelimiterFinder): Promise<number> {
-  const out = createWriteStream(file);
+  const out = createWriteStream(file, { highWaterMark: STAGING_QUEUE_BYTES });
   let size = 0;
   try {
     for await (const chunk of req as AsyncIterable<Buffer>) {

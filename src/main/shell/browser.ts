@@ -584,7 +584,7 @@ export class BrowserShell extends ShellRecord {
       if (typeof v === 'string' && k !== 'cookie' && k !== 'x-korvu-secret') headers.set(k, v);
     // A post (an upload) hands its body on as it arrives, never gathered first.
     const withBody = req.method !== 'GET' && req.method !== 'HEAD';
-    const sent = withBody ? (Readable.toWeb(req) as unknown as ReadableStream<Uint8Array>) : undefined;
+    const sent = withBody ? requestBody(req) : undefined;
     const init = { method: req.method, headers, body: sent, duplex: withBody ? 'half' : undefined } as RequestInit;
     const response = await handler(new Request(`${scheme}://${rest.join('/')}`, init));
     const out: Record<string, string> = {};
@@ -695,6 +695,48 @@ export class BrowserShell extends ShellRecord {
       quitRequested: this.quitRequested,
     };
   }
+}
+
+/** What a scheme handler's request body holds ahead of its reader before the post is paused. */
+const BODY_QUEUE_BYTES = 1024 * 1024;
+
+/**
+ * A request's body as a web stream over the very buffers the socket delivered.
+ * `Readable.toWeb` copies every chunk, which for a 200 MB upload is a second
+ * pass over every byte on the main thread; the chunks here are handed on as
+ * they are, and the post is paused while a megabyte waits unread.
+ */
+function requestBody(req: IncomingMessage): ReadableStream<Uint8Array> {
+  let open = true;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        const finish = (err?: Error) => {
+          if (!open) return;
+          open = false;
+          if (err) controller.error(err);
+          else controller.close();
+        };
+        req.on('data', (chunk: Buffer) => {
+          if (!open) return;
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) req.pause();
+        });
+        req.once('end', () => finish());
+        req.once('error', (err) => finish(err));
+        // A post whose sender went away before its last byte is an error to the reader, not an end.
+        req.once('close', () => finish(req.complete ? undefined : new Error('The request was cut short')));
+      },
+      pull() {
+        req.resume();
+      },
+      cancel() {
+        open = false;
+        req.destroy();
+      },
+    },
+    new ByteLengthQueuingStrategy({ highWaterMark: BODY_QUEUE_BYTES }),
+  );
 }
 
 const headerText = (v: string | string[] | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
