@@ -1,6 +1,7 @@
-// The recording-permission wizard's state machine and the permission check.
-// One instance lives in the main window's frame from the page's start.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// The recording-permission wizard's state machine and the permission check:
+// a plain class, and the hook that binds it to the frame. One instance lives
+// in the main window's frame from the page's start.
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { PermissionStatus } from '../../../../../shared/types';
 import { bridge, isBridgeAvailable } from '../../../api/config';
 import { log } from '../../../services/log';
@@ -37,45 +38,41 @@ const screen = (variant: StepVariant): WizardState => ({ currentStep: 2, step: {
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function usePermissionFlow(): PermissionFlow {
-  const [wizardState, setWizardState] = useState<WizardState | null>(null);
-  const shownRef = useRef<WizardState | null>(null);
-  const lockRef = useRef(false);
-  const screenAtStartRef = useRef<PermissionStatus['screen']>('unknown');
-  const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const actionRef = useRef(false);
+/** The wizard's steps and their timed moves, apart from React. */
+export class PermissionWizard {
+  private state: WizardState | null = null;
+  private readonly listeners = new Set<() => void>();
+  /** A flow is open (checking or shown): a second start waits for it. */
+  private locked = false;
+  private screenAtStart: PermissionStatus['screen'] = 'unknown';
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** A step's action (the system prompt, the settings pane) is running. */
+  private acting = false;
   // Each flow has its own number, so the answers of an ended or replaced flow change nothing.
-  const flowRef = useRef(0);
+  private flow = 0;
 
-  const show = useCallback((state: WizardState | null) => {
-    shownRef.current = state;
-    setWizardState(state);
-  }, []);
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
 
-  const clearTimer = useCallback(() => {
-    if (timerRef.current !== null) clearTimeout(timerRef.current);
-    timerRef.current = null;
-  }, []);
+  readonly getSnapshot = (): WizardState | null => this.state;
 
-  const later = useCallback(
-    (ms: number, run: () => void) => {
-      clearTimer();
-      timerRef.current = setTimeout(() => {
-        timerRef.current = null;
-        run();
-      }, ms);
-    },
-    [clearTimer],
-  );
+  /** The frame is up: the first flow starts and a shown window brings an open flow up to date. Gives the detach. */
+  readonly attach = (): (() => void) => {
+    log.log('[PermissionFlow] Mount — starting initial permission flow');
+    this.startFlow();
+    const unsubscribe = isBridgeAvailable('permissions') ? bridge().permissions.onWindowShown(() => this.windowShown()) : undefined;
+    return () => {
+      unsubscribe?.();
+      this.clearTimer();
+      this.flow += 1;
+      this.locked = false;
+    };
+  };
 
-  const endFlow = useCallback(() => {
-    clearTimer();
-    flowRef.current += 1;
-    show(null);
-    lockRef.current = false;
-  }, [clearTimer, show]);
-
-  const checkPermissions = useCallback(async (): Promise<PermissionStatus> => {
+  /** A fresh status; never fails (a failed check reports both "unknown"). */
+  readonly checkPermissions = async (): Promise<PermissionStatus> => {
     try {
       if (!isBridgeAvailable('permissions')) throw new Error('Bridge not available');
       const status = await bridge().permissions.check();
@@ -86,76 +83,52 @@ export function usePermissionFlow(): PermissionFlow {
       log.error('[PermissionFlow] Failed to check permissions:', messageOf(err));
       return { ...UNKNOWN };
     }
-  }, []);
+  };
 
-  const advanceToStep2 = useCallback(() => {
-    clearTimer();
-    if (screenAtStartRef.current !== 'granted') {
-      show(screen('needs-settings'));
-      return;
-    }
-    show(screen('checking'));
-    later(CHECKING_DELAY, () => {
-      show(screen('already-granted'));
-      later(ALREADY_GRANTED_DELAY, endFlow);
-    });
-  }, [clearTimer, endFlow, later, show]);
-
-  const startFlow = useCallback(() => {
-    if (lockRef.current) return;
-    lockRef.current = true;
-    const flow = ++flowRef.current;
+  readonly startFlow = (): void => {
+    if (this.locked) return;
+    this.locked = true;
+    const flow = ++this.flow;
     void (async () => {
       try {
-        const status = await checkPermissions();
-        if (flow !== flowRef.current) return;
+        const status = await this.checkPermissions();
+        if (flow !== this.flow) return;
         log.log(`[PermissionFlow] Status — mic: ${status.microphone}, screen: ${status.screen}`);
-        screenAtStartRef.current = status.screen;
+        this.screenAtStart = status.screen;
         if (status.microphone === 'granted' && status.screen === 'granted') {
-          lockRef.current = false;
-          if (shownRef.current) {
-            clearTimer();
-            show(null);
+          this.locked = false;
+          if (this.state) {
+            this.clearTimer();
+            this.show(null);
           }
           return;
         }
-        if (status.microphone === 'granted') {
-          show(mic('checking'));
-          later(CHECKING_DELAY, () => {
-            show(mic('already-granted'));
-            later(ALREADY_GRANTED_DELAY, advanceToStep2);
-          });
-        } else {
-          show(mic(status.microphone === 'not-determined' ? 'needs-allow' : 'needs-settings'));
-        }
+        if (status.microphone === 'granted') this.granted('already-granted', ALREADY_GRANTED_DELAY);
+        else this.show(mic(status.microphone === 'not-determined' ? 'needs-allow' : 'needs-settings'));
       } catch (err) {
         log.error('[PermissionFlow] Start flow error:', messageOf(err));
-        if (flow === flowRef.current) lockRef.current = false;
+        if (flow === this.flow) this.locked = false;
       }
     })();
-  }, [advanceToStep2, checkPermissions, clearTimer, later, show]);
+  };
 
-  const handleStepAction = useCallback(async () => {
-    const state = shownRef.current;
+  readonly handleStepAction = async (): Promise<void> => {
+    const state = this.state;
     if (!state) return;
-    const flow = flowRef.current;
+    const flow = this.flow;
     const { currentStep, step } = state;
-    actionRef.current = true;
+    this.acting = true;
     try {
       if (currentStep === 1 && step.variant === 'needs-allow') {
         await bridge().permissions.requestMicrophone();
-        const status = await checkPermissions();
+        const status = await this.checkPermissions();
         // Skipped or replaced while the system asked: the answer belongs to no flow.
-        if (flow !== flowRef.current) return;
+        if (flow !== this.flow) return;
         if (status.microphone === 'granted') {
-          clearTimer();
-          show(mic('checking'));
-          later(CHECKING_DELAY, () => {
-            show(mic('just-granted'));
-            later(JUST_GRANTED_DELAY, advanceToStep2);
-          });
+          this.clearTimer();
+          this.granted('just-granted', JUST_GRANTED_DELAY);
         } else {
-          show(mic('needs-settings'));
+          this.show(mic('needs-settings'));
         }
       } else if (step.variant === 'needs-settings') {
         await bridge().permissions.openPrivacySettings(currentStep === 1 ? 'microphone' : 'screen');
@@ -163,40 +136,82 @@ export function usePermissionFlow(): PermissionFlow {
     } catch (err) {
       log.error('[PermissionFlow] Step action error:', messageOf(err));
     } finally {
-      actionRef.current = false;
+      this.acting = false;
     }
-  }, [advanceToStep2, checkPermissions, clearTimer, later, show]);
+  };
 
-  const handleSkip = useCallback(() => endFlow(), [endFlow]);
+  readonly handleSkip = (): void => this.endFlow();
 
-  useEffect(() => {
-    log.log('[PermissionFlow] Mount — starting initial permission flow');
-    startFlow();
-    let unsubscribe: (() => void) | undefined;
-    if (isBridgeAvailable('permissions')) {
-      unsubscribe = bridge().permissions.onWindowShown(() => {
-        if (actionRef.current) {
-          log.log('[PermissionFlow] Window shown — skipped (action in progress)');
-          return;
-        }
-        // Only a flow still open is brought up to date; a skipped or ended one waits for the next record press.
-        if (!lockRef.current) return;
-        log.log('[PermissionFlow] Window shown — restarting permission flow');
-        clearTimer();
-        lockRef.current = false;
-        startFlow();
-      });
+  private windowShown(): void {
+    if (this.acting) {
+      log.log('[PermissionFlow] Window shown — skipped (action in progress)');
+      return;
     }
-    return () => {
-      unsubscribe?.();
-      clearTimer();
-      flowRef.current += 1;
-      lockRef.current = false;
-    };
-  }, [clearTimer, startFlow]);
+    // Only a flow still open is brought up to date; a skipped or ended one waits for the next record press.
+    if (!this.locked) return;
+    log.log('[PermissionFlow] Window shown — restarting permission flow');
+    this.clearTimer();
+    this.locked = false;
+    this.startFlow();
+  }
 
+  /** Step 1 with the microphone granted: a check, then `variant` for `ms`, then step 2. */
+  private granted(variant: 'already-granted' | 'just-granted', ms: number): void {
+    this.show(mic('checking'));
+    this.later(CHECKING_DELAY, () => {
+      this.show(mic(variant));
+      this.later(ms, () => this.advanceToStep2());
+    });
+  }
+
+  private advanceToStep2(): void {
+    this.clearTimer();
+    if (this.screenAtStart !== 'granted') return this.show(screen('needs-settings'));
+    this.show(screen('checking'));
+    this.later(CHECKING_DELAY, () => {
+      this.show(screen('already-granted'));
+      this.later(ALREADY_GRANTED_DELAY, () => this.endFlow());
+    });
+  }
+
+  private endFlow(): void {
+    this.clearTimer();
+    this.flow += 1;
+    this.show(null);
+    this.locked = false;
+  }
+
+  private show(state: WizardState | null): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private later(ms: number, run: () => void): void {
+    this.clearTimer();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      run();
+    }, ms);
+  }
+}
+
+export function usePermissionFlow(): PermissionFlow {
+  const [wizard] = useState(() => new PermissionWizard());
+  useEffect(() => wizard.attach(), [wizard]);
+  const wizardState = useSyncExternalStore(wizard.subscribe, wizard.getSnapshot);
   return useMemo(
-    () => ({ wizardState, startFlow, handleStepAction, handleSkip, checkPermissions }),
-    [wizardState, startFlow, handleStepAction, handleSkip, checkPermissions],
+    () => ({
+      wizardState,
+      startFlow: wizard.startFlow,
+      handleStepAction: wizard.handleStepAction,
+      handleSkip: wizard.handleSkip,
+      checkPermissions: wizard.checkPermissions,
+    }),
+    [wizard, wizardState],
   );
 }
