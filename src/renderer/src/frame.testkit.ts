@@ -109,7 +109,7 @@ export function fakeLibraryBridge() {
 
 export type FakeLibraryBridge = ReturnType<typeof fakeLibraryBridge>;
 
-export function fakeRecording(partial: Partial<RecordingContextType> = {}): RecordingContextType {
+function fakeRecording(partial: Partial<RecordingContextType> = {}): RecordingContextType {
   return {
     isRecording: false,
     isPaused: false,
@@ -156,7 +156,7 @@ export function fakeRecording(partial: Partial<RecordingContextType> = {}): Reco
   };
 }
 
-export function fakeTutorial(partial: Partial<TutorialContextType> = {}): TutorialContextType {
+function fakeTutorial(partial: Partial<TutorialContextType> = {}): TutorialContextType {
   return {
     tutorialStep: 0,
     startTutorial: vi.fn(),

@@ -54,7 +54,7 @@ export async function loginWithEmail(email: string, password: string): Promise<A
 }
 
 /** The page's copy of the user: only the known fields, with their defaults. */
-export function toUserInfo(reply: Record<string, unknown>): UserInfo {
+function toUserInfo(reply: Record<string, unknown>): UserInfo {
   const metadata = reply.metadata;
   const id = reply.id;
   const botName = text(reply.botName);

@@ -141,7 +141,7 @@ export function formatDurationFromMinutes(minutes: number | null | undefined): s
 
 const DATE_FIELDS = ['startDateTime', 'startTime', 'meetingStartTime', 'createdTime', 'lastModifiedTime', 'createTime'] as const;
 
-export function extractDateFromSpeech(item: Item): Date {
+function extractDateFromSpeech(item: Item): Date {
   return safeDate(firstNonEmpty(item, DATE_FIELDS));
 }
 
@@ -234,7 +234,7 @@ export function mapCalendarEventToUpcomingMeeting(event: Item, position: number,
 }
 
 /** The three earliest events by start (stable for equal starts), with their positions as ids. */
-export function selectUpcomingMeetings(events: readonly CalendarEvent[], now: Date = new Date()): UpcomingMeeting[] {
+function selectUpcomingMeetings(events: readonly CalendarEvent[], now: Date = new Date()): UpcomingMeeting[] {
   return events
     .map((e, i) => ({ e, i, t: eventStart(e).getTime() }))
     .sort((a, b) => a.t - b.t || a.i - b.i)

@@ -41,7 +41,7 @@ export interface AuthContextType {
 export const BACKEND_RETRY_MS = 3000;
 
 /** A failure that means no answer came (as opposed to an answer that refused). */
-export function isUnreachable(message: string): boolean {
+function isUnreachable(message: string): boolean {
   return /^Network error/.test(message) || /^Request failed with status (502|503|504)\b/.test(message);
 }
 

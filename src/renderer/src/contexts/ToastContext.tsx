@@ -15,7 +15,7 @@ export interface ToastService {
   removeToast(id: string): void;
 }
 
-export const DEFAULT_TOAST_DURATION = 5000;
+const DEFAULT_TOAST_DURATION = 5000;
 
 export const ToastContext = createContext<ToastService | undefined>(undefined);
 

@@ -20,12 +20,12 @@ export interface TutorialContextType {
   clearHasRecordedOnDesktop(): void;
 }
 
-export const TUTORIAL_STEPS = 9;
-export const TUTORIAL_COMPLETED_KEY_PREFIX = 'tutorialCompleted_';
-export const HAS_RECORDED_KEY_PREFIX = 'hasRecordedOnDesktop_';
+const TUTORIAL_STEPS = 9;
+const TUTORIAL_COMPLETED_KEY_PREFIX = 'tutorialCompleted_';
+const HAS_RECORDED_KEY_PREFIX = 'hasRecordedOnDesktop_';
 /** The page event every permission check of the permission wizard sends, with {microphone, screen}. */
-export const PERMISSIONS_UPDATED_EVENT = 'permissions-updated';
-export const AUTO_START_DELAY_MS = 500;
+const PERMISSIONS_UPDATED_EVENT = 'permissions-updated';
+const AUTO_START_DELAY_MS = 500;
 
 export const TutorialContext = createContext<TutorialContextType | undefined>(undefined);
 
@@ -52,11 +52,11 @@ function writeFlag(key: string, on: boolean): void {
 }
 
 /** Whether the user finished or skipped the tutorial; without a user it counts as done. */
-export function readCompletedFlag(userId: string | null): boolean {
+function readCompletedFlag(userId: string | null): boolean {
   return userId ? readFlag(TUTORIAL_COMPLETED_KEY_PREFIX + userId) : true;
 }
 /** Whether the user has started a recording here; without a user it counts as yes. */
-export function readRecordedFlag(userId: string | null): boolean {
+function readRecordedFlag(userId: string | null): boolean {
   return userId ? readFlag(HAS_RECORDED_KEY_PREFIX + userId) : true;
 }
 

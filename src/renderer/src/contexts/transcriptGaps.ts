@@ -12,8 +12,8 @@ export interface TranscriptGap {
   reason: string;
 }
 
-export const GAP_ID_PREFIX = 'gap-';
-export const GAP_TEXT_PREFIX = 'Transcription paused: ';
+const GAP_ID_PREFIX = 'gap-';
+const GAP_TEXT_PREFIX = 'Transcription paused: ';
 
 export const isGapParagraph = (p: TranscriptParagraph): boolean => p.id.startsWith(GAP_ID_PREFIX);
 

@@ -17,8 +17,8 @@ import type { ToastType } from '../contexts/ToastContext';
 import type { UserInfo } from '../types/user';
 import { log } from '../services/log';
 
-export const PAGE_SIZE = 50;
-export const BACKGROUND_REFRESH_MS = 3 * 60 * 1000;
+const PAGE_SIZE = 50;
+const BACKGROUND_REFRESH_MS = 3 * 60 * 1000;
 
 export interface MeetingListsInput {
   isInitializing: boolean;

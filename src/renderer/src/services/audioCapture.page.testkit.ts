@@ -7,7 +7,7 @@ import * as capture from './audioCapture.js';
 export type DisplayFault =
   { kind: 'throw'; name: string; message: string } | { kind: 'no-audio' } | { kind: 'ended-audio' } | { kind: 'slow'; ms: number };
 
-export interface SliceInfo {
+interface SliceInfo {
   size: number;
   isFirst: boolean;
   head: string;
@@ -120,6 +120,6 @@ function waitFor(test: () => boolean, ms = 5000): Promise<void> {
 
 const sleep = (ms: number) => new Promise((r) => setTimer(r, ms));
 
-export const harness = { capture, journal, captured, faults, rmsOf, sliceCollector, waitFor, sleep };
+const harness = { capture, journal, captured, faults, rmsOf, sliceCollector, waitFor, sleep };
 export type Harness = typeof harness;
 (window as unknown as { harness: Harness }).harness = harness;

@@ -3,7 +3,7 @@
 import { createMixedStream, type MixedStream } from './audioCapture.js';
 import { VADAudioChunker } from './vadChunker.js';
 
-export interface ChunkerStats {
+interface ChunkerStats {
   forwarded: number;
   lengths: number[];
   /** Each speaking change with the number of frames forwarded before it. */

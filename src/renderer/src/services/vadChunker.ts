@@ -9,8 +9,8 @@ import { mixGraphOf } from './audioCapture.js';
 import { messageOf } from '../../../shared/errors';
 import { log } from './log';
 
-export const STUCK_DETECTION_PROB_THRESHOLD = 0.2;
-export const STUCK_DETECTION_DURATION_MS = 3000;
+const STUCK_DETECTION_PROB_THRESHOLD = 0.2;
+const STUCK_DETECTION_DURATION_MS = 3000;
 const STUCK_CHECK_INTERVAL_MS = 1000;
 
 /** What `onSamples` receives: a copy of one frame, 512 samples of mono 16 kHz audio; the receiver owns it. */
@@ -66,10 +66,10 @@ export function createVADLoader(importEngine: () => Promise<{ MicVAD: VADDetecto
 }
 
 // The engine is a chunk of its own, fetched at the first recording.
-export const loadVAD = createVADLoader(() => import('../../../../voice-activity/index.js'));
+const loadVAD = createVADLoader(() => import('../../../../voice-activity/index.js'));
 
 /** The folder of `pageUrl`, fragment and query removed, with "/" at the end. */
-export function assetFolder(pageUrl: string): string {
+function assetFolder(pageUrl: string): string {
   const url = new URL(pageUrl);
   url.hash = '';
   url.search = '';

@@ -2,12 +2,12 @@
 // developer tab can change it between recordings.
 export const LS_KEY_PREFIX = 'vad_settings_';
 
-export const VAD_POSITIVE_THRESHOLD = 0.5;
-export const VAD_NEGATIVE_THRESHOLD = 0.35;
-export const VAD_REDEMPTION_MS = 800;
-export const VAD_PRE_SPEECH_PAD_MS = 300;
-export const VAD_MIN_SPEECH_MS = 250;
-export const DEFAULT_MIN_RMS_THRESHOLD = 0.03;
+const VAD_POSITIVE_THRESHOLD = 0.5;
+const VAD_NEGATIVE_THRESHOLD = 0.35;
+const VAD_REDEMPTION_MS = 800;
+const VAD_PRE_SPEECH_PAD_MS = 300;
+const VAD_MIN_SPEECH_MS = 250;
+const DEFAULT_MIN_RMS_THRESHOLD = 0.03;
 
 export interface VADSettings {
   positiveSpeechThreshold: number;

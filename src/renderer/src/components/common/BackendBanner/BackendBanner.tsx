@@ -4,7 +4,7 @@ import { Loader2 } from 'lucide-react';
 import { useAuth } from '../../../contexts/AuthContext';
 import './BackendBanner.css';
 
-export const BACKEND_UNREACHABLE_TEXT = "Can't reach Korvu. Retrying…";
+const BACKEND_UNREACHABLE_TEXT = "Can't reach Korvu. Retrying…";
 
 export function BackendBanner() {
   const { isAuthenticated, backendUnreachable } = useAuth();

@@ -1,2 +1,2 @@
-export { ChatMarkdown, type ChatMarkdownProps } from './ChatMarkdown';
+export { ChatMarkdown } from './ChatMarkdown';
 export { preprocessMarkdown } from './preprocessMarkdown';

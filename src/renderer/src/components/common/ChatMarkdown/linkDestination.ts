@@ -37,7 +37,7 @@ function ipv6Local(host: string): boolean {
 }
 
 /** Whether a host name (as `URL.hostname` gives it) is this computer or its local network. */
-export function isLocalHost(hostname: string): boolean {
+function isLocalHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/\.$/, '');
   if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
   return ipv4Local(host) || ipv6Local(host);

@@ -9,7 +9,7 @@ import { markdownToPlainText } from '../../../utils/plainText';
 import { parseHighlight } from './highlight';
 import './HistoryRow.css';
 
-export type RowAction = (event: MouseEvent, item: Meeting) => void;
+type RowAction = (event: MouseEvent, item: Meeting) => void;
 
 export interface HistoryRowProps {
   item: Meeting;
@@ -22,10 +22,10 @@ export interface HistoryRowProps {
   isGenericList?: boolean;
 }
 
-export type RowState = 'error' | 'processing' | 'untitled' | 'normal';
+type RowState = 'error' | 'processing' | 'untitled' | 'normal';
 
 /** The first rule that holds decides tile, title style and click. */
-export function rowState(item: Pick<Meeting, 'status' | 'source' | 'isUntitled'>): RowState {
+function rowState(item: Pick<Meeting, 'status' | 'source' | 'isUntitled'>): RowState {
   const { status } = item;
   if (status === 'error') return 'error';
   if (status && status !== 'transcribed' && item.source !== 'desktop_microphone') return 'processing';

@@ -30,9 +30,9 @@ export interface MarkdownEditorProps {
   editorRef?: RefObject<LexicalEditor | null> | null;
 }
 
-export const MARKDOWN_EDITOR_NAMESPACE = 'MarkdownEditor';
+const MARKDOWN_EDITOR_NAMESPACE = 'MarkdownEditor';
 
-export const markdownEditorTheme: EditorThemeClasses = {
+const markdownEditorTheme: EditorThemeClasses = {
   paragraph: 'markdown-editor__paragraph',
   heading: {
     h1: 'markdown-editor__heading markdown-editor__h1',

@@ -14,7 +14,7 @@ import { MARKDOWN_TRANSFORMERS } from './markdownTransformers';
  */
 export const INITIAL_CONTENT_TAG = 'markdown-editor-initial-content';
 
-export const HEADING_TYPE_ATTRIBUTE = 'data-heading-type';
+const HEADING_TYPE_ATTRIBUTE = 'data-heading-type';
 
 /** Imports `content` once, when the editor is created and still empty. */
 export function InitialContentPlugin({ content }: { content: string }): null {
@@ -58,7 +58,7 @@ export function EditablePlugin({ editable }: { editable: boolean }): null {
 }
 
 /** Marks the drawn headings whose text names a summary section. */
-export function tagHeadingElements(root: HTMLElement): void {
+function tagHeadingElements(root: HTMLElement): void {
   for (const heading of root.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6')) {
     const kind = headingTypeOf(heading.textContent ?? '');
     if (kind) {

@@ -27,9 +27,9 @@ import './Sidebar.css';
 import { openExternally } from '../../../../../bridge/openExternal';
 
 /** The menu's height as placed before it is drawn, and its distance from the anchor. */
-export const MENU_HEIGHT_ESTIMATE_PX = 160;
-export const MENU_GAP_PX = 8;
-export const COLLAPSED_MENU_WIDTH_PX = 224;
+const MENU_HEIGHT_ESTIMATE_PX = 160;
+const MENU_GAP_PX = 8;
+const COLLAPSED_MENU_WIDTH_PX = 224;
 
 export interface MenuPosition {
   top: number;
@@ -49,14 +49,14 @@ export function placeMenu(anchor: Pick<DOMRect, 'top' | 'bottom' | 'left' | 'rig
     : { top, left: anchor.left, width: anchor.width, placement, forCollapsed: false };
 }
 
-export interface NavItemProps {
+interface NavItemProps {
   icon: LucideIcon;
   label: string;
   active: boolean;
   onClick(): void;
 }
 
-export function NavItem({ icon: Icon, label, active, onClick }: NavItemProps) {
+function NavItem({ icon: Icon, label, active, onClick }: NavItemProps) {
   return (
     <button
       type="button"
@@ -70,13 +70,13 @@ export function NavItem({ icon: Icon, label, active, onClick }: NavItemProps) {
   );
 }
 
-export interface FolderItemProps {
+interface FolderItemProps {
   label: string;
   active: boolean;
   onClick(): void;
 }
 
-export function FolderItem({ label, active, onClick }: FolderItemProps) {
+function FolderItem({ label, active, onClick }: FolderItemProps) {
   return (
     <button
       type="button"

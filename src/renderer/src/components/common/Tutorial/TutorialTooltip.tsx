@@ -20,8 +20,8 @@ export interface TutorialTooltipProps {
 }
 
 /** Distance between control and bubble. */
-export const TOOLTIP_GAP_PX = 12;
-export const TOOLTIP_WIDTH_PX = 288;
+const TOOLTIP_GAP_PX = 12;
+const TOOLTIP_WIDTH_PX = 288;
 
 interface Box {
   top: number;

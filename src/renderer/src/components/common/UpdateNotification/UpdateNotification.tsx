@@ -8,7 +8,7 @@ import './UpdateNotification.css';
 import { openExternally } from '../../../../../bridge/openExternal';
 
 /** Progress as the bar and the text show it: 0 to 100, anything unreadable as 0. */
-export function clampProgress(progress: unknown): number {
+function clampProgress(progress: unknown): number {
   const n = typeof progress === 'number' && Number.isFinite(progress) ? progress : 0;
   return Math.min(100, Math.max(0, n));
 }

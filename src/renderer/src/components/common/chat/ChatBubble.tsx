@@ -6,7 +6,7 @@ import { memo, useCallback, useEffect, useRef, type Dispatch, type ReactNode, ty
 import { ChatMarkdown } from '../ChatMarkdown';
 import './ChatBubble.css';
 
-export const COPY_MARK_MS = 2000;
+const COPY_MARK_MS = 2000;
 
 /**
  * Copies an answer and marks its bubble; 2000 ms after each copy the mark is

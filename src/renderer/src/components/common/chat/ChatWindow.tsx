@@ -7,13 +7,13 @@ import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { SuggestionChip } from '../../ui/SuggestionChip';
 import { ChatBubble, useCopyMark } from './ChatBubble';
 
-export interface ChatWindowMessage {
+interface ChatWindowMessage {
   role: 'user' | 'ai';
   text: string;
   isStreaming?: boolean;
 }
 
-export interface ChatChip {
+interface ChatChip {
   label: string;
   question: string;
 }

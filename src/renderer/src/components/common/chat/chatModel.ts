@@ -7,9 +7,9 @@ import { parseTimeToSeconds } from '../../../utils/transcript';
 import { preprocessMarkdown } from '../ChatMarkdown';
 
 /** Earlier messages sent with a question. */
-export const HISTORY_LIMIT = 20;
+const HISTORY_LIMIT = 20;
 /** Messages kept in local storage. */
-export const STORED_LIMIT = 50;
+const STORED_LIMIT = 50;
 
 // ---- status texts ----
 
@@ -53,7 +53,7 @@ const wholeSeconds = (time: string) => {
   return Number.isFinite(s) ? s : 0;
 };
 
-export function transcriptLines(paragraphs: readonly TranscriptParagraph[]): ChatTranscriptLine[] {
+function transcriptLines(paragraphs: readonly TranscriptParagraph[]): ChatTranscriptLine[] {
   return paragraphs.map((p) => ({
     text: p.text,
     start: wholeSeconds(p.startTime),
@@ -83,7 +83,7 @@ export function ragHistory(messages: readonly RagChatMessage[]): ChatHistoryItem
   return messages.slice(-HISTORY_LIMIT).map((m) => ({ role: m.role === 'user' ? 'human' : 'AI', content: m.text }));
 }
 
-export const CHAT_HISTORY_KEY_PREFIX = 'globalChatHistory_';
+const CHAT_HISTORY_KEY_PREFIX = 'globalChatHistory_';
 
 export function getChatHistoryKey(userId: string): string {
   return CHAT_HISTORY_KEY_PREFIX + userId;

@@ -41,7 +41,7 @@ function rank(category: string): number {
   return 999;
 }
 
-export function compareCategories(a: string, b: string): number {
+function compareCategories(a: string, b: string): number {
   return rank(a) - rank(b) || a.localeCompare(b);
 }
 
@@ -110,10 +110,7 @@ export function ensureSectionIds(sections: readonly (TemplateSection & { _sid?: 
 }
 
 /** Different in count, or in a title or prompt at some position; drag keys take no part. */
-export function sectionsDiffer(
-  a: readonly TemplateSection[] | null | undefined,
-  b: readonly TemplateSection[] | null | undefined,
-): boolean {
+function sectionsDiffer(a: readonly TemplateSection[] | null | undefined, b: readonly TemplateSection[] | null | undefined): boolean {
   const x = a ?? [];
   const y = b ?? [];
   return x.length !== y.length || x.some((s, i) => s.title !== y[i]!.title || s.prompt !== y[i]!.prompt);

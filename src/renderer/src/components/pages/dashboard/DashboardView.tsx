@@ -27,7 +27,7 @@ import './DashboardView.css';
 import { log } from '../../../services/log';
 
 /** Distance to the body's end under which the next page is asked for. */
-export const LOAD_MORE_THRESHOLD_PX = 200;
+const LOAD_MORE_THRESHOLD_PX = 200;
 
 type ActiveModal = 'move' | 'share' | 'delete' | null;
 

@@ -11,7 +11,7 @@ import './GlobalChat.css';
 import { log } from '../../../services/log';
 import { useOutsidePress } from '../../../hooks/useOutsidePress';
 
-export const GLOBAL_CHAT_CHIPS = [
+const GLOBAL_CHAT_CHIPS = [
   { label: 'Common topics', question: 'What topics come up most in my meetings?' },
   { label: 'Action items', question: 'List action items from my recent meetings' },
   { label: "Last week's takeaways", question: 'Key takeaways of the meetings last week' },

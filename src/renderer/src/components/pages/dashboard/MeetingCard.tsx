@@ -9,7 +9,7 @@ import { log } from '../../../services/log';
 import { openExternally } from '../../../../../bridge/openExternal';
 
 /** The dialog's colour by the exact platform text. */
-export function dialogColour(platform: string): string {
+function dialogColour(platform: string): string {
   if (platform === 'Zoom') return PLATFORM_COLOURS.zoom;
   if (platform === 'Google Meet') return PLATFORM_COLOURS.googleMeet;
   return PLATFORM_COLOURS.neutral;
@@ -26,14 +26,14 @@ export function joinableLink(link: string | null | undefined): string | null {
   }
 }
 
-export interface MeetingDetailsModalProps {
+interface MeetingDetailsModalProps {
   meeting: UpcomingMeeting;
   isOpen: boolean;
   onClose(): void;
   onBotStatusChanged(eventId: string, isBotDisabled: boolean): void;
 }
 
-export function MeetingDetailsModal({ meeting, isOpen, onClose, onBotStatusChanged }: MeetingDetailsModalProps) {
+function MeetingDetailsModal({ meeting, isOpen, onClose, onBotStatusChanged }: MeetingDetailsModalProps) {
   const [isBotDisabled, setIsBotDisabled] = useState(meeting.isBotDisabled);
   const [updating, setUpdating] = useState(false);
   // One update at a time, also for two clicks within one tick.

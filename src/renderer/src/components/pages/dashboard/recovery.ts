@@ -7,7 +7,7 @@ import { DEFAULT_RECORDING_TITLE } from '../../../contexts/recordingController';
 import { log } from '../../../services/log';
 
 /** A session without transcripts and shorter than this (seconds) holds nothing worth uploading. */
-export const EMPTY_SESSION_SECONDS = 60;
+const EMPTY_SESSION_SECONDS = 60;
 
 export interface RecoveryPass {
   api: KorvuApi;

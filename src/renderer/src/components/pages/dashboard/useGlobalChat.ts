@@ -10,10 +10,10 @@ import { useRagChat, type RagChatModel } from '../../common/chat/useRagChat';
 import { log } from '../../../services/log';
 import { useLatest } from '../../../hooks/useLatest';
 
-export const SERVER_HISTORY_DELAY_MS = 500;
+const SERVER_HISTORY_DELAY_MS = 500;
 
 /** The stored list of a user; empty when there is none or it is unreadable. */
-export function loadChatHistoryFromStorage(userId: string | null): RagChatMessage[] {
+function loadChatHistoryFromStorage(userId: string | null): RagChatMessage[] {
   if (!userId) return [];
   try {
     const raw = window.localStorage.getItem(getChatHistoryKey(userId));

@@ -14,7 +14,7 @@ import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { ListHeader } from './ListHeader';
 import { log } from '../../../services/log';
 
-export const LIST_PAGE_SIZE = 50;
+const LIST_PAGE_SIZE = 50;
 
 export function GenericListView(props: GenericListViewProps) {
   const { title, icon, type, folderId, onMeetingClick, onSearch, onMeetingDeleted } = props;

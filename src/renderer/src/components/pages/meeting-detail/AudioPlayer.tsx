@@ -21,7 +21,7 @@ import { log } from '../../../services/log';
 import { useLatest } from '../../../hooks/useLatest';
 
 /** How long the element may take to report either "can play" or an error. */
-export const AUDIO_LOAD_TIMEOUT_MS = 30000;
+const AUDIO_LOAD_TIMEOUT_MS = 30000;
 const COPIED_FEEDBACK_MS = 2000;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : '');

@@ -16,7 +16,7 @@ export const MEETING_CHAT_CHIPS = [
 ] as const;
 
 /** Whether a press leaves the chat window open: inside the chat, the transcript window or on the transcript toggle. */
-export function keepsChatOpen(target: Element, detail: MeetingDetailState): boolean {
+function keepsChatOpen(target: Element, detail: MeetingDetailState): boolean {
   const { refs } = detail;
   if (refs.chatWindow.current?.contains(target) || refs.chatInput.current?.contains(target)) return true;
   if (refs.transcriptWindow.current?.contains(target)) return true;

@@ -3,7 +3,7 @@
 import { Check, Loader2 } from 'lucide-react';
 import type { MeetingDetailState, SaveStatus } from './useMeetingDetail';
 
-export const SAVED_LABEL_MS = 2000;
+const SAVED_LABEL_MS = 2000;
 
 /**
  * Shows "Saved" in the shared status for a while. The reset clears only the

@@ -84,7 +84,7 @@ export function transcriptCopyText(rows: readonly TranscriptRow[]): string {
 }
 
 /** The next playback speed: 1, 1.5, 2 and round again. */
-export const PLAYBACK_SPEEDS = [1, 1.5, 2] as const;
+const PLAYBACK_SPEEDS = [1, 1.5, 2] as const;
 export function nextSpeed(speed: number): number {
   const i = PLAYBACK_SPEEDS.indexOf(speed as (typeof PLAYBACK_SPEEDS)[number]);
   return PLAYBACK_SPEEDS[(i + 1) % PLAYBACK_SPEEDS.length]!;

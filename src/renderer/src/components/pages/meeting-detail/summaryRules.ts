@@ -23,9 +23,9 @@ export function progressText(code: string): string {
   return Object.prototype.hasOwnProperty.call(PROGRESS_TEXTS, code) ? PROGRESS_TEXTS[code]! : code;
 }
 
-export const MY_TEMPLATES = 'My Templates';
+const MY_TEMPLATES = 'My Templates';
 
-export function isPreset(t: MenuEntry): boolean {
+function isPreset(t: MenuEntry): boolean {
   return Boolean(t.metadata?.group) && Boolean(t.metadata?.template_name);
 }
 

@@ -9,7 +9,7 @@ import { clampCentre, formatClock, PILL_FALLBACK_SIZE, restingCentre, type Point
 import './FloatingRecordingIndicator.css';
 
 /** A move beyond this on either axis makes the press a drag. */
-export const DRAG_THRESHOLD_PX = 5;
+const DRAG_THRESHOLD_PX = 5;
 
 const windowSize = (): Size => ({ width: window.innerWidth, height: window.innerHeight });
 

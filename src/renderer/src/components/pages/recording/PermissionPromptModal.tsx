@@ -33,7 +33,7 @@ function ProgressNode({ index, label, state }: { index: number; label: string; s
   );
 }
 
-export function StepProgressBar({ currentStep, variant }: { currentStep: 1 | 2; variant: StepVariant }) {
+function StepProgressBar({ currentStep, variant }: { currentStep: 1 | 2; variant: StepVariant }) {
   const [first, second] = nodeStates(currentStep, variant);
   const line = currentStep === 2 ? 'green' : 'grey';
   return (
@@ -49,7 +49,7 @@ const labelOf = (type: WizardStep['type']) => (type === 'microphone' ? 'Micropho
 const IconOf = ({ type, size }: { type: WizardStep['type']; size: number }) =>
   type === 'microphone' ? <Mic size={size} /> : <Monitor size={size} />;
 
-export function CheckingContent({ type }: { type: WizardStep['type'] }) {
+function CheckingContent({ type }: { type: WizardStep['type'] }) {
   return (
     <div className="wizard-status">
       <div className="wizard-status__circle wizard-status__circle--pulse">
@@ -63,7 +63,7 @@ export function CheckingContent({ type }: { type: WizardStep['type'] }) {
   );
 }
 
-export function GrantedContent({ type, zoom }: { type: WizardStep['type']; zoom: boolean }) {
+function GrantedContent({ type, zoom }: { type: WizardStep['type']; zoom: boolean }) {
   return (
     <div className="wizard-status">
       <div className={`wizard-status__circle wizard-status__circle--granted${zoom ? ' wizard-status__circle--zoom' : ''}`}>
@@ -77,7 +77,7 @@ export function GrantedContent({ type, zoom }: { type: WizardStep['type']; zoom:
   );
 }
 
-export function AllowIllustration() {
+function AllowIllustration() {
   return (
     <div className="wizard-art wizard-art--prompt" aria-hidden="true">
       <Mic size={22} />
@@ -88,7 +88,7 @@ export function AllowIllustration() {
   );
 }
 
-export function SettingsToggleIllustration({ type }: { type: WizardStep['type'] }) {
+function SettingsToggleIllustration({ type }: { type: WizardStep['type'] }) {
   const name = getBrandName();
   return (
     <div className="wizard-art wizard-art--settings">

@@ -12,9 +12,9 @@ import { log } from '../../../services/log';
 // The backend refuses larger files; refusing them here spares reading and sending them.
 export { MAX_UPLOAD_BYTES };
 
-export const ACCEPTED_EXTENSIONS = '.m4a,.mp3,.wav,.flac';
+const ACCEPTED_EXTENSIONS = '.m4a,.mp3,.wav,.flac';
 
-export const formatMegabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(2)} MB`;
+const formatMegabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(2)} MB`;
 
 export function UploadFileModal({ isOpen, onClose, handleSubmit }: UploadFileModalProps) {
   const { showToast } = useToast();

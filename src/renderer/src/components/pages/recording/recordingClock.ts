@@ -30,9 +30,9 @@ export interface Size {
 }
 
 /** Free room the pill keeps from every window edge. */
-export const PILL_EDGE_PX = 10;
+const PILL_EDGE_PX = 10;
 /** The pill's top edge below the window's top at its resting place. */
-export const PILL_REST_TOP_PX = 24;
+const PILL_REST_TOP_PX = 24;
 /** Size assumed when the pill cannot be measured. */
 export const PILL_FALLBACK_SIZE: Size = { width: 100, height: 40 };
 

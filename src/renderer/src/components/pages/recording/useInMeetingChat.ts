@@ -10,7 +10,7 @@ import { inMeetingRequest, liveStatusText } from '../../common/chat/chatModel';
 import { log } from '../../../services/log';
 import { useLatest } from '../../../hooks/useLatest';
 
-export const SORRY = "Sorry, I couldn't process your request. ";
+const SORRY = "Sorry, I couldn't process your request. ";
 
 export interface InMeetingChatSource {
   /** The live paragraphs and note at the moment of a question. */

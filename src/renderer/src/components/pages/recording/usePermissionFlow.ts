@@ -27,9 +27,9 @@ export interface PermissionFlow {
   checkPermissions(): Promise<PermissionStatus>;
 }
 
-export const CHECKING_DELAY = 800;
-export const ALREADY_GRANTED_DELAY = 1000;
-export const JUST_GRANTED_DELAY = 800;
+const CHECKING_DELAY = 800;
+const ALREADY_GRANTED_DELAY = 1000;
+const JUST_GRANTED_DELAY = 800;
 
 const UNKNOWN: PermissionStatus = { microphone: 'unknown', screen: 'unknown' };
 

@@ -7,7 +7,7 @@ import { APP_VERSION, BUILD_ID } from './buildInfo';
 import type { UpdateFollower } from './useUpdateState';
 import './AboutTab.css';
 
-export type UpdateStatusLook = 'checking' | 'downloading' | 'ready' | 'available' | 'error' | 'current' | 'idle';
+type UpdateStatusLook = 'checking' | 'downloading' | 'ready' | 'available' | 'error' | 'current' | 'idle';
 
 export interface UpdateStatus {
   look: UpdateStatusLook;
@@ -15,7 +15,7 @@ export interface UpdateStatus {
 }
 
 /** The first line that holds, in priority order. */
-export function updateStatus(state: UpdateState | null, isCheckingUpdate: boolean): UpdateStatus {
+function updateStatus(state: UpdateState | null, isCheckingUpdate: boolean): UpdateStatus {
   if (isCheckingUpdate || state?.checking) return { look: 'checking', text: 'Checking for updates...' };
   if (!state) return { look: 'idle', text: 'Click below to check for updates' };
   if (state.downloading) return { look: 'downloading', text: `Downloading Update (${Math.round(Number(state.progress) || 0)}%)` };

@@ -2,7 +2,7 @@
 import type { UserInfo } from '../../../types/user';
 
 /** Shown in place of the address when there is no user record. */
-export const PLACEHOLDER_EMAIL = 'user@example.com';
+const PLACEHOLDER_EMAIL = 'user@example.com';
 
 export function displayNameOf(user: UserInfo | null): string {
   if (!user) return 'User';

@@ -3,8 +3,6 @@ import { Bell, Bot, Code, Info, Plug, User, type LucideIcon } from 'lucide-react
 
 export type SettingTab = 'profile' | 'meeting-bot' | 'notifications' | 'integration' | 'about' | 'developer';
 
-export const DEFAULT_SETTING_TAB: SettingTab = 'profile';
-
 export interface SettingTabEntry {
   id: SettingTab;
   label: string;

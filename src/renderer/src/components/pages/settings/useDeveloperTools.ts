@@ -10,12 +10,12 @@ import { AUTO_MODEL, dedupeModels } from './whisperModels';
 import { log } from '../../../services/log';
 
 /** The tuning numbers the tab shows, and how a typed text becomes one. */
-export const DECIMAL_SETTINGS = ['minRmsThreshold', 'positiveSpeechThreshold', 'negativeSpeechThreshold'] as const;
-export const WHOLE_SETTINGS = ['redemptionMs', 'preSpeechPadMs', 'minSpeechMs'] as const;
-export type ShownVADSetting = (typeof DECIMAL_SETTINGS)[number] | (typeof WHOLE_SETTINGS)[number];
+const WHOLE_SETTINGS = ['redemptionMs', 'preSpeechPadMs', 'minSpeechMs'] as const;
+type DecimalSetting = 'minRmsThreshold' | 'positiveSpeechThreshold' | 'negativeSpeechThreshold';
+export type ShownVADSetting = DecimalSetting | (typeof WHOLE_SETTINGS)[number];
 
 /** The longest leading number for the thresholds, the leading digits for milliseconds; anything else is NaN. */
-export function parseVADInput(key: ShownVADSetting, text: string): number {
+function parseVADInput(key: ShownVADSetting, text: string): number {
   return (WHOLE_SETTINGS as readonly string[]).includes(key) ? parseInt(text, 10) : parseFloat(text);
 }
 

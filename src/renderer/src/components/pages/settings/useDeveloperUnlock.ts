@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { DEV_TAB_KEY_SEQUENCE, isDevTabSequence } from '../../../config/environment';
 import { log } from '../../../services/log';
 
-export const SHINE_MS = 1000;
+const SHINE_MS = 1000;
 
 export function useDeveloperUnlock(): { developerUnlocked: boolean; developerShine: boolean } {
   const [developerUnlocked, setDeveloperUnlocked] = useState(false);

@@ -12,10 +12,10 @@ import { botDisplayName } from './profile';
 import { log } from '../../../services/log';
 import { useLatest } from '../../../hooks/useLatest';
 
-export type BotSwitchKey =
+type BotSwitchKey =
   'isGoogleMeetBotAutoJoinEnabled' | 'isTeamsBotAutoJoinEnabled' | 'isZoomBotAutoJoinEnabled' | 'isBotVideoEnabled' | 'isBotAvatarEnabled';
 
-export type EmailSwitchKey = 'isShareMeetingSummaryEnabled' | 'isPersonalNotificationEnabled';
+type EmailSwitchKey = 'isShareMeetingSummaryEnabled' | 'isPersonalNotificationEnabled';
 
 export interface MeetingAssistantSettings {
   userSettings: UserSettings | null;

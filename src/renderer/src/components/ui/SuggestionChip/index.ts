@@ -1,1 +1,1 @@
-export { SuggestionChip, type SuggestionChipProps } from './SuggestionChip';
+export { SuggestionChip } from './SuggestionChip';
