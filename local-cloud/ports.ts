@@ -24,7 +24,7 @@ export interface PortChoice {
 
 const validPort = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536;
 
-export function keptPortsFile(dataDir: string): string {
+function keptPortsFile(dataDir: string): string {
   return path.join(dataDir, KEPT_PORTS_FILE);
 }
 

@@ -17,7 +17,7 @@ export interface TokenPair {
   refreshToken: string;
 }
 
-export const ACCOUNTS_SCHEMA = `
+const ACCOUNTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,

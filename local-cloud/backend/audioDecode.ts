@@ -77,7 +77,7 @@ function sampleReader(format: number, bits: number): ((b: Buffer, at: number) =>
 }
 
 /** Linear interpolation to 16 kHz, each output sample the mean over its span when shrinking. */
-export function resample(input: Float32Array, rate: number): Float32Array {
+function resample(input: Float32Array, rate: number): Float32Array {
   if (rate === DECODE_RATE) return input;
   const ratio = rate / DECODE_RATE;
   const out = new Float32Array(Math.floor(input.length / ratio));

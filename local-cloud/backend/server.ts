@@ -13,11 +13,9 @@ import { startStorage, type StorageServer } from '../storage/server.js';
 import { listenOnLoopback } from '../listen.js';
 import { SpeechLink } from './uploadTranscription.js';
 
-export { HttpFailure, Router } from './http.js';
-export type { Handler, Reply, RequestContext, RouteOptions } from './http.js';
+export { HttpFailure } from './http.js';
 export type { Fault } from './faults.js';
-export type { JournalEntry } from './journal.js';
-export type { Account, TokenPair } from './accounts.js';
+export type { Account } from './accounts.js';
 
 export interface BackendApp {
   db: Database.Database;

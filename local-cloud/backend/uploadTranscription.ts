@@ -112,7 +112,7 @@ function linesOf(words: Word[], language: string): TranscriptItem[] {
 }
 
 /** The transcript of 16 kHz mono samples, piece by piece through the speech service. */
-export async function transcribeSamples(link: SpeechLink, samples: Float32Array): Promise<TranscriptItem[]> {
+async function transcribeSamples(link: SpeechLink, samples: Float32Array): Promise<TranscriptItem[]> {
   const words: Word[] = [];
   let language = 'en';
   for (let from = 0; from < samples.length;) {

@@ -21,7 +21,7 @@ CREATE TABLE IF NOT EXISTS oauth_grants (
 );
 `;
 
-export const GRANT_LIFETIME_MS = 10 * 60 * 1000;
+const GRANT_LIFETIME_MS = 10 * 60 * 1000;
 
 /**
  * The verifier behind the desktop's default Microsoft code challenge: the

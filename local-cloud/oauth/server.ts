@@ -34,7 +34,7 @@ interface ProviderPage {
   pkce: boolean;
 }
 
-export const PROVIDER_PAGES: Record<string, ProviderPage> = {
+const PROVIDER_PAGES: Record<string, ProviderPage> = {
   google: { title: 'Google', path: '/o/oauth2/v2/auth', responseType: true, pkce: false },
   microsoft: { title: 'Microsoft', path: '/common/oauth2/v2.0/authorize', responseType: true, pkce: true },
   hubspot: { title: 'HubSpot', path: '/oauth/authorize', responseType: false, pkce: false },

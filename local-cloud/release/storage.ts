@@ -21,13 +21,13 @@ export interface ReleaseStorageOptions {
   port?: number;
 }
 
-export interface StoredObject {
+interface StoredObject {
   contentType: string | undefined;
   size: number;
   file: string;
 }
 
-export interface LoggedRequest {
+interface LoggedRequest {
   method: string;
   bucket: string;
   key: string;

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { listenOnLoopback } from '../listen.js';
 
-export interface WebhookRequest {
+interface WebhookRequest {
   method: string;
   path: string;
   headers: http.IncomingHttpHeaders;

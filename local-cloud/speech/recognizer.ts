@@ -3,7 +3,7 @@
 // samples, so the same audio always gives the same text and a growing window
 // keeps the words it already had.
 
-export interface RecognizedWord {
+interface RecognizedWord {
   word: string;
   start: number;
   end: number;

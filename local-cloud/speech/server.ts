@@ -16,7 +16,7 @@ const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 const realClearTimeout = globalThis.clearTimeout.bind(globalThis);
 
 /** One scripted answer; the first unused step whose `match` fits a request shapes its answer. */
-export interface SpeechScriptStep {
+interface SpeechScriptStep {
   match?: { isFinal?: boolean; windowId?: number; batch?: boolean };
   /** Status to answer with (the body is the normal answer unless `body` is given). */
   status?: number;
@@ -36,7 +36,7 @@ export interface SpeechScriptStep {
   times?: number;
 }
 
-export interface SpeechJournalEntry {
+interface SpeechJournalEntry {
   seq: number;
   receivedAt: number;
   method: string;

@@ -15,7 +15,7 @@ export interface StorageOptions {
   port?: number;
 }
 
-export interface SignOptions {
+interface SignOptions {
   /** Lifetime of the address; 15 minutes when absent. */
   ttlMs?: number;
   /** Content type the object is served with. */
@@ -39,7 +39,7 @@ export interface StorageFault {
   times?: number;
 }
 
-export interface StorageHit {
+interface StorageHit {
   path: string;
   status: number;
   /** Whether the request carried an Authorization header (storage needs none). */
@@ -75,7 +75,7 @@ const KEY = /^[0-9a-f]{32}$/;
 const DEFAULT_TTL_MS = 15 * 60 * 1000;
 
 /** The one byte range a `Range` header asks for (several ranges are ignored), or 'unsatisfiable'. */
-export function requestedRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+function requestedRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
   if (m[1] === '') {

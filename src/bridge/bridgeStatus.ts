@@ -2,27 +2,15 @@
 // browser shell the bridge is one WebSocket: when it closes (the app quit, the
 // socket was refused or cut) it does not come back, every call fails with
 // "Bridge connection closed", and `BRIDGE_CLOSED_EVENT` is dispatched on
-// `window`. Code of the page subscribes here (or to that event) to react; the
-// desktop runtime's bridge never goes, so there nothing is ever reported.
-import { BRIDGE_CLOSED_EVENT } from '../shared/bridgeEvents.js';
+// `window`, where code of the page that must react listens; the desktop
+// runtime's bridge never goes, so there nothing is ever reported.
 
 export const BRIDGE_LOST_MESSAGE = 'Connection to Korvu lost. Reload the page.';
 const MARK = 'korvuBridge';
 
 /** True once this page's bridge is gone. */
-export function isBridgeLost(): boolean {
+function isBridgeLost(): boolean {
   return typeof document !== 'undefined' && document.documentElement.dataset[MARK] === 'lost';
-}
-
-/** Calls `listener` once when the bridge goes (at once when it already has); returns the remover. */
-export function onBridgeLost(listener: () => void): () => void {
-  if (isBridgeLost()) {
-    listener();
-    return () => undefined;
-  }
-  const handler = () => listener();
-  window.addEventListener(BRIDGE_CLOSED_EVENT, handler, { once: true });
-  return () => window.removeEventListener(BRIDGE_CLOSED_EVENT, handler);
 }
 
 /** The bridge client reports the loss (its transport has told the subscribers): marks the page and shows the user. */

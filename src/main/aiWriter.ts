@@ -32,7 +32,7 @@ export class WriterHttpError extends Error {
   }
 }
 
-export const NOT_FOUND_TEXT = 'Content not found. Generate new content to get started.';
+const NOT_FOUND_TEXT = 'Content not found. Generate new content to get started.';
 export const MISSING_TEMPLATE_ADDRESS = 'Either templateId or templateName must be provided';
 
 export function handleApiError(err: unknown): AIWriterError {

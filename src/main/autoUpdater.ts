@@ -12,7 +12,7 @@ import { messageOf } from '../shared/errors.js';
 
 const TAG = '[AutoUpdater]';
 
-export const FIRST_CHECK_DELAY_MS = 10_000;
+const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_INTERVAL_MS = 2 * 60 * 60 * 1000;
 export const CHECK_COOLDOWN_MS = 5 * 60 * 1000;
 /** A check that has not answered by then counts as failed, so the state never stays "checking". */
@@ -53,7 +53,7 @@ export function detectPortableMode({ platform, env, execPath, appDataPath }: Por
   return true;
 }
 
-export function isPortableMode(): boolean {
+function isPortableMode(): boolean {
   return detectPortableMode({
     platform: shell?.platform ?? process.platform,
     env: process.env,

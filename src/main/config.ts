@@ -103,12 +103,12 @@ function originOf(url: string | null | undefined): string | null {
 const origins = (urls: (string | null)[]): string[] => urls.map(originOf).filter((o): o is string => o !== null && o !== 'null');
 
 /** The configured backends: the only addresses that may be stored as the base URL. */
-export function backendOrigins(): string[] {
+function backendOrigins(): string[] {
   return origins([config.productionBackendUrl, config.developmentBackendUrl, config.localBackendUrl]);
 }
 
 /** The origins that may receive the user's bearer token: the backends and their speech services. */
-export function tokenOrigins(): string[] {
+function tokenOrigins(): string[] {
   return [...backendOrigins(), ...origins([config.productionSpeechUrl, config.developmentSpeechUrl, config.localSpeechUrl])];
 }
 
@@ -134,7 +134,7 @@ export function isTokenOrigin(url: string): boolean {
 }
 
 /** Whether a backend base URL is the development backend (or the local stand-in). */
-export function isDevelopmentBackendUrl(baseUrl: string | null | undefined): boolean {
+function isDevelopmentBackendUrl(baseUrl: string | null | undefined): boolean {
   if (!baseUrl) return false;
   if (config.developmentBackendHost && baseUrl.includes(config.developmentBackendHost)) return true;
   const local = originOf(config.localBackendUrl);
@@ -154,7 +154,7 @@ export function speechEndpointFor(baseUrl: string | null | undefined): string {
 }
 
 /** Where the local backend stand-in answers translations in local builds. */
-export const LOCAL_TRANSLATION_PATH = '/translate';
+const LOCAL_TRANSLATION_PATH = '/translate';
 
 /** The translation service for a backend base URL: the local stand-in beside a local backend, else development or production. */
 export function translationUrlFor(baseUrl: string | null | undefined): string {

@@ -3,7 +3,7 @@
 import { authorizedGetRequest, authorizedRequestWithBody } from './http/client.js';
 import { joinUrl } from './http/handlers.js';
 
-export const CRM_SERVICES = ['hubspot', 'salesforce', 'wealthbox'] as const;
+const CRM_SERVICES = ['hubspot', 'salesforce', 'wealthbox'] as const;
 export type CrmService = (typeof CRM_SERVICES)[number];
 
 export function isCrmService(value: unknown): value is CrmService {

@@ -22,7 +22,7 @@ import { resetReminderSwitchStore } from './notifications/reminderSwitch.js';
 import { FakeShell, type FakeWindow } from './shell/fake.js';
 import { setUserDataPath } from './store/index.js';
 
-export interface TappedRequest {
+interface TappedRequest {
   method: string;
   /** Path and query exactly as sent. */
   url: string;

@@ -23,7 +23,7 @@ import { joinUrl, pathId } from './http/handlers.js';
 import { bytesOf, queryString } from './meetings.js';
 import { log } from './log.js';
 
-export const DEFAULT_SPEECH_TITLE = 'New Recording';
+const DEFAULT_SPEECH_TITLE = 'New Recording';
 
 /** MD5 of the bytes as 32 lower-case hex digits. */
 export function calculateMD5(data: Uint8Array | ArrayBuffer): string {
@@ -134,7 +134,7 @@ export async function setAudio(
 }
 
 /** MD5 of a file, read piece by piece: a long recording is never held whole. */
-export async function fileMD5(file: string): Promise<string> {
+async function fileMD5(file: string): Promise<string> {
   const hash = createHash('md5');
   for await (const chunk of createReadStream(file, { highWaterMark: 256 * 1024 })) hash.update(chunk as Buffer);
   return hash.digest('hex');

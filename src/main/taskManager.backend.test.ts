@@ -22,7 +22,7 @@ import { cleanupRecordingSessionManager, getRecordingSessionManager, RecordingSe
 import { FakeShell, type FakeWindow } from './shell/fake.js';
 import { setUserDataPath } from './store/index.js';
 import { cleanupSummaryStreamManager, getSummaryStreamManager, SummaryStreamManager } from './summary.js';
-import { cleanupTaskManager, getTaskManager, MeetingTaskManager } from './taskManager.js';
+import { cleanupTaskManager, getTaskManager, MeetingTaskManager, SCHEDULER_INTERVAL } from './taskManager.js';
 import { setMainWindow } from './windows.js';
 
 let backend: BackendServer;
@@ -60,7 +60,7 @@ async function until(what: string, check: () => boolean, ms = 8000): Promise<voi
 
 /** One scheduler tick, waited for until its pass is over. */
 async function tick(manager: MeetingTaskManager): Promise<void> {
-  vi.advanceTimersByTime(5000);
+  vi.advanceTimersByTime(SCHEDULER_INTERVAL);
   await until('the pass to end', () => !manager.isProcessing);
 }
 

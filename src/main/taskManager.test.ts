@@ -9,7 +9,7 @@ import { HttpStatusError } from './http/client.js';
 import { setLogSink } from './log.js';
 import type { StreamEnd } from './answer-stream/index.js';
 import { buildSummaryContext } from './summary.js';
-import { MeetingTaskManager, type SummarySource, type TaskServices } from './taskManager.js';
+import { MeetingTaskManager, SCHEDULER_INTERVAL, type SummarySource, type TaskServices } from './taskManager.js';
 
 let dir = '';
 let lines: string[] = [];
@@ -307,9 +307,9 @@ describe('failures', () => {
       const second = rig();
       second.manager.startScheduler();
       second.manager.setCurrentUser('u1');
-      await vi.advanceTimersByTimeAsync(5000);
+      await vi.advanceTimersByTimeAsync(SCHEDULER_INTERVAL);
       expect(second.calls).toEqual([]);
-      await vi.advanceTimersByTimeAsync(5000);
+      await vi.advanceTimersByTimeAsync(SCHEDULER_INTERVAL);
       expect(task(second).phase).toBe('completed');
       expect(sent(second)).toEqual(retried);
       const succeeded = [...sent(first).slice(0, -1), ...sent(second)];
@@ -330,10 +330,10 @@ describe('failures', () => {
     create(r, 'sp-later');
     await vi.advanceTimersByTimeAsync(0);
     expect(task(r, 'sp-later').phase).toBe('completed');
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(SCHEDULER_INTERVAL);
     expect(lines.some((l) => l.startsWith('[TaskManager] Waiting for retry delay: '))).toBe(true);
     expect(task(r).phase).toBe('uploadingTranscript');
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(SCHEDULER_INTERVAL);
     expect(task(r).phase).toBe('completed');
     expect(sent(r).filter((c) => c === 'setTranscripts')).toHaveLength(3);
     r.manager.stopScheduler();
@@ -475,7 +475,7 @@ describe('a meeting the backend no longer has', () => {
     const r = rig();
     r.failNext.setTranscripts = [err];
     create(r);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(SCHEDULER_INTERVAL);
     expect(task(r)).toMatchObject({ phase: 'uploadingTranscript', retryCount: 1 });
     r.manager.stopScheduler();
   });
@@ -630,7 +630,7 @@ describe('stored data', () => {
     createIdle(r, 'sp-1');
     r.manager.saveTask({ ...task(r), phase: 'transcriptUploaded', audioPath: outside });
     r.manager.setCurrentUser('u1');
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(SCHEDULER_INTERVAL);
     expect(task(r).phase).toBe('completed');
     expect(r.uploadedAudio).toEqual([]);
     expect(readFileSync(outside, 'utf8')).toBe('secret bytes');

@@ -27,15 +27,15 @@ import type { AnswerStreamListeners, StreamEnd } from './answer-stream/index.js'
 const TAG = '[TaskManager]';
 export const MEETING_TASKS_STORE = 'meeting-tasks';
 /** The folder, beside the store, that holds the audio of unfinished tasks. */
-export const TASK_AUDIO_DIR = 'meeting-tasks-audio';
+const TASK_AUDIO_DIR = 'meeting-tasks-audio';
 
-export const MAX_RETRY_COUNT = 5;
+const MAX_RETRY_COUNT = 5;
 /** Seconds to wait after the first, second, ... counted failure. */
-export const RETRY_DELAYS = [10, 20, 40, 80, 160] as const;
+const RETRY_DELAYS = [10, 20, 40, 80, 160] as const;
 export const SCHEDULER_INTERVAL = 5000;
 export const DEFAULT_TASK_TITLE = 'New Recording';
 /** Every request of the queue: a stalled one fails into the retry schedule instead of holding the queue. */
-export const QUEUE_TIME_LIMITS: TimeLimits = { connectMs: 10_000, idleMs: 60_000 };
+const QUEUE_TIME_LIMITS: TimeLimits = { connectMs: 10_000, idleMs: 60_000 };
 
 const UNFINISHED: ReadonlySet<TaskPhase> = new Set<TaskPhase>([
   'pending',
@@ -46,7 +46,7 @@ const UNFINISHED: ReadonlySet<TaskPhase> = new Set<TaskPhase>([
   'uploadingAudio',
 ]);
 
-export const isUnfinished = (phase: TaskPhase): boolean => UNFINISHED.has(phase);
+const isUnfinished = (phase: TaskPhase): boolean => UNFINISHED.has(phase);
 
 interface TaskStoreData {
   tasks: Record<string, MeetingTask>;
@@ -132,7 +132,7 @@ function statusOf(err: unknown): number | undefined {
  * A refusal the server will repeat: a client error other than time-out (408),
  * too many requests (429) and an expired sign-in (401), which a new sign-in mends.
  */
-export function isPermanentRefusal(err: unknown): boolean {
+function isPermanentRefusal(err: unknown): boolean {
   const status = statusOf(err);
   return status !== undefined && status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }

@@ -4,7 +4,7 @@ import { translationUrlFor } from './config.js';
 import { bodyMessage, isSuccess, NetworkError, parseJson, sendRequest } from './http/client.js';
 import { log } from './log.js';
 
-export const TRANSLATION_TIMEOUT_MS = 10000;
+const TRANSLATION_TIMEOUT_MS = 10000;
 export const TRANSLATION_FAILED = 'Translation failed';
 
 export interface TranslationAnswer {

@@ -4,9 +4,9 @@
 // bytes arrive, so no process holds the whole file and both legs overlap.
 import type { SchemePrivileges, Shell } from './shell/types.js';
 
-export const UPLOAD_PROTOCOL = 'korvu-upload';
+const UPLOAD_PROTOCOL = 'korvu-upload';
 // The page posts to it from its own origin: a fetch with a streamed body, across origins.
-export const UPLOAD_SCHEME_PRIVILEGES: SchemePrivileges = {
+const UPLOAD_SCHEME_PRIVILEGES: SchemePrivileges = {
   standard: true,
   secure: true,
   supportFetchAPI: true,
@@ -18,11 +18,11 @@ export const uploadAddress = (streamId: string): string => `${UPLOAD_PROTOCOL}:/
 const STREAM_ID = /^[a-z0-9-]{8,64}$/;
 
 /** Bytes held before the request has taken them: enough to keep its socket busy, little memory. */
-export const QUEUED_BYTES = 4 * 1024 * 1024;
+const QUEUED_BYTES = 4 * 1024 * 1024;
 /** What the request body is handed at a time, from the small pieces a post arrives in. */
 const BODY_CHUNK_BYTES = 1024 * 1024;
 /** An upload whose page sends nothing for this long is given up, so its request ends. */
-export const PIECE_IDLE_MS = 60_000;
+const PIECE_IDLE_MS = 60_000;
 
 type Ack = { success: true } | { success: false; error: string };
 

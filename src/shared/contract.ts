@@ -30,10 +30,10 @@ export const AREAS = [
   'iap',
 ] as const;
 
-export type AreaName = (typeof AREAS)[number];
+type AreaName = (typeof AREAS)[number];
 
 /** request: invoke and wait for the reply; send: one way; event: main to page. */
-export type ChannelKind = 'request' | 'send' | 'event';
+type ChannelKind = 'request' | 'send' | 'event';
 
 /**
  * How a request method turns its arguments into the payload:

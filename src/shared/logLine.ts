@@ -64,7 +64,7 @@ export function capLine(text: string): string {
 }
 
 /** One line of the log: the tag, then each part (errors by message), redacted and capped. */
-export function formatLine(tag: string, parts: unknown[]): string {
+function formatLine(tag: string, parts: unknown[]): string {
   return capLine([tag, ...parts.map(render)].join(' '));
 }
 

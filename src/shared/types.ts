@@ -228,7 +228,7 @@ export interface TranscriptParagraph {
   detectedLanguage?: string;
 }
 
-export type SyncStatus = 'recording' | 'pending_sync' | 'synced' | 'interrupted';
+type SyncStatus = 'recording' | 'pending_sync' | 'synced' | 'interrupted';
 export interface RecordingSession {
   id: string;
   userId: string;

@@ -3,7 +3,7 @@ import { HttpFailure } from '../http.js';
 import type { Account } from '../accounts.js';
 import type { RouteModule } from '../server.js';
 
-export function userInfo(account: Account): Record<string, unknown> {
+function userInfo(account: Account): Record<string, unknown> {
   return {
     ...account.profile,
     id: account.id,

@@ -16,7 +16,7 @@ import {
 } from './aiText.js';
 import { IS_LINKED, ownSpeech, parseTranscripts, readableSpeech, touchSpeech, viewer, type SpeechRow } from './library.js';
 
-export const AI_STREAMS_SCHEMA = `
+const AI_STREAMS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS chat_logs (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,

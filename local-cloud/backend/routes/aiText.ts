@@ -39,7 +39,7 @@ const ACTION_CUES = [
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-export function clock(seconds: number | null): string {
+function clock(seconds: number | null): string {
   const s = seconds !== null && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
   return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor((s % 3600) / 60))}:${pad2(Math.floor(s % 60))}`;
 }

@@ -7,7 +7,7 @@ import type { RouteModule } from '../server.js';
 import { writerDocument, type Line } from './aiText.js';
 import { ownSpeech, parseTranscripts, readableSpeech } from './library.js';
 
-export const AI_WRITER_SCHEMA = `
+const AI_WRITER_SCHEMA = `
 CREATE TABLE IF NOT EXISTS ai_writer_templates (
   id TEXT PRIMARY KEY,
   owner_id TEXT REFERENCES accounts(id) ON DELETE CASCADE,

@@ -26,7 +26,7 @@ export interface ReceiveOptions {
   field: string;
 }
 
-export function boundaryOf(contentType: string | undefined): string {
+function boundaryOf(contentType: string | undefined): string {
   const m = /^multipart\/form-data\s*;(.*)$/i.exec(contentType ?? '');
   const b = m && /(?:^|;)\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(m[1]!);
   const boundary = b ? (b[1] ?? b[2])! : '';

@@ -38,7 +38,7 @@ import { MAX_UPLOAD_BYTES } from '../../../src/shared/types.js';
 import { completeUpload } from '../uploadTranscription.js';
 
 /** Largest recording audio accepted. */
-export const UPLOAD_LIMIT = 1024 * 1024 * 1024;
+const UPLOAD_LIMIT = 1024 * 1024 * 1024;
 /** Room for the multipart framing around an uploaded file. */
 const FRAMING_BYTES = 64 * 1024;
 /** How long an upload's answer waits for its transcription; a longer one goes on after the answer. */
@@ -149,7 +149,7 @@ const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The whole text, HTML-escaped, each term wrapped in <b>. */
-export function markTerms(text: string, terms: string[]): string {
+function markTerms(text: string, terms: string[]): string {
   return highlight(text, terms, Number.POSITIVE_INFINITY);
 }
 

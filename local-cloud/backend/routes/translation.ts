@@ -5,9 +5,9 @@ import { HttpFailure } from '../http.js';
 import type { RouteModule } from '../server.js';
 
 /** Where local builds post translations (the main process's setting names the same path). */
-export const TRANSLATION_PATH = '/translate';
+const TRANSLATION_PATH = '/translate';
 
-export function standInTranslation(text: string, targetLanguage: string): string {
+function standInTranslation(text: string, targetLanguage: string): string {
   return `[${targetLanguage}] ${text}`;
 }
 

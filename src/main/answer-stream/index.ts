@@ -14,13 +14,13 @@ import { log } from '../log.js';
 import { SseLineParser } from './sseLines.js';
 
 /** A stream that sends nothing (not even its headers) for this long is given up. */
-export const STREAM_SILENCE_MS = 60_000;
+const STREAM_SILENCE_MS = 60_000;
 /** Failure bodies are read only this far for their message. */
 const FAILURE_BODY_LIMIT = 64 * 1024;
 
-export const UNKNOWN_STREAMING_ERROR = 'Unknown streaming error';
+const UNKNOWN_STREAMING_ERROR = 'Unknown streaming error';
 export const EMPTY_ANSWER_ERROR = 'The answer ended without any text';
-export const silenceErrorText = (ms: number): string => `No answer from the server for ${ms / 1000} seconds`;
+const silenceErrorText = (ms: number): string => `No answer from the server for ${ms / 1000} seconds`;
 
 export interface AnswerStreamEventMap {
   status: string;

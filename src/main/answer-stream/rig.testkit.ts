@@ -21,7 +21,7 @@ import { setLogSink } from '../log.js';
 import type { AnswerStreamManager, StreamHandle } from './index.js';
 import { setUserDataPath } from '../store/index.js';
 
-export const MEETING_TRANSCRIPT = [
+const MEETING_TRANSCRIPT = [
   { startTime: 0, endTime: 4, transcript: 'Welcome everyone, today we plan the budget for the launch.', locale: 'en-US' },
   { startTime: 65.4, endTime: 70, transcript: 'The marketing budget needs to grow by ten percent.', locale: 'en-US' },
   { startTime: 130, endTime: 136, transcript: 'Maria will send the revised budget by Friday.', locale: 'en-US' },

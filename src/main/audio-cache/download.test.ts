@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStorage, type StorageServer } from '../../../local-cloud/storage/server.js';
+import { startStorage, type StorageFault, type StorageServer } from '../../../local-cloud/storage/server.js';
 import { AudioCache } from './index.js';
 import { downloadToFile } from './download.js';
 import { setLogSink } from '../log.js';
@@ -73,7 +73,7 @@ describe('background download', () => {
     ['a file: address', () => ({ url: 'file:///etc/passwd' }), 'Invalid audio address'],
   ])('%s fails and leaves nothing behind', async (_name, make, error) => {
     const cache = cacheWith({ timeoutMs: 300, maxBytes: 250_000 });
-    const { url, fault } = make() as { url: string; fault?: Parameters<StorageServer['faults']['set']>[0] };
+    const { url, fault } = make() as { url: string; fault?: StorageFault };
     if (fault) storage.faults.set(fault);
     await expect(cache.downloadAndCacheAudio('m1', url)).rejects.toThrow(error);
     expect(leftovers(cache)).toEqual([]);

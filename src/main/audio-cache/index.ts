@@ -28,21 +28,21 @@ import { getUserDataPath, JsonStore } from '../store/index.js';
 const TAG = '[AudioCache]';
 
 export const AUDIO_CACHE_PROTOCOL = 'korvu-audio';
-export const CACHE_DIR_NAME = 'audio-cache';
-export const AUDIO_CACHE_STORE = 'audio-cache-metadata';
-export const MAX_CACHE_AGE_DAYS = 30;
-export const MAX_CACHE_SIZE_MB = 500;
+const CACHE_DIR_NAME = 'audio-cache';
+const AUDIO_CACHE_STORE = 'audio-cache-metadata';
+const MAX_CACHE_AGE_DAYS = 30;
+const MAX_CACHE_SIZE_MB = 500;
 const MB = 1024 * 1024;
 const MAX_AGE_MS = MAX_CACHE_AGE_DAYS * 24 * 60 * 60 * 1000;
 const MAX_CACHE_BYTES = MAX_CACHE_SIZE_MB * MB;
 /** Eviction by size goes down to 80 % of the limit. */
 const SIZE_TARGET_BYTES = MAX_CACHE_BYTES * 0.8;
-export const LOCAL_RECORDING = 'local-recording';
+const LOCAL_RECORDING = 'local-recording';
 /** The one address the page plays a cached meeting from. */
 export const audioCacheUrl = (speechId: string): string => `${AUDIO_CACHE_PROTOCOL}://${speechId}`;
 
 const DOWNLOAD_EXTENSIONS = new Set(['.mp3', '.wav', '.webm', '.m4a', '.ogg', '.aac']);
-export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
+const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
   timeoutMs: 300_000,
   maxRedirects: 5,
   // A single copy above this is no recording we can play back sensibly, and would crowd out the cache.
@@ -52,8 +52,6 @@ export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
 // Handed-in extensions: a dot and a few letters or digits, so nothing can reach past the folder.
 const EXTENSION = /^\.[A-Za-z0-9]{1,16}$/;
 const PART_FILE = /^\..+\.part$/;
-
-export { isValidSpeechId };
 
 function checkSpeechId(id: unknown): string {
   if (!isValidSpeechId(id)) throw new Error('Invalid speech id');
@@ -392,7 +390,7 @@ export function registerAudioCacheProtocol(shell: Shell): void {
   log.log(TAG, 'Registered protocol scheme:', AUDIO_CACHE_PROTOCOL);
 }
 
-export function setupAudioCacheProtocolHandler(shell: Shell, cache: AudioCache = getAudioCache()): void {
+function setupAudioCacheProtocolHandler(shell: Shell, cache: AudioCache = getAudioCache()): void {
   shell.handleScheme(AUDIO_CACHE_PROTOCOL, (request) => cache.answer(request));
   log.log(TAG, 'Protocol handler ready');
 }

@@ -13,13 +13,13 @@ export const OPEN_RANGE_SLICE_BYTES = 128 * 1024;
 // Players read WebM and the rest fine under this type; it is the same for every file.
 const CONTENT_TYPE = 'audio/mpeg';
 
-export type RangeAnswer = { start: number; end: number } | 'unsatisfiable' | null;
+type RangeAnswer = { start: number; end: number } | 'unsatisfiable' | null;
 
 /**
  * The first "bytes=<start>-<end?>" in the header, anywhere in it. A suffix
  * range ("bytes=-500") has no start and is answered with the whole file.
  */
-export function rangeOf(header: string | null, size: number): RangeAnswer {
+function rangeOf(header: string | null, size: number): RangeAnswer {
   if (!header) return null;
   const m = /bytes=(\d+)-(\d*)/.exec(header);
   if (!m) return null;

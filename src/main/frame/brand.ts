@@ -4,7 +4,7 @@
 
 export type Brand = 'korvu' | 'vek';
 
-export const BRAND: Brand = process.env.KORVU_BRAND === 'vek' ? 'vek' : 'korvu';
+const BRAND: Brand = process.env.KORVU_BRAND === 'vek' ? 'vek' : 'korvu';
 
 /** The application's name: the OEM edition says "VEK". */
 export function getBrandName(brand: Brand = BRAND): string {

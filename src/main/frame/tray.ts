@@ -24,7 +24,7 @@ function openAt(shell: Shell, route: string): void {
 }
 
 /** Asks before quitting: the reminders stop with the application. */
-export async function confirmQuit(shell: Shell): Promise<void> {
+async function confirmQuit(shell: Shell): Promise<void> {
   const { response } = await shell.showMessageBox(null, {
     type: 'question',
     buttons: ['Cancel', 'Quit'],

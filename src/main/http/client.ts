@@ -13,7 +13,7 @@ import { CredentialRefusedError, bearer, httpClient, type AxiosProgressEvent } f
 
 export const SESSION_EXPIRED = 'Session expired. Please login again.';
 export const UNKNOWN_ERROR = 'Unknown error';
-export const FILE_UPLOAD_FAILED = 'File upload failed';
+const FILE_UPLOAD_FAILED = 'File upload failed';
 
 /** A failure answered by the server; `status` is its HTTP status. */
 export class HttpStatusError extends Error {

@@ -39,7 +39,7 @@ export function bearer(idToken: string): { Authorization: string } {
 }
 
 /** Refuses, before anything is sent, to put the token on a request to any other origin. */
-export function assertTokenOrigin(url: string): void {
+function assertTokenOrigin(url: string): void {
   let origin: string;
   try {
     origin = new URL(url).origin;

@@ -10,7 +10,7 @@ export const NOT_AUTHENTICATED = 'Not authenticated';
 
 export type Payload = Record<string, unknown>;
 
-export interface BackendCall<P> {
+interface BackendCall<P> {
   /** The stored ID token; empty for operations that check none. */
   idToken: string;
   /** The payload's base URL, or the stored one for the user-settings operations. */

@@ -9,7 +9,7 @@ import { sendToMainWindow } from '../windows.js';
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';
 
-export type AnswerArea = 'chat' | 'ragChat' | 'summary';
+type AnswerArea = 'chat' | 'ragChat' | 'summary';
 
 /** Sent on the area's error channel when another owner (the upload queue) takes over a stream the window started. */
 export const STREAM_TAKEN_OVER = 'This answer was interrupted by another request';
@@ -19,7 +19,7 @@ export const STREAM_TAKEN_OVER = 'This answer was interrupted by another request
 const wirings: Record<AnswerArea, number> = { chat: 0, ragChat: 0, summary: 0 };
 
 /** Forwards the manager's events to the main window; the manager's other listeners are removed first. */
-export function wireForwarders(area: AnswerArea, manager: AnswerStreamManager): void {
+function wireForwarders(area: AnswerArea, manager: AnswerStreamManager): void {
   manager.removeAllListeners();
   manager.on('message', (text) => sendToMainWindow(`${area}:message`, text));
   manager.on('status', (code) => sendToMainWindow(`${area}:status`, code));

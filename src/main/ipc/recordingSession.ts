@@ -24,7 +24,7 @@ function decodeChunk(value: unknown): Buffer {
 }
 
 /** How long a recording's page may be gone before its recording is ended: a socket that comes back in time keeps it. */
-export const PAGE_GONE_GRACE_MS = 3000;
+const PAGE_GONE_GRACE_MS = 3000;
 
 /**
  * Watches the page that records the current session. When it goes away (its

@@ -9,7 +9,7 @@ import { getUserSettings, updateBotName, updateUserSettings } from '../userSetti
 import type { BridgeContext } from './index.js';
 import type { BridgeRegistry } from './registry.js';
 
-export const BOT_NAME_LENGTH_ERROR = 'Bot name must be between 3 and 40 characters';
+const BOT_NAME_LENGTH_ERROR = 'Bot name must be between 3 and 40 characters';
 
 function signedIn(): { idToken: string; baseUrl: string } | null {
   const idToken = storedIdToken();

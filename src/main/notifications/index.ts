@@ -12,21 +12,21 @@ import type { Shell, ShellWindow } from '../shell/types.js';
 import { getMainWindow, sendToReminderWindow, setReminderWindow } from '../windows.js';
 import { messageOf } from '../../shared/errors.js';
 
-export const TRIGGER_BEFORE_SECONDS = 120;
-export const POST_MEETING_DISPLAY_SECONDS = 60;
-export const DEFAULT_POLLING_INTERVAL = 120000;
-export const TIMER_PRECISION_BUFFER_SECONDS = 5;
-export const MINIMUM_TIMER_DELAY_MS = 0;
-export const NOTIFICATION_TIMEOUT = 120000;
-export const NOTIFICATION_WIDTH = 380;
-export const NOTIFICATION_HEIGHT = 90;
-export const NOTIFICATION_EXPANDED_HEIGHT = 220;
-export const NOTIFICATION_INSET = 16;
+const TRIGGER_BEFORE_SECONDS = 120;
+const POST_MEETING_DISPLAY_SECONDS = 60;
+const DEFAULT_POLLING_INTERVAL = 120000;
+const TIMER_PRECISION_BUFFER_SECONDS = 5;
+const MINIMUM_TIMER_DELAY_MS = 0;
+const NOTIFICATION_TIMEOUT = 120000;
+const NOTIFICATION_WIDTH = 380;
+const NOTIFICATION_HEIGHT = 90;
+const NOTIFICATION_EXPANDED_HEIGHT = 220;
+const NOTIFICATION_INSET = 16;
 /** The window starts this far beyond the work area's right edge. */
-export const SLIDE_START_OFFSET = 10;
-export const SLIDE_DURATION_MS = 250;
-export const SLIDE_FRAME_MS = 1000 / 60;
-export const JOIN_AND_RECORD_DELAY_MS = 2500;
+const SLIDE_START_OFFSET = 10;
+const SLIDE_DURATION_MS = 250;
+const SLIDE_FRAME_MS = 1000 / 60;
+const JOIN_AND_RECORD_DELAY_MS = 2500;
 /** Timers of the platform fire at once when asked to wait longer than this. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 export const TEST_NOTIFICATION_URL = 'https://meet.google.com/korvu-test-meeting';
@@ -90,7 +90,7 @@ export function formatMeetingDateTime(start: string, now: Date = new Date()): st
   return `${day} at ${time}`;
 }
 
-export function reminderData(event: CalendarEvent, now: Date = new Date()): MeetingReminderData {
+function reminderData(event: CalendarEvent, now: Date = new Date()): MeetingReminderData {
   const start = startText(event);
   return {
     id: event.id,
@@ -103,7 +103,7 @@ export function reminderData(event: CalendarEvent, now: Date = new Date()): Meet
 }
 
 /** Only web addresses are handed to the system: a calendar entry could name a file or another program's scheme. */
-export function isWebLink(url: unknown): url is string {
+function isWebLink(url: unknown): url is string {
   if (typeof url !== 'string') return false;
   try {
     const { protocol } = new URL(url);

@@ -16,8 +16,8 @@ import { getUserDataPath, JsonStore, takeUnreadableStore } from '../store/index.
 import { LiveJournal, replayJournal } from './journal.js';
 
 const TAG = '[RecordingSession]';
-export const RECORDING_SESSIONS_STORE = 'recording-sessions';
-export const RECORDING_SESSIONS_DIR = 'recording-sessions';
+const RECORDING_SESSIONS_STORE = 'recording-sessions';
+const RECORDING_SESSIONS_DIR = 'recording-sessions';
 
 interface SessionStoreData {
   sessions: Record<string, RecordingSession>;
@@ -59,7 +59,7 @@ export function describeWriteFailure(err: unknown): string {
 }
 
 /** A write of the recording that failed: its message is the reason the user reads. */
-export class RecordingWriteError extends Error {}
+class RecordingWriteError extends Error {}
 
 export interface RecordingSessionManagerOptions {
   /** The folder that holds the store and the audio folder; the user-data folder when absent. */

@@ -56,7 +56,7 @@ const MIME: Record<string, string> = {
 };
 
 /** How long a new page for a window waits for the window's old page to close, as a reload's does. */
-export const TAKEOVER_GRACE_MS = 2000;
+const TAKEOVER_GRACE_MS = 2000;
 /** How long a window's page may be gone before a headless run prints a fresh address for it. */
 export const REANNOUNCE_AFTER_MS = 5000;
 /** A request's headers, the WebSocket handshake included, must arrive within this. */
@@ -64,7 +64,7 @@ export const HEADERS_TIMEOUT_MS = 5000;
 /** A whole request must arrive within this (the shell's requests carry small bodies or none). */
 const REQUEST_TIMEOUT_MS = 15000;
 /** A bridge socket that stops in the middle of a frame is closed after this long without a byte. */
-export const PARTIAL_FRAME_IDLE_MS = 15000;
+const PARTIAL_FRAME_IDLE_MS = 15000;
 const FRAMING_POLICY = formatPolicy(finishPolicy([], { localMedia: false, header: true }));
 /** The largest body the shell's own routes read. */
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -742,7 +742,7 @@ function requestBody(req: IncomingMessage): ReadableStream<Uint8Array> {
 const headerText = (v: string | string[] | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /** The message a page sent, or why it is none. */
-export function pageMessage(v: unknown): PageToMain | string {
+function pageMessage(v: unknown): PageToMain | string {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return 'not an object';
   const m = v as Record<string, unknown>;
   if (m.t === 'loaded') return { t: 'loaded' };

@@ -21,7 +21,7 @@ export interface SystemBrowserOptions {
 }
 
 /** The executable `name` on PATH, or none. */
-export function findOnPath(name: string, searchPath = process.env.PATH ?? ''): string | null {
+function findOnPath(name: string, searchPath = process.env.PATH ?? ''): string | null {
   for (const dir of searchPath.split(path.delimiter)) {
     if (!dir) continue;
     const file = path.join(dir, name);

@@ -9,7 +9,7 @@ import { log } from '../log.js';
 import type { AppleSignInService, Shell, ShellWindow } from '../shell/types.js';
 
 export const ONLY_ON_MACOS = 'Apple Sign In is only available on macOS';
-export const NATIVE_MODULE_MISSING = 'Apple Sign In native module not available';
+const NATIVE_MODULE_MISSING = 'Apple Sign In native module not available';
 
 let loaded: { shell: Shell; service: AppleSignInService | null } | null = null;
 

@@ -16,10 +16,8 @@ import { joinUrl } from '../http/handlers.js';
 import { log } from '../log.js';
 import type { Shell } from '../shell/types.js';
 
-export { PROTOCOL, WEB_CALLBACK_PATH } from './store.js';
-
 /** Where the backend page sends the browser back to. */
-export const DESKTOP_REDIRECT = `${PROTOCOL}://callback`;
+const DESKTOP_REDIRECT = `${PROTOCOL}://callback`;
 
 /** A pending request older than this no longer completes. */
 export const PENDING_REQUEST_TTL_MS = 10 * 60 * 1000;
@@ -53,7 +51,7 @@ const GOOGLE_EMAIL_SCOPE = 'https://www.googleapis.com/auth/userinfo.email';
 const GOOGLE_PROFILE_SCOPE = 'https://www.googleapis.com/auth/userinfo.profile';
 const GOOGLE_CALENDAR_SCOPE = 'https://www.googleapis.com/auth/calendar.events.readonly';
 
-export const OAUTH_PROVIDERS: Record<OAuthProviderName, ProviderRow> = {
+const OAUTH_PROVIDERS: Record<OAuthProviderName, ProviderRow> = {
   google: { path: '/o/oauth2/v2/auth', scopes: [GOOGLE_EMAIL_SCOPE, GOOGLE_PROFILE_SCOPE] },
   microsoft: { path: '/common/oauth2/v2.0/authorize', scopes: ['openid', 'profile', 'email', 'offline_access', 'user.read'] },
   hubspot: { path: '/oauth/authorize', scopes: ['oauth', 'crm.objects.contacts.read', 'crm.objects.contacts.write', 'crm.lists.read'] },
@@ -61,7 +59,7 @@ export const OAUTH_PROVIDERS: Record<OAuthProviderName, ProviderRow> = {
   wealthbox: { path: '/oauth/authorize', scopes: ['login+data'] },
 };
 
-export const CALENDAR_SCOPES: Record<OAuthProviderName, string[]> = {
+const CALENDAR_SCOPES: Record<OAuthProviderName, string[]> = {
   google: [GOOGLE_CALENDAR_SCOPE],
   microsoft: ['offline_access user.read calendars.read'],
   hubspot: [],
@@ -76,7 +74,7 @@ function isProvider(name: string): name is OAuthProviderName {
 const enc = encodeURIComponent;
 
 /** The redirect address of every authorization and code exchange. */
-export function redirectUriFor(baseUrl: string): string {
+function redirectUriFor(baseUrl: string): string {
   return joinUrl(baseUrl, WEB_CALLBACK_PATH);
 }
 

@@ -34,7 +34,7 @@ function reporter(mainWindow: ShellWindow | null): Report {
 }
 
 /** Whether a stored pending request is still within its lifetime. */
-export function isPendingFresh(pending: PendingRequest | { createdAt?: unknown }, now = Date.now()): boolean {
+function isPendingFresh(pending: PendingRequest | { createdAt?: unknown }, now = Date.now()): boolean {
   const createdAt = pending.createdAt;
   return typeof createdAt === 'number' && Number.isFinite(createdAt) && now - createdAt <= PENDING_REQUEST_TTL_MS;
 }

@@ -2,7 +2,7 @@
 // any store is opened; a store opened earlier fails instead of writing elsewhere.
 import { JsonStore } from './jsonStore.js';
 
-export { JsonStore, takeUnreadableStore, type JsonStoreOptions } from './jsonStore.js';
+export { JsonStore, takeUnreadableStore } from './jsonStore.js';
 
 let userDataPath: string | (() => string) | null = null;
 

@@ -1,8 +1,8 @@
 // Audio helpers of the cloud recogniser: level, 16-bit conversion and the WAV
 // container the speech service expects (16 kHz, mono, 16-bit PCM).
 
-export const WAV_HEADER_BYTES = 44;
-export const WAV_SAMPLE_RATE = 16000;
+const WAV_HEADER_BYTES = 44;
+const WAV_SAMPLE_RATE = 16000;
 
 /** Square root of the mean of the squares; 0 for no samples. */
 export function calculateRMS(samples: ArrayLike<number>): number {

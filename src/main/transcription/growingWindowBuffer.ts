@@ -13,17 +13,17 @@ export interface GrowingWindowConfig {
   sampleRate: number;
 }
 
-export const DEFAULT_WINDOW_CONFIG: GrowingWindowConfig = {
+const DEFAULT_WINDOW_CONFIG: GrowingWindowConfig = {
   chunkIntervalMs: 3000,
   windowSizeMs: 6000,
   overlapMs: 200,
   sampleRate: 16000,
 };
 
-export const MIN_CHUNK_DURATION_MS = 500;
-export const MIN_FINAL_DURATION_MS = 3000;
-export const MIN_RMS_THRESHOLD = 0.01;
-export const SPEECH_END_TIMEOUT_MS = 2000;
+const MIN_CHUNK_DURATION_MS = 500;
+const MIN_FINAL_DURATION_MS = 3000;
+const MIN_RMS_THRESHOLD = 0.01;
+const SPEECH_END_TIMEOUT_MS = 2000;
 
 export interface TranscriptionChunk {
   /** The WAV file of the whole window. */

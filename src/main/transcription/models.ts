@@ -16,7 +16,7 @@ export interface TranscriptionEnv {
   getAppPath(): string;
 }
 
-export const VAD_MODEL_FILE = 'ggml-silero-v6.2.0.bin';
+const VAD_MODEL_FILE = 'ggml-silero-v6.2.0.bin';
 
 interface Detection {
   model: ModelName;
@@ -52,7 +52,7 @@ export function isFile(p: string): boolean {
   }
 }
 
-export const modelFileName = (model: string) => `ggml-${model}.bin`;
+const modelFileName = (model: string) => `ggml-${model}.bin`;
 
 function appFolder(): string {
   return path.resolve(currentEnv().getAppPath());
@@ -73,7 +73,7 @@ export function getExternalModelsDirPath(): string {
   return path.join(currentEnv().getUserDataPath(), 'models');
 }
 
-export function getBundledModelsDirPath(): string {
+function getBundledModelsDirPath(): string {
   const e = currentEnv();
   return e.isPackaged ? path.join(e.getResourcesPath(), 'whisper-models') : path.join(appFolder(), 'whisper-stream', 'models');
 }

@@ -9,7 +9,7 @@ import { config } from '../config.js';
 import { setLogSink } from '../log.js';
 import { setUserDataPath } from '../store/index.js';
 
-export const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 export const sleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
 
 /** Polls in real time (also under a fake clock) until `check` holds, at most `ms`. */

@@ -11,13 +11,13 @@ import { log } from '../log.js';
 import { GrowingWindowBuffer, type GrowingWindowConfig, type TranscriptionChunk } from './growingWindowBuffer.js';
 import { detectLanguageFromText, isHallucination } from './hallucination.js';
 
-export const REQUEST_TIMEOUT_MS = 30000;
-export const MAX_CONCURRENT_TRANSCRIPTIONS = 4;
+const REQUEST_TIMEOUT_MS = 30000;
+const MAX_CONCURRENT_TRANSCRIPTIONS = 4;
 const STOP_WAIT_POLL_MS = 100;
 // Error bodies can be whole HTML pages; the user only needs the start.
 const MAX_ERROR_BODY_CHARS = 500;
 
-export interface CloudWord {
+interface CloudWord {
   word: string;
   start: number;
   end: number;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TranscriptionEnv } from './models.js';
 
-export const STAND_IN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../whisper-stream/build/stream-transcriber');
+const STAND_IN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../whisper-stream/build/stream-transcriber');
 
 export interface AppFolder extends TranscriptionEnv {
   root: string;

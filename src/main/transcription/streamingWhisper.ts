@@ -21,7 +21,7 @@ import {
 const TAG = '[StreamingWhisper]';
 
 export const DEFAULT_THREADS = Math.max(2, Math.floor(availableParallelism() / 2));
-export const STOP_TIMEOUT_MS = 5000;
+const STOP_TIMEOUT_MS = 5000;
 /**
  * Audio queued for a program that stopped reading its input is dropped past
  * this size (about a minute of audio), so a stalled program cannot grow the
@@ -72,7 +72,7 @@ export function buildArgs(options: StreamingOptions, modelPath: string, platform
 }
 
 /** One standard-input record's header: i64 LE end time in ms, i32 LE byte length. */
-export function encodeFrameHeader(endMs: number, byteLength: number): Buffer {
+function encodeFrameHeader(endMs: number, byteLength: number): Buffer {
   const header = Buffer.allocUnsafe(HEADER_BYTES);
   header.writeBigInt64LE(BigInt(endMs), 0);
   header.writeInt32LE(byteLength, 8);
@@ -80,7 +80,7 @@ export function encodeFrameHeader(endMs: number, byteLength: number): Buffer {
 }
 
 /** The samples as f32 LE bytes; on a little-endian host a view of the same memory. */
-export function encodeSamples(samples: Float32Array): Buffer {
+function encodeSamples(samples: Float32Array): Buffer {
   if (LITTLE_ENDIAN_HOST) return Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
   const out = Buffer.allocUnsafe(samples.byteLength);
   for (let i = 0; i < samples.length; i++) out.writeFloatLE(samples[i] as number, i * 4);
