@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FrameCutter } from './worklet';
+import { FrameCutter, FrameGroups } from './worklet';
 
 /** Feeds `total` samples of `signal(i)` in 128-sample render quanta, as the audio thread does. */
 function cut(rate: number, total: number, signal: (i: number) => number[], frameSamples = 512) {
@@ -46,5 +46,37 @@ describe('the worklet frame cutter', () => {
     const frames = cut(48000, 48000, () => [0.25]);
     expect(new Set(frames.map((f) => f.buffer)).size).toBe(frames.length);
     expect(frames[3]![100]).toBe(0.25);
+  });
+});
+
+describe('the worklet frame groups', () => {
+  const frames = (n: number) => Array.from({ length: n }, (_, i) => new Float32Array([i]));
+
+  it('posts every frame, in order, two at a time', () => {
+    const posted: number[][] = [];
+    let wake: number[] = [];
+    const groups = new FrameGroups(2, (f) => wake.push(f[0]!));
+    for (const f of frames(7)) {
+      groups.add(f);
+      if (wake.length) posted.push(wake);
+      wake = [];
+    }
+    expect(posted).toEqual([
+      [0, 1],
+      [2, 3],
+      [4, 5],
+    ]);
+    // The seventh waits for its partner, or for the input to go away.
+    groups.flush();
+    expect(wake).toEqual([6]);
+  });
+
+  it('drops what it holds when the detector stops', () => {
+    const posted: number[] = [];
+    const groups = new FrameGroups(2, (f) => posted.push(f[0]!));
+    groups.add(new Float32Array([1]));
+    groups.drop();
+    groups.flush();
+    expect(posted).toEqual([]);
   });
 });

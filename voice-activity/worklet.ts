@@ -82,22 +82,59 @@ export class FrameCutter {
   }
 }
 
+/**
+ * Frames leave the audio thread `size` at a time, each still in its own
+ * message, in order. The detector then scores them in one wake-up of the
+ * page: a model run right after another costs about two thirds of one after
+ * 32 ms of sleep, and the page wakes half as often.
+ */
+export class FrameGroups {
+  private readonly held: Float32Array[] = [];
+
+  constructor(
+    private readonly size: number,
+    private readonly post: (frame: Float32Array) => void,
+  ) {}
+
+  add(frame: Float32Array): void {
+    this.held.push(frame);
+    if (this.held.length >= this.size) this.flush();
+  }
+
+  /** Posts what is held, so a frame is never kept back once its input has gone. */
+  flush(): void {
+    for (const frame of this.held) this.post(frame);
+    this.held.length = 0;
+  }
+
+  drop(): void {
+    this.held.length = 0;
+  }
+}
+
+/** Frames per wake-up of the page: 64 ms of audio, a delay no recogniser notices. */
+export const FRAMES_PER_POST = 2;
+
 // Defined only inside an audio worklet scope; the module is also imported by tests.
 if (typeof registerProcessor === 'function') {
   class VADHelperProcessor extends AudioWorkletProcessor {
     private stopped = false;
     private readonly cutter: FrameCutter;
+    private readonly groups: FrameGroups;
 
     constructor(options: AudioWorkletNodeOptions) {
       super(options);
       const frameSamples = Number((options.processorOptions as { frameSamples?: unknown } | undefined)?.frameSamples);
       const size = Number.isInteger(frameSamples) && frameSamples > 0 ? frameSamples : 512;
       if (size !== frameSamples) log('warn', `no valid frameSamples given, using ${size}`);
-      this.cutter = new FrameCutter(sampleRate, size, (frame) => {
+      this.groups = new FrameGroups(FRAMES_PER_POST, (frame) => {
         this.port.postMessage({ message: Message.AudioFrame, data: frame.buffer }, [frame.buffer]);
       });
+      this.cutter = new FrameCutter(sampleRate, size, (frame) => this.groups.add(frame));
       this.port.onmessage = (event: MessageEvent) => {
-        if (event.data === Message.SpeechStop) this.stopped = true;
+        if (event.data !== Message.SpeechStop) return;
+        this.stopped = true;
+        this.groups.drop();
       };
       log('debug', `worklet at ${sampleRate} Hz, ${size}-sample frames`);
     }
@@ -105,7 +142,9 @@ if (typeof registerProcessor === 'function') {
     override process(inputs: Float32Array[][]): boolean {
       if (this.stopped) return false;
       const input = inputs[0];
-      if (input) this.cutter.push(input);
+      // No channels: the source was disconnected (a pause); the frame held back goes now.
+      if (input && input.length > 0) this.cutter.push(input);
+      else this.groups.flush();
       return true;
     }
   }
