@@ -3,7 +3,9 @@
 // e-mail form, once) and whose account has a library of meetings, holding N
 // sessions left in the recording state (each with its transcript and its
 // compressed audio file). The clock runs from the launch to the main window
-// shown and to the first row of the dashboard drawn in Chromium.
+// shown and to the first row of the dashboard drawn in Chromium. The browser
+// is running with a blank tab open before the launch, as a user's browser is
+// when the printed address is opened; the tab goes to it once it is printed.
 import { execFileSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,7 +23,7 @@ import { transcriptOf } from './fixtures.js';
 import { requireTools } from './prerequisites.js';
 import { ms as fmt, type BenchResult, type Verdict } from './stats.js';
 
-export const WINDOW_SHOWN_TARGET_MS = 1000;
+export const WINDOW_SHOWN_TARGET_MS = 500;
 /** The recorder's 128 kbit/s. */
 const AUDIO_BYTES_PER_SECOND = 16000;
 /** Meetings in the signed-in account's library. */
@@ -35,7 +37,7 @@ interface Timings {
   shownMs: number;
   /** From launch to the dashboard's first meeting row drawn. */
   firstRowMs: number;
-  /** From launch to the start-up's first line: the process and its modules are loaded. */
+  /** From launch to the start-up's first line: the process and its modules are loaded, the local backend listens. */
   bootMs: number | null;
   /** From launch to the end of the recovery's last line, when it logged one. */
   recoveredMs: number | null;
@@ -135,6 +137,7 @@ async function launchOnce(dir: string, browser: Browser, sessions: number): Prom
   let recoveredMs: number | null = null;
   let bootMs: number | null = null;
   let recovered = 0;
+  const page = await browser.newPage();
   const t0 = performance.now();
   const app = await startAppProcess({
     dataDir: dir,
@@ -148,7 +151,6 @@ async function launchOnce(dir: string, browser: Browser, sessions: number): Prom
   });
   try {
     const windowMs = performance.now() - t0;
-    const page = await browser.newPage();
     const access = await exchangeLaunchCode(app.url);
     const control = new URL('/__control/state', app.url);
     const controlHeaders = { 'x-korvu-secret': access.secret };
@@ -165,9 +167,9 @@ async function launchOnce(dir: string, browser: Browser, sessions: number): Prom
     await loading.catch(() => undefined);
     await page.locator('.history-row').first().waitFor({ timeout: 60000 });
     const firstRowMs = performance.now() - t0;
-    await page.close();
     return { sessions, bootMs, windowMs, shownMs, firstRowMs, recoveredMs, recovered };
   } finally {
+    await page.close();
     await app.stop();
   }
 }
@@ -216,10 +218,10 @@ export async function benchStartup(counts: number[], sessionMinutes: number, rep
   const loadText = load.map((l) => l.toFixed(1)).join(' -> ');
   const lines = results.map(
     (r) =>
-      `startup (npm start entry, its local backend, signed in, ${LIBRARY_MEETINGS} meetings; load ${loadText}) with ${r.sessions} interrupted ${sessionMinutes}-min session(s) (${audioMb} MB audio each): ` +
-      `modules loaded ${r.bootMs === null ? 'n/a' : `${fmt(r.bootMs, 0)} ms`}, ` +
-      `window created ${fmt(r.windowMs, 0)} ms, ` +
-      `shown ${fmt(r.shownMs, 0)} ms, first dashboard row ${fmt(r.firstRowMs, 0)} ms after launch` +
+      `startup (npm start entry, its local backend, signed in, ${LIBRARY_MEETINGS} meetings, browser tab open before the launch; load ${loadText}) with ${r.sessions} interrupted ${sessionMinutes}-min session(s) (${audioMb} MB audio each): ` +
+      `modules loaded and backend up ${r.bootMs === null ? 'n/a' : `${fmt(r.bootMs, 0)} ms`}, ` +
+      `window created (address printed) ${fmt(r.windowMs, 0)} ms, ` +
+      `shown (page loaded, the main process reports the window visible) ${fmt(r.shownMs, 0)} ms, first dashboard row ${fmt(r.firstRowMs, 0)} ms after the spawn` +
       (r.shownRange && (r.runs ?? 1) > 1 ? ` (median of ${r.runs}, shown ${fmt(r.shownRange[0], 0)}-${fmt(r.shownRange[1], 0)} ms)` : '') +
       (r.sessions
         ? `; recovery done ${r.recoveredMs === null ? 'n/a' : `${fmt(r.recoveredMs, 0)} ms`} (${r.recovered} sessions logged)`

@@ -179,10 +179,11 @@ describe('a recording interrupted by a killed process', () => {
     const { run, bridge, baseUrl } = await start();
     // No port given: the folder kept the one the recording was made against.
     expect(baseUrl).toBe(firstBaseUrl);
+
+    // The recovery runs after the window; a question about tasks waits for it.
+    const { task } = await bridge.invoke<{ success: boolean; task: MeetingTask }>('task:get', { speechId });
     expect(run.output()).toContain('[Main] Found 1 interrupted recording session(s) - auto-recovering...');
     expect(run.output()).toContain(`[Main] Auto-recovered session ${speechId}: 2 transcript items, duration 95s, audio found`);
-
-    const { task } = await bridge.invoke<{ success: boolean; task: MeetingTask }>('task:get', { speechId });
     expect(task).toMatchObject({
       speechId,
       userId,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupAutoUpdater, initAutoUpdater } from './autoUpdater.js';
 import { getBrandAppId, getBrandName, HELP_CENTER_URL } from './frame/brand.js';
 import { getIsQuitting } from './frame/state.js';
-import { CLEANUP_ORDER, startApp, type StartupServices } from './index.js';
+import { CLEANUP_ORDER, startApp, type StartOptions, type StartupServices } from './index.js';
 import { setLogSink } from './log.js';
 import { FakeShell, type FakeWindow } from './shell/fake.js';
 import type { ShellRecordOptions } from './shell/shellRecord.js';
@@ -101,12 +101,16 @@ function recordingServices(trace: string[], overrides: Partial<StartupServices> 
   return { ...services, ...overrides };
 }
 
-async function start(opts: Partial<ShellRecordOptions> & { startReady?: boolean } = {}, overrides: Partial<StartupServices> = {}) {
+async function start(
+  opts: Partial<ShellRecordOptions> & { startReady?: boolean } = {},
+  overrides: Partial<StartupServices> = {},
+  app: Omit<StartOptions, 'services'> = {},
+) {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvu-frame-'));
   dirs.push(dir);
   const trace: string[] = [];
   const shell = new TracingShell(trace, { userDataPath: dir, appPath: '/app', argv: ['/usr/bin/korvu'], ...opts });
-  const started = startApp(shell, { services: recordingServices(trace, overrides) });
+  const started = startApp(shell, { ...app, services: recordingServices(trace, overrides) });
   return { shell, trace, started };
 }
 
@@ -130,7 +134,7 @@ describe('start-up', () => {
       expect(shell.appEvents.listenerCount(ev)).toBeGreaterThan(0);
     }
     shell.markReady();
-    await started;
+    const handle = await started;
     expect(trace).toEqual([
       'registerAudioCacheProtocol',
       'requestSingleInstanceLock',
@@ -140,15 +144,22 @@ describe('start-up', () => {
       'hasTokens',
       'clearPendingCallback',
       'initAudioCache',
-      'recoverInterruptedSessions:start',
-      'recoverInterruptedSessions:end',
       'registerBridgeOperations',
       'registerProtocolHandler',
       'createWindow:main',
       'createTray',
+      'initAutoUpdater',
+    ]);
+    // The rest waits for the window's page.
+    await flush();
+    expect(trace.at(-1)).toBe('initAutoUpdater');
+    shell.fakeWindows()[0]!.pageReady();
+    await handle!.afterShown;
+    expect(trace.slice(-4)).toEqual([
+      'recoverInterruptedSessions:start',
+      'recoverInterruptedSessions:end',
       'startUploadQueue',
       'initNotificationSystem',
-      'initAutoUpdater',
     ]);
     expect(logs[0]).toBe('[Main] App bootstrapping...');
     expect(shell.switches).toEqual([]);
@@ -165,8 +176,62 @@ describe('start-up', () => {
       'registerAudioCacheProtocol',
     ]);
     const at = (s: string) => trace.indexOf(s);
-    expect(at('[Main] Screen recording permission status: denied')).toBeGreaterThan(at('recoverInterruptedSessions:end'));
+    expect(at('[Main] Screen recording permission status: denied')).toBeGreaterThan(at('initAudioCache'));
     expect(at('[Main] Screen recording NOT granted!')).toBeLessThan(at('registerBridgeOperations'));
+  });
+
+  it('a request about recordings or tasks starts the recovery without waiting for the page, and is served once it is done, in order', async () => {
+    let finish!: () => void;
+    const { shell, trace, started } = await start(
+      {},
+      {
+        recoverInterruptedSessions: async () => {
+          trace.push('recoverInterruptedSessions:start');
+          await new Promise<void>((r) => (finish = r));
+          trace.push('recoverInterruptedSessions:end');
+        },
+      },
+    );
+    const handle = (await started)!;
+    const answered: string[] = [];
+    const ask = (channel: string, ...args: unknown[]) =>
+      shell.invoke(null, channel, ...args).then(() => {
+        answered.push(channel);
+      });
+    await ask('iap:is-store-version');
+    await flush();
+    expect(trace).not.toContain('recoverInterruptedSessions:start');
+    const held = [
+      ask('task:get-all', { userId: 'u1' }),
+      ask('recording-session:get-recoverable', { userId: 'u1' }),
+      ask('task:get-stats', {}),
+    ];
+    await expect.poll(() => trace).toContain('recoverInterruptedSessions:start');
+    await flush();
+    expect(answered).toEqual(['iap:is-store-version']);
+    finish();
+    await Promise.all(held);
+    await handle.afterShown;
+    expect(answered).toEqual(['iap:is-store-version', 'task:get-all', 'recording-session:get-recoverable', 'task:get-stats']);
+    expect(trace.indexOf('recoverInterruptedSessions:end')).toBeLessThan(trace.indexOf('startUploadQueue'));
+  });
+
+  it('starts the work after the window without a page once the bound has passed, and after a failed recovery too', async () => {
+    const { shell, trace, started } = await start(
+      {},
+      {
+        recoverInterruptedSessions: () => {
+          trace.push('recoverInterruptedSessions');
+          throw new Error('store locked');
+        },
+      },
+      { shownBoundMs: 20 },
+    );
+    const handle = (await started)!;
+    await handle.afterShown;
+    expect(trace.slice(-3)).toEqual(['recoverInterruptedSessions', 'startUploadQueue', 'initNotificationSystem']);
+    expect(logs).toContain('[Main] Recovery of interrupted recordings failed: store locked');
+    await expect(shell.invoke(null, 'task:get-all', { userId: 'u1' })).resolves.toBeDefined();
   });
 
   it('keeps the pending sign-in while tokens are stored', async () => {

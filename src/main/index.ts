@@ -8,7 +8,7 @@ import { getIsQuitting, setIsQuitting } from './frame/state.js';
 import { createTray } from './frame/tray.js';
 import { createWindow } from './frame/window.js';
 import { registerBridgeOperations } from './ipc/index.js';
-import type { BridgeRegistry } from './ipc/registry.js';
+import { BridgeRegistry } from './ipc/registry.js';
 import { log } from './log.js';
 import { enableMacLoopbackFeatures } from './loopback.js';
 import { logScreenPermission } from './permissions.js';
@@ -23,12 +23,26 @@ export type StartupServices = typeof startupServices;
 export interface AppHandle {
   registry: BridgeRegistry;
   mainWindow(): ShellWindow | null;
+  /** Settles when the work started once the window shows (recovery, upload queue, reminders) is done. */
+  afterShown: Promise<void>;
 }
 
 export interface StartOptions {
   /** Replaces some of the modules start-up reaches (tests record the order through this). */
   services?: Partial<StartupServices>;
+  /** How long the work after the window waits for its page when none loads (nobody opened it). */
+  shownBoundMs?: number;
+  /** How long it waits after the page has loaded. */
+  shownSettleMs?: number;
 }
+
+/** Without a page that loads, the work after the window starts after this long anyway. */
+export const SHOWN_BOUND_MS = 2000;
+/** After its page has loaded, the window's first requests go first, for this long, unless one waits for that work. */
+export const SHOWN_SETTLE_MS = 300;
+
+/** What reads or writes recordings and upload tasks: it waits for the recovery of interrupted ones. */
+const RECOVERY_CHANNELS = /^(recording-session|task):|^audio-cache:cache-session$/;
 
 /** The managers stopped before quitting, in this order. */
 export const CLEANUP_ORDER = [
@@ -82,25 +96,72 @@ async function step(name: string, run: () => unknown): Promise<void> {
   }
 }
 
-async function readySequence(shell: Shell, services: StartupServices): Promise<AppHandle> {
+/**
+ * Resolves `settleMs` after the window's page has loaded (its first requests
+ * are answered first), after `boundMs` when no page loads, or as soon as
+ * `asked` resolves (a request waits for the work).
+ */
+function whenShown(win: ShellWindow, asked: Promise<void>, boundMs: number, settleMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let timer = setTimeout(done, boundMs);
+    function done() {
+      clearTimeout(timer);
+      win.off('ready-to-show', loaded);
+      resolve();
+    }
+    function loaded() {
+      clearTimeout(timer);
+      timer = setTimeout(done, settleMs);
+    }
+    win.once('ready-to-show', loaded);
+    void asked.then(done);
+  });
+}
+
+/**
+ * Start-up work the window does not wait for. Interrupted recordings become
+ * upload tasks (their sessions are read whole for that), then the queue and
+ * the reminders start; until the recovery is done, requests about recordings
+ * and tasks wait for it.
+ */
+async function afterWindowShown(shell: Shell, services: StartupServices, win: ShellWindow, recovered: () => void): Promise<void> {
+  // A quit that came first leaves the interrupted recordings to the next start.
+  if (getIsQuitting()) return recovered();
+  try {
+    await step('Recovery of interrupted recordings', () => services.recoverInterruptedSessions(shell));
+  } finally {
+    recovered();
+  }
+  // Uploads cut short by a quit or a crash go on by themselves once the page names its user.
+  await step('Upload queue start', () => services.startUploadQueue());
+  await step('Reminder start', () => services.initNotificationSystem(shell, win));
+}
+
+async function readySequence(shell: Shell, services: StartupServices, options: StartOptions): Promise<AppHandle> {
   shell.setAppUserModelId(getBrandAppId());
   shell.setApplicationMenu(createApplicationMenu(shell));
   await step('Clearing the pending sign-in', () => {
     if (!services.hasTokens()) services.clearPendingCallback();
   });
   await step('Audio cache start', () => services.initAudioCache(shell));
-  await step('Recovery of interrupted recordings', () => services.recoverInterruptedSessions(shell));
   if (shell.platform === 'darwin') await step('Screen permission check', () => logScreenPermission(shell));
 
-  const registry = registerBridgeOperations({ shell });
+  let recovered!: () => void;
+  const recovery = new Promise<void>((resolve) => (recovered = resolve));
+  let ask!: () => void;
+  const asked = new Promise<void>((resolve) => (ask = resolve));
+  const registry = registerBridgeOperations(
+    { shell },
+    new BridgeRegistry(shell, { channels: (c) => RECOVERY_CHANNELS.test(c), until: recovery, onHeld: () => ask() }),
+  );
   shell.onApp('browser-window-created', (w) => shell.watchWindowShortcuts(w));
   await step('Protocol registration', () => services.registerProtocolHandler(shell));
 
   const win = createWindow(shell);
   createTray(shell, { checkForUpdates: (force) => services.checkForUpdates(force) });
-  // Uploads cut short by a quit or a crash go on by themselves once the page names its user.
-  await step('Upload queue start', () => services.startUploadQueue());
-  await step('Reminder start', () => services.initNotificationSystem(shell, win));
+  const afterShown = whenShown(win, asked, options.shownBoundMs ?? SHOWN_BOUND_MS, options.shownSettleMs ?? SHOWN_SETTLE_MS).then(() =>
+    afterWindowShown(shell, services, win, recovered),
+  );
 
   const main = getMainWindow();
   if (main) {
@@ -121,7 +182,7 @@ async function readySequence(shell: Shell, services: StartupServices): Promise<A
     log.log('[Main]', `Launched with a link: ${ownLink}`);
     main.once('did-finish-load', () => handOver(services, ownLink));
   }
-  return { registry, mainWindow: getMainWindow };
+  return { registry, mainWindow: getMainWindow, afterShown };
 }
 
 /** Starts the application; without the single-instance lock it quits and answers null. */
@@ -152,5 +213,5 @@ export async function startApp(shell: Shell, options: StartOptions = {}): Promis
   shell.onApp('before-quit', () => void runCleanup(services));
 
   await shell.whenReady();
-  return readySequence(shell, services);
+  return readySequence(shell, services, options);
 }

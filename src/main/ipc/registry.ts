@@ -4,6 +4,14 @@ import type { BridgeSender, Shell } from '../shell/types.js';
 export type RequestOperation = (sender: BridgeSender, ...args: unknown[]) => unknown;
 export type SendOperation = (sender: BridgeSender, ...args: unknown[]) => void;
 
+/** Requests of some channels wait until `until` settles (start-up work they must not overtake). */
+export interface HoldBack {
+  channels(channel: string): boolean;
+  until: Promise<unknown>;
+  /** Told when a request starts waiting (the work held for may then start at once). */
+  onHeld?(): void;
+}
+
 /**
  * Registers bridge operations on the shell, checking every name against the
  * channel table: an unknown channel, a wrong kind or a second registration
@@ -11,11 +19,30 @@ export type SendOperation = (sender: BridgeSender, ...args: unknown[]) => void;
  */
 export class BridgeRegistry {
   private readonly served = new Set<string>();
-  constructor(private readonly shell: Shell) {}
+  /** Settles with the hold; held requests run in the order they came, on every channel. */
+  private readonly opened: Promise<void> | null = null;
+  private open = true;
+
+  constructor(
+    private readonly shell: Shell,
+    private readonly hold?: HoldBack,
+  ) {
+    if (!hold) return;
+    this.open = false;
+    const release = () => {
+      this.open = true;
+    };
+    this.opened = hold.until.then(release, release);
+  }
 
   handle(channel: string, operation: RequestOperation): void {
     this.claim(channel, 'request');
-    this.shell.handle(channel, operation);
+    if (!this.hold?.channels(channel)) return this.shell.handle(channel, operation);
+    this.shell.handle(channel, (sender, ...args) => {
+      if (this.open) return operation(sender, ...args);
+      this.hold!.onHeld?.();
+      return this.opened!.then(() => operation(sender, ...args));
+    });
   }
 
   on(channel: string, operation: SendOperation): void {
