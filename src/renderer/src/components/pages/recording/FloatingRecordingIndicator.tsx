@@ -1,25 +1,22 @@
 // The pill that says a recording goes on while another screen is shown. A
 // press returns to the recording screen; a drag moves it out of the way. It
 // stays mounted while hidden, so a dragged place outlives hiding.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type MouseEvent as ReactMouseEvent } from 'react';
 import { useRecording } from '../../../contexts/RecordingContext';
 import { useLatest } from '../../../hooks/useLatest';
 import type { FloatingRecordingIndicatorProps } from '../../../types/frame';
-import { clampCentre, formatClock, PILL_FALLBACK_SIZE, restingCentre, type Point, type Size } from './recordingClock';
+import { PillDrag } from './pillDrag';
+import { clampCentre, formatClock, PILL_FALLBACK_SIZE, restingCentre, type Size } from './recordingClock';
 import './FloatingRecordingIndicator.css';
-
-/** A move beyond this on either axis makes the press a drag. */
-const DRAG_THRESHOLD_PX = 5;
 
 const windowSize = (): Size => ({ width: window.innerWidth, height: window.innerHeight });
 
 export function FloatingRecordingIndicator({ isOnRecordingView }: FloatingRecordingIndicatorProps) {
   const { isRecording, isPaused, recordTime, navigateToRecording } = useRecording();
-  const [position, setPosition] = useState<Point | null>(null);
-  const [dragging, setDragging] = useState(false);
+  const [drag] = useState(() => new PillDrag());
+  const { position, dragging } = useSyncExternalStore(drag.subscribe, drag.getSnapshot);
   const [pill, setPill] = useState<Size>(PILL_FALLBACK_SIZE);
   const [viewport, setViewport] = useState<Size>(windowSize);
-  const moved = useRef(false);
   const release = useRef<(() => void) | null>(null);
   const button = useRef<HTMLButtonElement | null>(null);
   const shown = isRecording && !isOnRecordingView;
@@ -61,33 +58,25 @@ export function FloatingRecordingIndicator({ isOnRecordingView }: FloatingRecord
       if (event.button !== 0) return;
       event.preventDefault();
       release.current?.();
-      const start = { x: event.clientX, y: event.clientY };
-      const from = centreRef.current;
-      moved.current = false;
-      setDragging(true);
-      const onMove = (e: MouseEvent) => {
-        const dx = e.clientX - start.x;
-        const dy = e.clientY - start.y;
-        if (Math.abs(dx) > DRAG_THRESHOLD_PX || Math.abs(dy) > DRAG_THRESHOLD_PX) moved.current = true;
-        setPosition(clampCentre({ x: from.x + dx, y: from.y + dy }, pillRef.current, windowSize()));
-      };
+      drag.down({ x: event.clientX, y: event.clientY }, centreRef.current);
+      const onMove = (e: MouseEvent) => drag.move({ x: e.clientX, y: e.clientY }, pillRef.current, windowSize());
       const onUp = () => stop();
       const stop = () => {
         window.removeEventListener('mousemove', onMove);
         window.removeEventListener('mouseup', onUp);
         release.current = null;
-        setDragging(false);
+        drag.up();
       };
       window.addEventListener('mousemove', onMove);
       window.addEventListener('mouseup', onUp);
       release.current = stop;
     },
-    [centreRef, pillRef],
+    [drag, centreRef, pillRef],
   );
 
   const onClick = useCallback(() => {
-    if (!moved.current) navigateToRecording();
-  }, [navigateToRecording]);
+    if (drag.click()) navigateToRecording();
+  }, [drag, navigateToRecording]);
 
   if (!shown) return null;
   return (
