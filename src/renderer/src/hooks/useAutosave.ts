@@ -79,13 +79,19 @@ export class Autosave {
     this.shown = true;
   }
 
+  /** A waiting save is sent now. */
+  flush(): void {
+    const run = this.armed;
+    this.disarm();
+    run?.();
+  }
+
   /** The owner leaves: a waiting save is sent at once or dropped; a save under way runs to its end. */
   leave(): void {
     this.shown = false;
-    const run = this.armed;
+    if (this.options.flushOnLeave) return this.flush();
     this.disarm();
-    if (this.options.flushOnLeave) run?.();
-    else this.due = null;
+    this.due = null;
   }
 
   private disarm() {

@@ -34,8 +34,11 @@ export interface AudioPlayerProps {
 }
 
 export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, recordTime }: AudioPlayerProps) {
-  const { refs, audioUrl, isAudioLoading, audioError, isPlaying, playbackSpeed, showTranscript, serverTranscripts } = detail;
-  const { audio: audioRef, currentParagraphIndex: currentParagraphIndexRef, playbackSpeed: playbackSpeedRef } = refs;
+  const { audioUrl, isAudioLoading, audioError, isPlaying, playbackSpeed, showTranscript, serverTranscripts } = detail;
+  const audioRef = useRef<HTMLAudioElement | null>(null);
+  /** The row index as last stored, read by the time-update handler. */
+  const currentParagraphIndexRef = useRef(-1);
+  const playbackSpeedRef = useRef(1);
   const { setAudioDuration, setIsAudioLoading, setAudioError, setIsPlaying, setCurrentTime, setCurrentParagraphIndex } = detail;
 
   const rows = useMemo(
@@ -235,22 +238,16 @@ interface TranscriptWindowProps {
 }
 
 function TranscriptWindow({ rows, currentIndex, isPlaying, isLoading, copied, detail, onSeek }: TranscriptWindowProps) {
-  const { refs, setShowTranscript, setTranscriptCopied } = detail;
-  const {
-    alive: aliveRef,
-    chatInput: chatInputRef,
-    chatWindow: chatWindowRef,
-    transcriptList: transcriptListRef,
-    transcriptWindow: transcriptWindowRef,
-  } = refs;
+  const { alive: aliveRef, floating, setShowTranscript, setTranscriptCopied } = detail;
+  const { transcriptWindow: transcriptWindowRef } = floating;
+  const transcriptListRef = useRef<VirtuosoHandle | null>(null);
 
   // Presses outside close the window, except on its toggle and on the chat beside it.
   useEffect(() => {
     const onMouseDown = (event: MouseEvent) => {
       const target = event.target;
       if (!(target instanceof Element)) return;
-      if (transcriptWindowRef.current?.contains(target)) return;
-      if (chatWindowRef.current?.contains(target) || chatInputRef.current?.contains(target)) return;
+      if (floating.inTranscript(target) || floating.inChat(target)) return;
       const button = target.closest('button');
       if (button && `${button.getAttribute('aria-label') ?? ''} ${button.textContent ?? ''}`.includes('Transcript')) return;
       const field = target.closest('input, textarea');
@@ -259,7 +256,7 @@ function TranscriptWindow({ rows, currentIndex, isPlaying, isLoading, copied, de
     };
     document.addEventListener('mousedown', onMouseDown);
     return () => document.removeEventListener('mousedown', onMouseDown);
-  }, [transcriptWindowRef, chatWindowRef, chatInputRef, setShowTranscript]);
+  }, [floating, setShowTranscript]);
 
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(

@@ -2,7 +2,7 @@
 // and delete dialogs; plus the tutorial's share step and its closing card,
 // which belong to this view.
 import { CheckCircle2, MoreHorizontal, Share2 } from 'lucide-react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import type { Folder } from '../../../../../shared/types';
 import { sendMeetingToFolder } from '../../../api/folders';
@@ -28,20 +28,21 @@ export interface MeetingActionsProps {
 }
 
 export function MeetingActions({ detail, meeting, folderList, onMeetingDeleted, handleBack }: MeetingActionsProps) {
-  const { refs, showMenu, setShowMenu, showShareModal, setShowShareModal, activeModal, setActiveModal } = detail;
+  const { showMenu, setShowMenu, showShareModal, setShowShareModal, activeModal, setActiveModal } = detail;
   const { tutorialStep, setTutorialStep } = useTutorial();
   const { showToast } = useToast();
   const meetingId = meeting ? String(meeting.id) : undefined;
+  const menuRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     if (!showMenu) return;
     const onPress = (event: MouseEvent) => {
-      if (event.target instanceof Node && refs.menu.current?.contains(event.target)) return;
+      if (event.target instanceof Node && menuRef.current?.contains(event.target)) return;
       setShowMenu(false);
     };
     document.addEventListener('mousedown', onPress);
     return () => document.removeEventListener('mousedown', onPress);
-  }, [showMenu, refs, setShowMenu]);
+  }, [showMenu, setShowMenu]);
 
   const choose = (modal: 'move' | 'delete') => {
     setShowMenu(false);
@@ -98,8 +99,6 @@ export function MeetingActions({ detail, meeting, folderList, onMeetingDeleted, 
       Share
     </button>
   );
-
-  const { menu: menuRef } = refs;
 
   return (
     <div className="meeting-detail__actions">

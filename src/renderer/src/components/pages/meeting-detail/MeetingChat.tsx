@@ -17,9 +17,8 @@ export const MEETING_CHAT_CHIPS = [
 
 /** Whether a press leaves the chat window open: inside the chat, the transcript window or on the transcript toggle. */
 function keepsChatOpen(target: Element, detail: MeetingDetailState): boolean {
-  const { refs } = detail;
-  if (refs.chatWindow.current?.contains(target) || refs.chatInput.current?.contains(target)) return true;
-  if (refs.transcriptWindow.current?.contains(target)) return true;
+  const { floating } = detail;
+  if (floating.inChat(target) || floating.inTranscript(target)) return true;
   const button = target.closest('button');
   return !!button && (button.textContent ?? '').includes('Transcript');
 }
@@ -31,9 +30,9 @@ export interface MeetingChatProps {
 
 /** The window, when open, followed by the card; both sit in the view's floating row. */
 export function MeetingChat({ detail, chat }: MeetingChatProps) {
-  const { refs, chatInput, setChatInput, showChat, setShowChat } = detail;
+  const { floating, chatInput, setChatInput, showChat, setShowChat } = detail;
   const { messages, isLoading, status, submit } = chat;
-  const { chatWindow: chatWindowRef, chatInput: chatCardRef } = refs;
+  const { chatWindow: chatWindowRef, chatCard: chatCardRef } = floating;
 
   const handleChatSubmit = (question?: string) => {
     if (!submit(question ?? chatInput)) return;

@@ -3,7 +3,7 @@
 import { bridge, getApiBaseUrl } from '../../../api/config';
 import { NOTE_SAVE_DELAY_MS, useAutosave } from '../../../hooks/useAutosave';
 import { MarkdownEditor } from '../../common/MarkdownEditor';
-import { SaveLabel, setSharedSaveStatus, showSavedBriefly } from './SaveLabel';
+import { SaveLabel } from './SaveLabel';
 import type { MeetingDetailState } from './useMeetingDetail';
 import './NotesPane.css';
 import { log } from '../../../services/log';
@@ -14,7 +14,7 @@ async function sendNote(detail: MeetingDetailState, speechId: string, note: stri
   try {
     const reply = await bridge().speech.updateNote({ baseUrl: getApiBaseUrl(), speechId, note });
     if (reply?.success) {
-      detail.refs.lastSavedNote.current = note;
+      detail.note.lastSaved = note;
       log.log('[MeetingDetail] Note saved to server');
       return true;
     }
@@ -30,19 +30,19 @@ async function sendNote(detail: MeetingDetailState, speechId: string, note: stri
  * the view closes is sent at once with the text and id it was armed with.
  */
 export function useNoteAutosave(detail: MeetingDetailState, speechId: string | null): void {
-  const { refs, noteContent } = detail;
+  const { note, noteContent, alive, saveLabel } = detail;
   useAutosave({
     text: noteContent,
     target: speechId,
     delayMs: NOTE_SAVE_DELAY_MS,
-    save: (note, id) => sendNote(detail, id, note),
-    storedText: () => refs.lastSavedNote.current,
+    save: (text, id) => sendNote(detail, id, text),
+    storedText: () => note.lastSaved,
     flushOnLeave: true,
     // The shared label shows this note's state (documents write it too).
     onStatus: (status) => {
-      if (!refs.alive.current) return;
-      if (status === 'saved') showSavedBriefly(detail);
-      else setSharedSaveStatus(detail, status === 'failed' ? 'unsaved' : 'saving');
+      if (!alive.current) return;
+      if (status === 'saved') saveLabel.showSaved();
+      else saveLabel.set(status === 'failed' ? 'unsaved' : 'saving');
     },
   });
 }
@@ -53,7 +53,8 @@ export interface NotesPaneProps {
 }
 
 export function NotesPane({ detail, onChange }: NotesPaneProps) {
-  const { saveStatus, noteContent, refs } = detail;
+  const { saveLabel, noteContent, note } = detail;
+  const saveStatus = saveLabel.status;
   return (
     <div className="meeting-notes" data-testid="notes-pane">
       {saveStatus && (
@@ -66,7 +67,7 @@ export function NotesPane({ detail, onChange }: NotesPaneProps) {
         initialContent={noteContent}
         onChange={onChange}
         placeholder="Start typing your meeting notes here..."
-        editorRef={refs.noteEditor}
+        editorRef={note.editorRef}
       />
     </div>
   );

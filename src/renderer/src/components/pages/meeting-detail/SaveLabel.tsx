@@ -1,30 +1,44 @@
 // The save label of the detail view's editors, and the shared status's
 // timed "Saved" that the document saves and the note's autosave both use.
 import { Check, Loader2 } from 'lucide-react';
-import type { MeetingDetailState, SaveStatus } from './useMeetingDetail';
+import { useState } from 'react';
+
+export type SaveStatus = '' | 'saving' | 'saved' | 'unsaved';
 
 const SAVED_LABEL_MS = 2000;
 
-/**
- * Shows "Saved" in the shared status for a while. The reset clears only the
- * "Saved" it was set for, never a newer status.
- */
-export function showSavedBriefly(detail: Pick<MeetingDetailState, 'setSaveStatus' | 'refs'>): void {
-  const token = ++detail.refs.saveStatusToken.current;
-  detail.setSaveStatus('saved');
-  setTimeout(() => {
-    if (detail.refs.saveStatusToken.current !== token || !detail.refs.alive.current) return;
-    detail.setSaveStatus((s) => (s === 'saved' ? '' : s));
-  }, SAVED_LABEL_MS);
+/** The label the note and the documents share, with its timed "Saved". */
+export interface SharedSaveStatus {
+  status: SaveStatus;
+  /** "Saved" for a while; the reset clears only the "Saved" it was set for, never a newer status. */
+  showSaved(): void;
+  /** Anything but a timed "Saved". */
+  set(status: Exclude<SaveStatus, 'saved'>): void;
 }
 
-/** Sets the shared status to anything but a timed "Saved". */
-export function setSharedSaveStatus(
-  detail: Pick<MeetingDetailState, 'setSaveStatus' | 'refs'>,
-  status: Exclude<SaveStatus, 'saved'>,
-): void {
-  detail.refs.saveStatusToken.current++;
-  detail.setSaveStatus(status);
+function sharedStatusOps(setStatus: (update: SaveStatus | ((s: SaveStatus) => SaveStatus)) => void, alive: { readonly current: boolean }) {
+  // Which "saved" the timed reset belongs to.
+  let token = 0;
+  return {
+    showSaved() {
+      const mine = ++token;
+      setStatus('saved');
+      setTimeout(() => {
+        if (token !== mine || !alive.current) return;
+        setStatus((s) => (s === 'saved' ? '' : s));
+      }, SAVED_LABEL_MS);
+    },
+    set(status: Exclude<SaveStatus, 'saved'>) {
+      token++;
+      setStatus(status);
+    },
+  };
+}
+
+export function useSharedSaveStatus(alive: { readonly current: boolean }): SharedSaveStatus {
+  const [status, setStatus] = useState<SaveStatus>('');
+  const [ops] = useState(() => sharedStatusOps(setStatus, alive));
+  return { status, ...ops };
 }
 
 export function SaveLabel({ status }: { status: SaveStatus }) {

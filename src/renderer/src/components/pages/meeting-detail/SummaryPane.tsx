@@ -1,7 +1,7 @@
 // The Summary tab: the template menu, the save label, Generate and Copy, the
 // error banner and one editor for the summary and every AI-writer document.
 import { AlertCircle, Check, ChevronDown, Copy, Loader2, Search, Settings, Sparkles, X } from 'lucide-react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { MarkdownEditor } from '../../common/MarkdownEditor/MarkdownEditor';
 import { SaveLabel } from './SaveLabel';
 import { bodyState } from './summaryRules';
@@ -16,7 +16,8 @@ interface Props {
 
 function TemplateMenu({ detail, pane }: Props) {
   const { showTemplateMenu: open, searchQuery, setShowTemplateMenu, setSearchQuery } = detail;
-  const { templateMenu: templateMenuRef, searchInput: searchInputRef } = detail.refs;
+  const templateMenuRef = useRef<HTMLDivElement | null>(null);
+  const searchInputRef = useRef<HTMLInputElement | null>(null);
   const disabled = pane.isAnyGenerating || detail.isLoadingTemplates;
 
   useEffect(() => {
@@ -33,7 +34,7 @@ function TemplateMenu({ detail, pane }: Props) {
       clearTimeout(focus);
       document.removeEventListener('mousedown', onPress);
     };
-  }, [open, searchInputRef, templateMenuRef, setShowTemplateMenu, setSearchQuery]);
+  }, [open, setShowTemplateMenu, setSearchQuery]);
 
   return (
     <div className="summary-menu" ref={templateMenuRef}>
@@ -100,7 +101,6 @@ function TemplateMenu({ detail, pane }: Props) {
 }
 
 export function SummaryPane({ detail, pane }: Props) {
-  const { refs } = detail;
   const { currentContent, isAnyGenerating } = pane;
   const lowerName = pane.selected.name.toLowerCase();
   const body = bodyState({
@@ -173,7 +173,7 @@ export function SummaryPane({ detail, pane }: Props) {
             initialContent={currentContent}
             onChange={pane.handleEditorChange}
             editable={!isAnyGenerating}
-            editorRef={refs.summaryEditor}
+            editorRef={detail.paneEditor.ref}
             placeholder="Start writing or click Generate..."
           />
         )}

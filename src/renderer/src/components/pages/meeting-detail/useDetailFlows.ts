@@ -2,12 +2,11 @@
 // caching of a just-recorded meeting's audio, the task-state restore, the
 // hand-off of the recording to the upload queue and the tutorial's advance.
 // Each runs at most once per opening, also when React runs effects twice.
-import { useEffect, useEffectEvent, useLayoutEffect } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import { bridge, getApiBaseUrl, isBridgeAvailable } from '../../../api/config';
-import { pushEditorContent } from '../../common/MarkdownEditor/updateEditorContent';
+import { useLatest } from '../../../hooks/useLatest';
 import type { TranscriptParagraph } from '../../../types/recording';
 import type { MeetingDetailState } from './useMeetingDetail';
-import { showSummaryText } from './useSummaryPane';
 import { log } from '../../../services/log';
 
 export interface FlowInputs {
@@ -34,8 +33,7 @@ const replyError = (reply: unknown): string | undefined => (reply as { error?: s
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promise<void> {
-  const { refs } = detail;
-  const live = () => refs.alive.current;
+  const live = () => detail.alive.current;
   const api = bridge();
   const baseUrl = getApiBaseUrl();
   const [detailResult, summaryResult] = await Promise.allSettled([
@@ -54,12 +52,7 @@ async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promi
       if (items.length > 0) detail.setServerTranscripts(items);
       if (d.duration !== undefined && d.duration !== null) detail.setMeetingDuration(d.duration);
       if (d.createdTime) detail.setMeetingCreatedTime(d.createdTime);
-      if (d.privateNote) {
-        refs.lastSavedNote.current = d.privateNote;
-        detail.setNoteContent(d.privateNote);
-        // Shown in an open editor without being reported, so it is never saved back.
-        pushEditorContent(refs.noteEditor.current, d.privateNote);
-      }
+      if (d.privateNote) detail.note.showLoaded(d.privateNote);
     } else {
       log.warn('[MeetingDetail] Failed to load speech detail:', replyError(reply));
     }
@@ -69,8 +62,8 @@ async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promi
     const reply = summaryResult.value;
     if (reply?.success && reply.content) {
       // The stored summary holds the user's edits: it wins over a task's copy whichever came first.
-      refs.lastSavedSummary.current = reply.content;
-      showSummaryText(detail, reply.content);
+      detail.summary.markStored(reply.content);
+      detail.summary.show(reply.content);
       detail.setSummarySaveStatus('saved');
       log.log('[MeetingDetail] Loaded summary from server');
     } else if (!reply?.success && !(replyError(reply) ?? '').includes('404')) {
@@ -114,9 +107,8 @@ async function loadSavedMeeting({ detail }: FlowInputs, speechId: string): Promi
 }
 
 /** The recording's audio into the cache by its session: the main process links the file, no bytes cross the bridge. */
-async function cacheRecordedAudio({ detail }: FlowInputs, speechId: string): Promise<void> {
-  const { refs } = detail;
-  const live = () => refs.alive.current;
+async function cacheRecordedAudio({ detail }: FlowInputs, speechId: string, cached: () => void): Promise<void> {
+  const live = () => detail.alive.current;
   const fail = (line: string, err: unknown, text: string | undefined) => {
     log.error(line, messageOf(err));
     if (!live()) return;
@@ -127,7 +119,7 @@ async function cacheRecordedAudio({ detail }: FlowInputs, speechId: string): Pro
     const reply = await bridge().audioCache.cacheSession({ sessionId: speechId });
     if (reply?.success && reply.audioUrl) {
       log.log('[MeetingDetail] Recorded audio cached, URL:', reply.audioUrl);
-      refs.audioCached.current = true;
+      cached();
       if (live()) detail.setAudioUrl(reply.audioUrl);
       return;
     }
@@ -142,19 +134,23 @@ async function cacheRecordedAudio({ detail }: FlowInputs, speechId: string): Pro
   }
 }
 
-async function restoreTaskState({ detail, isPostRecording }: FlowInputs, speechId: string): Promise<void> {
-  const { refs } = detail;
+async function restoreTaskState(
+  { detail, isPostRecording }: FlowInputs,
+  speechId: string,
+  speechIdNow: { readonly current: string | null },
+): Promise<void> {
+  const { summary } = detail;
   try {
     const reply = await bridge().taskManager.get({ speechId });
-    if (!refs.alive.current || refs.speechId.current !== speechId) return;
+    if (!detail.alive.current || speechIdNow.current !== speechId) return;
     const task = reply?.success ? reply.task : undefined;
     if (!task) return;
     log.log('[MeetingDetail] Task state recovery, task phase:', task.phase);
     // A saved meeting's stored summary has the user's edits; the task's copy only fills an empty pane.
     const content = task.summaryContent;
-    if (content && (isPostRecording || !refs.summaryContent.current)) {
-      refs.lastSavedSummary.current = content;
-      showSummaryText(detail, content);
+    if (content && (isPostRecording || !summary.content)) {
+      summary.markStored(content);
+      summary.show(content);
     }
     if (task.phase === 'generatingSummary') {
       detail.setIsSummaryGenerating(true);
@@ -171,31 +167,16 @@ async function restoreTaskState({ detail, isPostRecording }: FlowInputs, speechI
 /** Runs the view's own work in its fixed order; `subscriptions` are made before the hand-off. */
 export function useDetailFlows(inputs: FlowInputs, subscriptions: readonly DetailSubscription[]): void {
   const { detail, isPostRecording, speechId, userId, transcriptParagraphs, isAudioReady, tutorialStep, setTutorialStep } = inputs;
-  const {
-    alive: aliveRef,
-    audioCacheStarted: audioCacheStartedRef,
-    audioCached: audioCachedRef,
-    isPostRecording: isPostRecordingRef,
-    meetingDataFetched: meetingDataFetchedRef,
-    speechId: speechIdRef,
-    summaryContent: summaryContentRef,
-    taskRestoredFor: taskRestoredForRef,
-    taskSubmitted: taskSubmittedRef,
-  } = detail.refs;
-
-  // Latest values for event handlers and late replies.
-  useLayoutEffect(() => {
-    summaryContentRef.current = detail.summaryContent;
-    isPostRecordingRef.current = isPostRecording;
-    speechIdRef.current = speechId;
-  });
-
-  useEffect(() => {
-    aliveRef.current = true;
-    return () => {
-      aliveRef.current = false;
-    };
-  }, [aliveRef]);
+  const aliveRef = detail.alive;
+  const speechIdRef = useLatest(speechId);
+  // What has run in this opening.
+  const meetingDataFetchedRef = useRef(false);
+  const audioCachedRef = useRef(false);
+  /** The caching was tried; a failed one is not tried again in this opening. */
+  const audioCacheStartedRef = useRef(false);
+  const taskSubmittedRef = useRef(false);
+  /** The speech id whose task state was last asked for. */
+  const taskRestoredForRef = useRef<string | null>(null);
 
   // Saved meeting: detail and summary together, then the audio address.
   useEffect(() => {
@@ -219,14 +200,16 @@ export function useDetailFlows(inputs: FlowInputs, subscriptions: readonly Detai
     audioCacheStartedRef.current = true;
     detail.setIsAudioLoading(true);
     log.log('[MeetingDetail] Audio ready, caching for playback...');
-    void cacheRecordedAudio(inputs, speechId);
+    void cacheRecordedAudio(inputs, speechId, () => {
+      audioCachedRef.current = true;
+    });
   });
 
   // The upload queue's state of this meeting, at opening and for every new id.
   useEffect(() => {
     if (!speechId || taskRestoredForRef.current === speechId || !isBridgeAvailable('taskManager')) return;
     taskRestoredForRef.current = speechId;
-    void restoreTaskState(inputs, speechId);
+    void restoreTaskState(inputs, speechId, speechIdRef);
   });
 
   // The tour's recording steps end here.

@@ -1,17 +1,19 @@
-// The whole state of one opening of the meeting detail view, its references
-// and the values derived from them. Every pane of the view reads and changes
-// this one record, so switching tabs or adding a pane loses nothing.
-import { useState } from 'react';
-import type { LexicalEditor } from 'lexical';
-import type { VirtuosoHandle } from 'react-virtuoso';
+// The whole state of one opening of the meeting detail view and the values
+// derived from it. Every pane of the view reads and changes this one record,
+// so switching tabs or adding a pane loses nothing.
+import { useEffect, useRef, useState } from 'react';
 import type { AITemplate } from '../../../../../shared/types';
 import { SUMMARY_TEMPLATE } from './summaryTemplate';
 import type { Meeting } from '../../../types/meeting';
 import { NEW_RECORDING_ID } from '../../../types/meeting';
+import { FloatingWindows } from './floatingWindows';
+import { NoteText } from './noteText';
+import { PaneEditor } from './paneEditor';
 import type { ServerTranscript } from './playback';
+import { useSharedSaveStatus, type SaveStatus } from './SaveLabel';
+import { SummaryText } from './summaryText';
 
 export type DetailTabValue = 'Summary' | 'Note';
-export type SaveStatus = '' | 'saving' | 'saved' | 'unsaved';
 export type MeetingModal = 'move' | 'delete' | null;
 
 /** The meeting a chat question is about: the view's speech id, none to ask across all meetings. */
@@ -35,53 +37,12 @@ export function viewSpeechId(
   return id && id !== NEW_RECORDING_ID ? id : null;
 }
 
-function ref<T>(current: T): { current: T } {
-  return { current };
-}
-
-/** References that live for one opening; none of them is shown. */
-function createRefs(noteContentProp: string) {
-  return {
-    /** Whether the view is still shown: replies after closing change nothing. */
-    alive: ref(false),
-    meetingDataFetched: ref(false),
-    audioCached: ref(false),
-    /** The caching was tried; a failed one is not tried again in this opening. */
-    audioCacheStarted: ref(false),
-    taskSubmitted: ref(false),
-    /** The speech id whose task state was last asked for. */
-    taskRestoredFor: ref<string | null>(null),
-    lastSavedSummary: ref(''),
-    summaryContent: ref(''),
-    isPostRecording: ref(false),
-    speechId: ref<string | null>(null),
-    lastSavedNote: ref(noteContentProp),
-    /** The entry the summary pane shows, read by late replies and event handlers. */
-    selectedTemplateId: ref<string>(SUMMARY_TEMPLATE.id),
-    /** The speech id of the summary stream this view started, until its done or error. */
-    summaryStreamOwner: ref<string | null>(null),
-    /** Which "saved" the shared label's timed reset belongs to. */
-    saveStatusToken: ref(0),
-    templatesFetched: ref(false),
-    loadedTemplates: ref(new Set<string>()),
-    lastSavedContents: ref(new Map<string, string>()),
-    saveContentTimeout: ref<ReturnType<typeof setTimeout> | null>(null),
-    summaryEditor: ref<LexicalEditor | null>(null),
-    noteEditor: ref<LexicalEditor | null>(null),
-    audio: ref<HTMLAudioElement | null>(null),
-    transcriptWindow: ref<HTMLDivElement | null>(null),
-    transcriptList: ref<VirtuosoHandle | null>(null),
-    chatWindow: ref<HTMLDivElement | null>(null),
-    chatInput: ref<HTMLDivElement | null>(null),
-    menu: ref<HTMLDivElement | null>(null),
-    templateMenu: ref<HTMLDivElement | null>(null),
-    searchInput: ref<HTMLInputElement | null>(null),
-    /** The row index as last stored, read by the time-update handler. */
-    currentParagraphIndex: ref(-1),
-    playbackSpeed: ref(1),
-  };
-}
-
+/**
+ * The state of one opening, shared by the view's panes. Each part the panes
+ * keep apart from drawing (the summary's text, the note's, the pane's editor,
+ * the shared save label) is a unit of its own; references only one pane
+ * uses live in that pane.
+ */
 export function useMeetingDetailState(meeting: Meeting | null, noteContentProp: string) {
   const [displayTitle, setDisplayTitle] = useState(() => meeting?.title || 'New Recording');
   const [activeTab, setActiveTab] = useState<DetailTabValue>('Summary');
@@ -91,7 +52,6 @@ export function useMeetingDetailState(meeting: Meeting | null, noteContentProp: 
   const [isGenerating, setIsGenerating] = useState(false);
   const [isCopied, setIsCopied] = useState(false);
   const [noteContent, setNoteContent] = useState(noteContentProp);
-  const [saveStatus, setSaveStatus] = useState<SaveStatus>('');
   const [showTranscript, setShowTranscript] = useState(false);
   const [showChat, setShowChat] = useState(false);
   const [showShareModal, setShowShareModal] = useState(false);
@@ -121,8 +81,24 @@ export function useMeetingDetailState(meeting: Meeting | null, noteContentProp: 
   const [currentParagraphIndex, setCurrentParagraphIndex] = useState(-1);
   const [transcriptCopied, setTranscriptCopied] = useState(false);
 
-  // One set of references for the whole opening.
-  const [refs] = useState(() => createRefs(noteContentProp));
+  // Whether the view is still shown: replies after closing change nothing.
+  const alive = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, [alive]);
+  const saveLabel = useSharedSaveStatus(alive);
+  const [units] = useState(() => {
+    const paneEditor = new PaneEditor();
+    return {
+      paneEditor,
+      summary: new SummaryText(setSummaryContent, paneEditor),
+      note: new NoteText(setNoteContent, noteContentProp),
+      floating: new FloatingWindows(),
+    };
+  });
 
   return {
     displayTitle,
@@ -141,8 +117,6 @@ export function useMeetingDetailState(meeting: Meeting | null, noteContentProp: 
     setIsCopied,
     noteContent,
     setNoteContent,
-    saveStatus,
-    setSaveStatus,
     showTranscript,
     setShowTranscript,
     showChat,
@@ -166,7 +140,6 @@ export function useMeetingDetailState(meeting: Meeting | null, noteContentProp: 
     isLoadingContent,
     setIsLoadingContent,
     summaryContent,
-    setSummaryContent,
     isSummaryGenerating,
     setIsSummaryGenerating,
     summaryStatus,
@@ -199,7 +172,9 @@ export function useMeetingDetailState(meeting: Meeting | null, noteContentProp: 
     setCurrentParagraphIndex,
     transcriptCopied,
     setTranscriptCopied,
-    refs,
+    alive: alive as { readonly current: boolean },
+    saveLabel,
+    ...units,
   };
 }
 
