@@ -20,6 +20,7 @@ import type { Meeting } from '../types/meeting';
 import type { LanguageOption, RecordingMode } from '../types/recording';
 import type { UserInfo } from '../types/user';
 import { langCodeToLocale } from '../utils/languages';
+import { bytesToBase64 } from '../utils/base64';
 import { EMPTY_TRANSCRIPT, meetingLanguageCode, type Rejected, type TranscriptView } from './liveTranscript';
 import {
   call,
@@ -37,7 +38,6 @@ import {
   stopTracks,
   storedLanguage,
   succeeded,
-  toBase64,
   UPLOAD_WAIT_MS,
   within,
   type EngineMode,
@@ -394,7 +394,7 @@ export class RecordingController {
     const isFirst = first || head !== null;
     let chunk: string;
     try {
-      chunk = toBase64(head ? joinBuffers(head, buffer) : buffer);
+      chunk = bytesToBase64(new Uint8Array(head ? joinBuffers(head, buffer) : buffer));
     } catch (err) {
       log.error('[Recording] Failed to convert chunk to base64:', messageOf(err));
       return;

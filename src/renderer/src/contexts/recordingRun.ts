@@ -233,14 +233,6 @@ export function joinBuffers(a: ArrayBuffer, b: ArrayBuffer): ArrayBuffer {
   return out.buffer;
 }
 
-export function toBase64(buffer: ArrayBuffer): string {
-  const bytes = new Uint8Array(buffer);
-  let text = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) text += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(text);
-}
-
 export function quietly(what: string, run: () => void): void {
   try {
     run();
