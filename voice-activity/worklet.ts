@@ -85,8 +85,8 @@ export class FrameCutter {
 /**
  * Frames leave the audio thread `size` at a time, each still in its own
  * message, in order. The detector then scores them in one wake-up of the
- * page: a model run right after another costs about two thirds of one after
- * 32 ms of sleep, and the page wakes half as often.
+ * page: a model run right after another costs about 60 % of one after 32 ms
+ * of sleep (caches and clocks gone cold), and the page wakes less often.
  */
 export class FrameGroups {
   private readonly held: Float32Array[] = [];
@@ -112,8 +112,8 @@ export class FrameGroups {
   }
 }
 
-/** Frames per wake-up of the page: 64 ms of audio, a delay no recogniser notices. */
-export const FRAMES_PER_POST = 2;
+/** Frames per wake-up of the page: 128 ms of audio, a delay no recogniser notices. */
+export const FRAMES_PER_POST = 4;
 
 // Defined only inside an audio worklet scope; the module is also imported by tests.
 if (typeof registerProcessor === 'function') {
