@@ -117,7 +117,7 @@ describe('FrameProcessor', () => {
     const first = got[0] as Extract<FrameProcessorEvent, { msg: 'FRAME_PROCESSED' }>;
     expect(first.probs).toEqual({ isSpeech: 0.9, notSpeech: expect.closeTo(0.1, 9) });
     expect(first.frame).toBe(frame);
-    expect(fp.audioBuffer[0]!.frame).toBe(frame);
+    expect(fp.bufferedFrames[0]).toBe(frame);
   });
 
   it('bounds the audio of a run that never ends and still ends it as speech', async () => {
@@ -130,7 +130,7 @@ describe('FrameProcessor', () => {
       await fp.process(new Float32Array([index]), (e) => {
         if (e.msg === Message.SpeechEnd) ends.push([...e.audio]);
       });
-      longest = Math.max(longest, fp.audioBuffer.length);
+      longest = Math.max(longest, fp.bufferedFrames.length);
     }
     expect(longest).toBe(10);
     // The frame that ends the run joins the 10 kept before it.
@@ -163,7 +163,7 @@ describe('FrameProcessor', () => {
     expect(got).toEqual(expected);
     expect(reset).toHaveBeenCalledTimes(1);
     expect(fp.active).toBe(false);
-    expect(fp.audioBuffer).toEqual([]);
+    expect(fp.bufferedFrames).toEqual([]);
   });
 
   it('endSegment while silent reports nothing but resets the model', async () => {
@@ -189,7 +189,7 @@ describe('FrameProcessor', () => {
     const handle = vi.fn();
     await expect(fp.process(new Float32Array(1), handle)).rejects.toThrow('model broke');
     expect(handle).not.toHaveBeenCalled();
-    expect(fp.audioBuffer).toEqual([]);
+    expect(fp.bufferedFrames).toEqual([]);
   });
 
   it('setOptions takes over the fields and recomputes frame counts without a reset', async () => {

@@ -70,11 +70,6 @@ export function concatArrays(arrays: Float32Array[]): Float32Array {
   return out;
 }
 
-interface BufferedFrame {
-  frame: Float32Array;
-  isSpeech: boolean;
-}
-
 export class FrameProcessor {
   options: FrameProcessorOptions;
   speaking = false;
@@ -82,13 +77,15 @@ export class FrameProcessor {
   speechFrameCount = 0;
   active = false;
   speechRealStartFired = false;
-  audioBuffer: BufferedFrame[] = [];
   redemptionFrames = 0;
   preSpeechPadFrames = 0;
   minSpeechFrames = 0;
-  // Speech-flagged frames of the current run let go by the cap, so the run
-  // still counts as speech at its end.
-  private droppedSpeechFrames = 0;
+  // The buffer: the frames as they were handed in, no record per frame. The
+  // pad kept while silent holds no speech frame, so one count serves: the
+  // run's speech frames, those let go by the cap included, so the run still
+  // counts as speech at its end.
+  private frames: Float32Array[] = [];
+  private bufferedSpeech = 0;
   private readonly maxRunFrames: number;
 
   constructor(
@@ -104,6 +101,11 @@ export class FrameProcessor {
     this.reset();
   }
 
+  /** The frames held for the current run or the pad, oldest first. */
+  get bufferedFrames(): readonly Float32Array[] {
+    return this.frames;
+  }
+
   setOptions(update: Partial<FrameProcessorOptions>): void {
     this.options = { ...this.options, ...update };
     this.computeFrameCounts();
@@ -112,8 +114,7 @@ export class FrameProcessor {
   reset(): void {
     this.speaking = false;
     this.speechRealStartFired = false;
-    this.audioBuffer = [];
-    this.droppedSpeechFrames = 0;
+    this.takeBuffer();
     this.modelResetFunc();
     this.redemptionCounter = 0;
     this.speechFrameCount = 0;
@@ -130,11 +131,10 @@ export class FrameProcessor {
   }
 
   endSegment(handleEvent: FrameEventHandler): void {
-    const taken = this.audioBuffer;
-    const dropped = this.droppedSpeechFrames;
     const wasSpeaking = this.speaking;
+    const taken = this.takeBuffer();
     this.reset();
-    if (wasSpeaking) this.finishRun(taken, dropped, handleEvent);
+    if (wasSpeaking) this.finishRun(taken, handleEvent);
   }
 
   async process(frame: Float32Array, handleEvent: FrameEventHandler): Promise<void> {
@@ -142,8 +142,9 @@ export class FrameProcessor {
     const probs = await this.modelProcessFunc(frame);
     const isSpeech = probs.isSpeech >= this.options.positiveSpeechThreshold;
     handleEvent({ msg: Message.FrameProcessed, probs, frame });
-    this.audioBuffer.push({ frame, isSpeech });
+    this.frames.push(frame);
     if (isSpeech) {
+      this.bufferedSpeech++;
       this.speechFrameCount++;
       this.redemptionCounter = 0;
     }
@@ -161,29 +162,30 @@ export class FrameProcessor {
         this.speechFrameCount = 0;
         this.speaking = false;
         this.speechRealStartFired = false;
-        const taken = this.audioBuffer;
-        const dropped = this.droppedSpeechFrames;
-        this.audioBuffer = [];
-        this.droppedSpeechFrames = 0;
-        this.finishRun(taken, dropped, handleEvent);
+        this.finishRun(this.takeBuffer(), handleEvent);
       }
     }
     if (!this.speaking) {
-      const excess = this.audioBuffer.length - this.preSpeechPadFrames;
-      if (excess > 0) this.audioBuffer.splice(0, excess);
+      // Silent: only the pad is kept, and the pad holds no speech frame.
+      while (this.frames.length > this.preSpeechPadFrames) this.frames.shift();
+      this.bufferedSpeech = 0;
       this.speechFrameCount = 0;
-    } else if (this.audioBuffer.length > this.maxRunFrames) {
-      for (const old of this.audioBuffer.splice(0, this.audioBuffer.length - this.maxRunFrames)) {
-        if (old.isSpeech) this.droppedSpeechFrames++;
-      }
+    } else {
+      while (this.frames.length > this.maxRunFrames) this.frames.shift();
     }
   }
 
-  private finishRun(taken: BufferedFrame[], dropped: number, handleEvent: FrameEventHandler): void {
-    let speechFrames = dropped;
-    for (const entry of taken) if (entry.isSpeech) speechFrames++;
-    if (speechFrames >= this.minSpeechFrames) {
-      handleEvent({ msg: Message.SpeechEnd, audio: concatArrays(taken.map((e) => e.frame)) });
+  /** Empties the buffer; answers its frames and how many of the run were speech. */
+  private takeBuffer(): { frames: Float32Array[]; speech: number } {
+    const taken = { frames: this.frames, speech: this.bufferedSpeech };
+    this.frames = [];
+    this.bufferedSpeech = 0;
+    return taken;
+  }
+
+  private finishRun(taken: { frames: Float32Array[]; speech: number }, handleEvent: FrameEventHandler): void {
+    if (taken.speech >= this.minSpeechFrames) {
+      handleEvent({ msg: Message.SpeechEnd, audio: concatArrays(taken.frames) });
     } else {
       handleEvent({ msg: Message.VADMisfire });
     }

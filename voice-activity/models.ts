@@ -47,11 +47,13 @@ abstract class SerialRunner<State> implements ModelRunner {
 
   protected abstract zeroState(): State;
   protected abstract disposeState(state: State): void;
-  /** Feeds for one frame and the input buffer built for it; `kept` when the input tensor is reused for the next frame. */
-  protected abstract feeds(frame: Float32Array): { feeds: Record<string, OrtTensor>; input: Float32Array; kept?: boolean };
+  /** Feeds for one frame, the current state among them. */
+  protected abstract feeds(frame: Float32Array): Record<string, OrtTensor>;
+  /** True when the input tensor of the feeds is the runner's own, kept for the next frame. */
+  protected abstract readonly inputKept: boolean;
   /** The next state from the outputs, or a failure when the model gave none. */
   protected abstract nextState(out: Record<string, OrtTensor | undefined>): State;
-  protected afterStep(_input: Float32Array): void {}
+  protected afterStep(): void {}
   protected onReset(): void {}
   protected onRelease(): void {}
 
@@ -83,20 +85,20 @@ abstract class SerialRunner<State> implements ModelRunner {
   private async step(frame: Float32Array): Promise<SpeechProbabilities> {
     const generation = this.generation;
     const stateIn = this.state;
-    const { feeds, input, kept } = this.feeds(frame);
+    const feeds = this.feeds(frame);
     this.running = true;
     let out: Record<string, OrtTensor | undefined>;
     try {
       out = (await this.session.run(feeds)) as Record<string, OrtTensor | undefined>;
     } finally {
       this.running = false;
-      if (!kept) feeds.input!.dispose();
+      if (!this.inputKept) feeds.input!.dispose();
     }
     try {
       const next = this.nextState(out);
       if (generation === this.generation) {
         this.state = next;
-        this.afterStep(input);
+        this.afterStep();
       } else {
         this.disposeState(next);
       }
@@ -136,9 +138,11 @@ export class SileroLegacy extends SerialRunner<LstmState> {
     state.c.dispose();
   }
 
+  protected readonly inputKept = false;
+
   protected feeds(frame: Float32Array) {
     const input = new this.ort.Tensor('float32', frame, [1, frame.length]);
-    return { feeds: { input, sr: this.sr, h: this.state.h, c: this.state.c }, input: frame };
+    return { input, sr: this.sr, h: this.state.h, c: this.state.c };
   }
 
   protected nextState(out: Record<string, OrtTensor | undefined>): LstmState {
@@ -176,12 +180,24 @@ export class SileroV5 extends SerialRunner<OrtTensor> {
     state.dispose();
   }
 
-  protected modelInput(frame: Float32Array): Float32Array {
-    return frame;
+  protected readonly inputKept = true;
+  /** The model's input, the runner's own buffer: the runtime copies it at each run, so one serves every frame. */
+  protected input = new Float32Array(0);
+  /** The feeds record and its input tensor over `input`, made again only when the frame size changes. */
+  private kept: { feeds: Record<string, OrtTensor>; tensor: OrtTensor } | null = null;
+
+  /** Writes the model's input for `frame` into `input`: v5 takes the frame as it is. */
+  protected fillInput(frame: Float32Array): void {
+    this.sizeInput(frame.length);
+    this.input.set(frame);
   }
 
-  /** The input tensor over the runner's own input buffer, made once: the runtime copies its data at each run. */
-  private kept: { data: Float32Array; tensor: OrtTensor } | null = null;
+  protected sizeInput(length: number): void {
+    if (this.input.length === length) return;
+    this.input = new Float32Array(length);
+    this.kept?.tensor.dispose();
+    this.kept = null;
+  }
 
   protected override onRelease(): void {
     this.kept?.tensor.dispose();
@@ -189,16 +205,13 @@ export class SileroV5 extends SerialRunner<OrtTensor> {
   }
 
   protected feeds(frame: Float32Array) {
-    const data = this.modelInput(frame);
-    if (data !== frame) {
-      if (this.kept?.data !== data) {
-        this.kept?.tensor.dispose();
-        this.kept = { data, tensor: new this.ort.Tensor('float32', data, [1, data.length]) };
-      }
-      return { feeds: { input: this.kept.tensor, state: this.state, sr: this.sr }, input: data, kept: true };
+    this.fillInput(frame);
+    if (!this.kept) {
+      const tensor = new this.ort.Tensor('float32', this.input, [1, this.input.length]);
+      this.kept = { tensor, feeds: { input: tensor, state: this.state, sr: this.sr } };
     }
-    const input = new this.ort.Tensor('float32', data, [1, data.length]);
-    return { feeds: { input, state: this.state, sr: this.sr }, input: data };
+    this.kept.feeds.state = this.state;
+    return this.kept.feeds;
   }
 
   protected nextState(out: Record<string, OrtTensor | undefined>): OrtTensor {
@@ -210,23 +223,21 @@ export class SileroV5 extends SerialRunner<OrtTensor> {
 /** v6.2 scores each frame behind the last 64 samples of the input before it. */
 export class SileroV6 extends SileroV5 {
   private readonly context = new Float32Array(CONTEXT_SIZE);
-  // Frames are scored one after another and the runtime copies its inputs, so
-  // one input buffer serves every frame of the usual size.
-  private input = new Float32Array(0);
 
   static override async new(ortInstance: Ort, modelFetcher: ModelFetcher): Promise<SileroV6> {
     return SileroV5.load(ortInstance, modelFetcher, (o, s, sr) => new SileroV6(o, s, sr));
   }
 
-  protected override modelInput(frame: Float32Array): Float32Array {
-    if (this.input.length !== CONTEXT_SIZE + frame.length) this.input = new Float32Array(CONTEXT_SIZE + frame.length);
+  protected override fillInput(frame: Float32Array): void {
+    this.sizeInput(CONTEXT_SIZE + frame.length);
     this.input.set(this.context);
     this.input.set(frame, CONTEXT_SIZE);
-    return this.input;
   }
 
-  protected override afterStep(input: Float32Array): void {
-    this.context.set(input.subarray(input.length - CONTEXT_SIZE));
+  protected override afterStep(): void {
+    // The last 64 samples of this input, copied without a view of them.
+    const from = this.input.length - CONTEXT_SIZE;
+    for (let i = 0; i < CONTEXT_SIZE; i++) this.context[i] = this.input[from + i]!;
   }
 
   protected override onReset(): void {
