@@ -17,7 +17,7 @@ import { Autosave } from '../hooks/useAutosave';
 import { log } from '../services/log';
 import type { DetectorLike, RecordingServices } from '../services/recordingServices';
 import type { Meeting } from '../types/meeting';
-import type { LanguageOption, RecordingMode } from '../types/recording';
+import type { LanguageOption, RecordingContextType, RecordingMode } from '../types/recording';
 import type { UserInfo } from '../types/user';
 import { langCodeToLocale } from '../utils/languages';
 import { bytesToBase64 } from '../utils/base64';
@@ -59,28 +59,32 @@ const SAVE_CHECK_MS = 2000;
 /** The note goes into the session this long after its last change. */
 const NOTE_SAVE_MS = 2000;
 
-/** What the screens read; a new object on every change. */
-export interface RecordingState {
-  isRecording: boolean;
-  isPaused: boolean;
-  recordTime: number;
-  recordingMeeting: Meeting | null;
-  isInitializing: boolean;
-  initError: string | null;
-  selectedLanguage: LanguageOption;
+/** The state fields the context offers as the controller holds them. */
+type OfferedState = Pick<
+  RecordingContextType,
+  | 'isRecording'
+  | 'isPaused'
+  | 'recordTime'
+  | 'recordingMeeting'
+  | 'isInitializing'
+  | 'initError'
+  | 'selectedLanguage'
+  | 'speechId'
+  | 'noteContent'
+  | 'isPostRecording'
+  | 'isAudioReady'
+  | 'audioSaveError'
+  | 'connectionLost'
+  | 'activeMode'
+>;
+
+/** What the screens read, and what they are drawn from; a new object on every change. */
+export interface RecordingState extends OfferedState {
+  /** The paragraphs and the detected language are derived from it. */
   transcript: TranscriptView;
   gaps: TranscriptGap[];
   /** The shown recording's session start was answered: the session saves may begin. */
   sessionReady: boolean;
-  speechId: string | null;
-  noteContent: string;
-  isPostRecording: boolean;
-  isAudioReady: boolean;
-  /** Why the shown recording's audio is not reaching its file, while it is not. */
-  audioSaveError: string | null;
-  /** The bridge to the main process is gone: nothing is recorded or saved any more. */
-  connectionLost: boolean;
-  activeMode: RecordingMode;
 }
 
 export type RecordingPhase = 'idle' | 'initialising' | 'recording' | 'paused' | 'post-recording' | 'error';
