@@ -5,7 +5,7 @@
 // a child with the local backend and speech service beside it. Prints the
 // main process's memory, main-loop delay and every store write.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -16,7 +16,7 @@ import { BRIDGE_CLIENT, ROOT } from '../e2e/support/paths.testkit.js';
 import type { ChildMessage, MemorySample, ParentMessage, StoreWrite } from './harness/protocol.js';
 import { pastSessions } from './fixtures.js';
 import { requireTools } from './prerequisites.js';
-import type { MeetingSetup, SegmentCounters, UploadTimes } from './pages/meetingDriver.js';
+import type { SoakSegment } from './pages/meetingApp.js';
 import { mb, ms as fmt, summarize, type BenchResult, type Verdict } from './stats.js';
 
 export const MEMORY_GROWTH_TARGET_MB = 20;
@@ -100,18 +100,30 @@ async function buildHarness(pageDir: string): Promise<string> {
     logLevel: 'warning',
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
+  // The real app around the fake capture, with its styles and lazy chunks, as the page's build has them.
   await build({
-    entryPoints: [path.join(ROOT, 'bench/pages/meetingDriver.ts')],
-    outfile: path.join(pageDir, 'driver.js'),
+    entryPoints: { meetingApp: path.join(ROOT, 'bench/pages/meetingApp.tsx') },
+    outdir: pageDir,
     bundle: true,
+    splitting: true,
+    format: 'esm',
     platform: 'browser',
-    format: 'iife',
     target: 'es2022',
+    jsx: 'automatic',
+    minify: true,
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      __BRAND__: '"korvu"',
+      __APP_VERSION__: JSON.stringify(String(JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version)),
+      __BUILD_ID__: '"bench"',
+    },
+    loader: { '.svg': 'file', '.png': 'file' },
     logLevel: 'warning',
   });
   writeFileSync(
     path.join(pageDir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>soak</title></head><body></body></html>',
+    '<!doctype html><html><head><meta charset="utf-8"><title>Korvu</title><link rel="stylesheet" href="./meetingApp.css"></head>' +
+      '<body><div id="root"></div><script type="module" src="./meetingApp.js"></script></body></html>',
   );
   return outFile;
 }
@@ -183,6 +195,7 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
     const mainJs = await buildHarness(pageDir);
     const devAccount = { email: 'bench@korvu.local', password: 'bench-password' };
     cloud = await startLocalCloud({ devAccount });
+    await cloud.backend.accounts.settled();
     const account = cloud.backend.accounts.byEmail(devAccount.email)!;
     const tokens = cloud.backend.accounts.issueTokens(account.id);
     if (past > 0) {
@@ -208,43 +221,69 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
     const main = new MainProcess(child);
     browser = await launchChromium();
     const { url } = await main.ask(null, 'url');
-    const page: Page = await browser.newPage();
+    const page: Page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
+    // The page's timers run `speed` times faster; the signed-in user has finished the onboarding tour.
+    await page.addInitScript(
+      ({ s, bytes, userId }) => {
+        Object.assign(window, { __benchSpeed: s, __benchChunkBytes: bytes });
+        window.localStorage.setItem(`tutorialCompleted_${userId}`, 'true');
+      },
+      { s: speed, bytes: CHUNK_BYTES, userId: account.id },
+    );
     await page.goto(url);
-    await page.waitForFunction(() => Boolean(window.api));
-    await page.addScriptTag({ path: path.join(pageDir, 'driver.js') });
-    const setup: MeetingSetup = { baseUrl: cloud.backend.url, userId: account.id, speed, chunkBytes: CHUNK_BYTES };
+    await page.getByTestId('screen-dashboard').waitFor({ timeout: 60000 });
     await main.ask({ kind: 'phase', name: 'warm-up', measureDelay: false }, 'ack');
-    await page.evaluate((s) => window.meetingBench.init(s), setup);
+    // Record, as a user presses it.
+    await page.locator('.dashboard__record-main').first().click();
+    await page.waitForFunction(() => window.meetingSoak.recording(), null, { timeout: 60000 });
 
-    const segments: SegmentCounters[] = [];
-    const run = (from: number, to: number) => page.evaluate(([a, b]) => window.meetingBench.run(a, b), [from, to] as const);
+    const segments: SoakSegment[] = [];
+    const run = (from: number, to: number) => page.evaluate(([a, b]) => window.meetingSoak.run(a, b), [from, to] as const);
     // The first minute warms the process up; the figures count from its end.
     const warm = Math.min(60, totalSeconds);
     segments.push(await run(0, warm));
     const samples: { label: string; memory: MemorySample }[] = [];
     samples.push({ label: `${warm / 60} min`, memory: (await main.ask({ kind: 'sample', label: 'start' }, 'sample')).memory });
     await main.ask({ kind: 'phase', name: 'recording', measureDelay: true }, 'ack');
+    // A line of notes every ten meeting minutes, typed into the recording screen's editor.
+    const editor = page.locator('.markdown-editor__content');
     for (let from = warm; from < totalSeconds; from += SEGMENT_SECONDS) {
       const to = Math.min(totalSeconds, from + SEGMENT_SECONDS);
+      await editor.click();
+      await page.keyboard.press('ControlOrMeta+End');
+      await page.keyboard.insertText(`Minute ${Math.round(from / 60)}: decisions and follow-ups noted during the meeting.`);
+      await page.keyboard.press('Enter');
       segments.push(await run(from, to));
       samples.push({
         label: `${Math.round(to / 60)} min`,
         memory: (await main.ask({ kind: 'sample', label: String(to) }, 'sample')).memory,
       });
     }
-    const finished = await page.evaluate(() => window.meetingBench.finish());
     const endOfRecording = (await main.ask({ kind: 'sample', label: 'stopped' }, 'sample')).memory;
 
+    // Stop, as a user presses it: the page opens the meeting's detail and hands the recording to the upload queue.
     await main.ask({ kind: 'phase', name: 'upload', measureDelay: true }, 'ack');
-    const upload: UploadTimes = await page.evaluate(([d, t]) => window.meetingBench.upload(d, t), [totalSeconds, 300000] as const);
+    const stopAt = Date.now();
+    await page.getByRole('button', { name: 'Stop Recording' }).click();
+    await page.getByTestId('screen-meeting-detail').waitFor({ timeout: 60000 });
+    const detailMs = Date.now() - stopAt;
+    const completed = await page
+      .waitForFunction(() => window.meetingSoak.completedAt() !== null, null, { timeout: 300000, polling: 50 })
+      .then(() => true)
+      .catch(() => false);
+    const completedMs = completed ? (await page.evaluate(() => window.meetingSoak.completedAt()))! - stopAt : NaN;
     await main.ask({ kind: 'phase', name: 'after', measureDelay: false }, 'ack');
     const report = await main.ask({ kind: 'report' }, 'report', 300000);
-    if (pageErrors.length) throw new Error(`the driving page failed: ${pageErrors.join('; ')}`);
+    if (pageErrors.length) throw new Error(`the page failed: ${pageErrors.join('; ')}`);
+    const createAnswered = report.holds.find((h) => h.phase === 'upload' && h.channel === 'task:create')?.firstAnsweredAt ?? null;
+    const stopToTask = createAnswered === null ? NaN : createAnswered - stopAt;
+    const sent = (channel: string) =>
+      report.holds.filter((h) => h.phase === 'recording' && h.channel === channel).reduce((n, h) => n + h.count, 0);
 
     // ---- figures ----
-    const sum = (k: keyof SegmentCounters) => segments.reduce((n, s) => n + (s[k] as number), 0);
+    const sum = (k: keyof SoakSegment) => segments.reduce((n, s) => n + s[k], 0);
     const realS = sum('realMs') / 1000;
     const plannedS = sum('plannedMs') / 1000;
     const start = samples[0]!.memory;
@@ -270,17 +309,18 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
     const recordedMinutes = (totalSeconds - warm) / 60;
     const recordingDisk = report.disk.filter((d) => d.phase === 'recording').sort((a, b) => b.bytes - a.bytes);
     const outsideAudioPerMinute = recordingDisk.filter((d) => d.kind !== 'audio').reduce((n, d) => n + d.bytes, 0) / recordedMinutes;
-    const stopToTask = finished.stopRequestMs + upload.createMs;
     // What the process must hold more at the end: the meeting's own record (its transcript) as the store grew by it.
     const sessionWrites = report.writes.filter((w) => w.store === 'recording-sessions');
     const sessionStore = Math.max(0, (sessionWrites.at(-1)?.bytes ?? 0) - (sessionWrites[0]?.bytes ?? 0));
     const audioBytes = sum('chunkBytes');
 
     const lines = [
-      `meeting: ${minutes} meeting min at ${speed}x (${past} earlier one-hour sessions in the store) in ${realS.toFixed(0)} s real (planned ${plannedS.toFixed(0)} s); ` +
-        `${sum('frames')} frames fed, ${sum('chunks')} audio chunks (${mb(audioBytes)} MB), ${sum('transcriptSaves')} transcript saves ` +
-        `(${finished.transcriptItems} items at the end), ${sum('interim')} interim and ${sum('final')} final cloud results, ` +
-        `${sum('errors')} cloud errors, ${sum('failedRequests')} failed requests`,
+      `meeting: ${minutes} meeting min at ${speed}x through the real page (its recording controller, fake recorder and detector; ` +
+        `${past} earlier one-hour sessions in the store) in ${realS.toFixed(0)} s real (planned ${plannedS.toFixed(0)} s); ` +
+        `${sum('frames')} frames fed, ${sum('chunks')} audio slices (${mb(audioBytes)} MB); the page sent ${sent('recording-session:append-audio')} appends, ` +
+        `${sent('recording-session:save-transcripts')} transcript saves, ${sent('recording-session:update-duration')} durations, ` +
+        `${sent('recording-session:update-note')} note saves; ` +
+        `${sum('interim')} interim and ${sum('final')} final cloud results, ${sum('errors')} cloud errors`,
       `meeting memory (heap + external after a full collection): ${samples.map((s) => `${s.label} ${mb(held(s.memory))}`).join(', ')}, ` +
         `stopped ${mb(held(endOfRecording))}, after upload ${mb(held(report.final))} MB; growth over the recording ${mb(growth)} MB ` +
         `with ${mb(sessionStore)} MB more session record to hold`,
@@ -299,9 +339,8 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
           return `${ph}: ${top.join(', ')}; collections ${g ? `${g.count}, max ${fmt(g.maxMs, 1)} ms` : 'none'}`;
         })
         .join('; ')}`,
-      `meeting upload: stop ${fmt(finished.stopRequestMs, 0)} ms + task:create by session ${fmt(upload.createMs, 0)} ms = ${fmt(stopToTask, 0)} ms, ` +
-        `${upload.completed ? `completed ${fmt(upload.completedMs, 0)} ms later` : 'NOT completed in time'} (${upload.summaryMessages} summary messages); ` +
-        `stop with pending windows ${fmt(finished.stopMs, 0)} ms`,
+      `meeting stop through the page: Stop pressed to the meeting detail shown ${fmt(detailMs, 0)} ms, to task:create answered ${fmt(stopToTask, 0)} ms, ` +
+        `to the upload completed ${completed ? `${fmt(completedMs, 0)} ms` : 'NOT in time'} (meeting time ${speed}x, so the queue's waits pass ${speed} times sooner)`,
       `meeting disk writes while recording (${recordedMinutes.toFixed(0)} min): ${recordingDisk.map((d) => `${d.kind} ${mb(d.bytes)} MB`).join(', ')}; ` +
         `outside the audio ${(outsideAudioPerMinute / 1048576).toFixed(3)} MB per recorded minute`,
       `meeting store writes (${report.writes.length}, ${mb(report.writes.reduce((n, w) => n + w.written, 0))} MB in all; ` +
@@ -312,7 +351,7 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
     if (!report.gcExposed) lines.push('  (memory after collection is approximate: the main process ran without --expose-gc)');
     const verdicts: Verdict[] = [
       {
-        figure: 'meeting memory growth (recording)',
+        figure: `meeting memory growth (recording through the page, ${speed}x time)`,
         value: `${mb(growth - sessionStore)} MB`,
         target: `<= ${MEMORY_GROWTH_TARGET_MB} MB beyond held data`,
         met: growth - sessionStore <= MEMORY_GROWTH_TARGET_MB * 1048576,
@@ -339,24 +378,24 @@ export async function benchMeeting(options: MeetingOptions): Promise<BenchResult
       { figure: 'store write max (recording)', value: `${fmt(worstRecordingWrite)} ms`, target: '' },
       { figure: 'store write max (all, upload included)', value: `${fmt(worstWrite)} ms`, target: '' },
       {
-        figure: `stop to task created (${minutes} min recording, scripted page without the detail view, ${speed}x time)`,
+        figure: `stop to task created through the page and its detail (${minutes} min recording, fake recorder and detector, ${speed}x time)`,
         value: `${fmt(stopToTask, 0)} ms`,
         target: `<= ${STOP_TO_TASK_TARGET_MS} ms`,
         met: stopToTask <= STOP_TO_TASK_TARGET_MS,
       },
       {
-        figure: `main rss peak, stop to completed upload (scripted page, ${speed}x time)`,
+        figure: `main rss peak, stop to completed upload (through the page, ${speed}x time)`,
         value: `${mb(upPeak.rss)} MB`,
         target: `<= ${UPLOAD_RSS_TARGET_MB} MB`,
         met: upPeak.rss <= UPLOAD_RSS_TARGET_MB * 1048576,
       },
       {
-        figure: `main-loop stall, stop to completed upload (scripted page, ${speed}x time)`,
+        figure: `main-loop stall, stop to completed upload (through the page, ${speed}x time)`,
         value: `${fmt(up?.max ?? NaN)} ms`,
         target: `<= ${UPLOAD_STALL_TARGET_MS} ms`,
         met: (up?.max ?? Infinity) <= UPLOAD_STALL_TARGET_MS,
       },
-      { figure: 'upload task completed', value: upload.completed ? 'yes' : 'no', target: 'yes', met: upload.completed },
+      { figure: 'upload task completed', value: completed ? 'yes' : 'no', target: 'yes', met: completed },
     ];
     return { lines, verdicts: verdicts.map((v) => ({ ...v, figure: `${v.figure} [${past} earlier sessions]` })) };
   } finally {

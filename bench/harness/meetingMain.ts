@@ -124,9 +124,16 @@ function retained(): MemorySample {
 
 // ---- what holds the loop: each bridge operation's synchronous part, and collections ----
 const holds = new Map<string, ChannelHold>();
-function hold(channel: string, ms: number): void {
+function hold(channel: string, ms: number, startedAt: number, answer?: unknown): void {
   const key = `${phase} ${channel}`;
-  const h = holds.get(key) ?? { phase, channel, count: 0, totalMs: 0, maxMs: 0 };
+  const h = holds.get(key) ?? { phase, channel, count: 0, totalMs: 0, maxMs: 0, firstAt: startedAt, firstAnsweredAt: null };
+  if (h.count === 0) {
+    // A request answered in its synchronous part, or once its promise settles.
+    const later = answer as { then?: (f: () => void, r: () => void) => unknown } | undefined;
+    const answered = () => void (h.firstAnsweredAt ??= clock.now());
+    if (typeof later?.then === 'function') later.then(answered, answered);
+    else h.firstAnsweredAt = startedAt + ms;
+  }
   h.count++;
   h.totalMs += ms;
   h.maxMs = Math.max(h.maxMs, ms);
@@ -163,21 +170,25 @@ const shell = new BrowserShell({
 const handle = shell.handle.bind(shell);
 shell.handle = (channel, handler) =>
   handle(channel, (...args) => {
+    const startedAt = clock.now();
     const t = performance.now();
+    let answer: unknown;
     try {
-      return handler(...args);
+      answer = handler(...args);
+      return answer;
     } finally {
-      hold(channel, performance.now() - t);
+      hold(channel, performance.now() - t, startedAt, answer);
     }
   });
 const on = shell.on.bind(shell);
 shell.on = (channel, handler) =>
   on(channel, (...args) => {
+    const startedAt = clock.now();
     const t = performance.now();
     try {
       handler(...args);
     } finally {
-      hold(channel, performance.now() - t);
+      hold(channel, performance.now() - t, startedAt);
     }
   });
 await shell.start();

@@ -35,6 +35,9 @@ export interface ChannelHold {
   count: number;
   totalMs: number;
   maxMs: number;
+  /** Wall-clock time of the phase's first call, and of its answer (for a request). */
+  firstAt: number;
+  firstAnsweredAt: number | null;
 }
 
 export interface GcPauses {

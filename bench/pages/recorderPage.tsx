@@ -4,9 +4,7 @@
 import { useEffect } from 'react';
 import { useRecording } from '../../src/renderer/src/contexts/RecordingContext';
 import { mountUnderRecording } from './recordingRoot';
-import type { AudioRecorderOptions } from '../../src/renderer/src/services/audioCapture';
-import type { DetectorLike, RecorderLike, RecordingServices } from '../../src/renderer/src/services/recordingServices';
-import type { VADChunkerOptions } from '../../src/renderer/src/services/vadChunker';
+import { fakeCapture } from './fakeCapture';
 import type { RecordingContextType } from '../../src/renderer/src/types/recording';
 
 export interface RecorderBenchParams {
@@ -80,56 +78,8 @@ const api = {
 };
 (window as unknown as { api: unknown }).api = api;
 
-class BenchRecorder implements RecorderLike {
-  state: 'inactive' | 'recording' | 'paused' = 'inactive';
-  stoppedAt = 0;
-  constructor(readonly options: AudioRecorderOptions) {}
-  initialize() {}
-  start() {
-    this.state = 'recording';
-  }
-  pause() {}
-  resume() {}
-  stop() {
-    this.state = 'inactive';
-    // As Chromium does: the last slice, its stop event, and the bytes after.
-    this.options.onChunkReady?.(lateSlice(), false);
-    this.stoppedAt = performance.now();
-    this.options.onStop?.();
-  }
-  getState() {
-    return this.state;
-  }
-}
-
 let sliceBytes = new Uint8Array(16 * 1024);
-const slice = () => new Blob([sliceBytes]);
-function lateSlice(): Blob {
-  const blob = slice();
-  return { size: blob.size, arrayBuffer: () => sleep(5).then(() => blob.arrayBuffer()) } as unknown as Blob;
-}
-
-class BenchDetector implements DetectorLike {
-  constructor(
-    readonly stream: MediaStream,
-    readonly options: VADChunkerOptions,
-  ) {}
-  async start() {}
-  pause() {}
-  resume() {}
-  stop() {}
-}
-
-let recorder: BenchRecorder | null = null;
-let detector: BenchDetector | null = null;
-const stream = { getTracks: () => [], getAudioTracks: () => [] } as unknown as MediaStream;
-const services: RecordingServices = {
-  getMicrophoneStream: async () => stream,
-  getSystemAudioStream: async () => null,
-  createMixedStream: () => ({ stream, context: { state: 'running', resume: async () => {} }, cleanup: () => {} }),
-  createRecorder: (options) => (recorder = new BenchRecorder(options)),
-  createDetector: (s, options) => (detector = new BenchDetector(s, options)),
-};
+const capture = fakeCapture(() => new Blob([sliceBytes]));
 
 let controller: RecordingContextType | null = null;
 function Probe() {
@@ -140,7 +90,7 @@ function Probe() {
   return null;
 }
 
-mountUnderRecording(services, <Probe />);
+mountUnderRecording(capture.services, <Probe />);
 
 function collectedHeap(): number | null {
   window.gc?.();
@@ -152,7 +102,9 @@ window.runRecorderBench = async (p: RecorderBenchParams): Promise<RecorderBenchR
   sliceBytes = new Uint8Array(p.sliceBytes).map((_, i) => i & 0xff);
   while (!controller) await macrotask();
   void controller.startRecording({ id: 'new-rec', title: 'Bench', date: 'Today' });
-  while (!recorder || !detector) await macrotask();
+  while (!capture.recorder() || !capture.detector()) await macrotask();
+  const recorder = capture.recorder()!;
+  const detector = capture.detector()!;
   while (controller.isInitializing) await macrotask();
   const onSamples = detector.options.onSamples!;
   const frame = new Float32Array(512);
@@ -162,7 +114,7 @@ window.runRecorderBench = async (p: RecorderBenchParams): Promise<RecorderBenchR
   let framesLeft = p.frames;
 
   for (let second = 1; second <= p.slices; second++) {
-    recorder.options.onChunkReady?.(slice(), false);
+    recorder.options.onChunkReady?.(new Blob([sliceBytes]), false);
     // Held by the chain: delivered, and its append not yet answered.
     counters.delivered++;
     counters.maxHeld = Math.max(counters.maxHeld, counters.delivered - counters.appended);

@@ -5,6 +5,7 @@ import { AppContent } from './AppContent';
 import { NotificationWindow } from './components/pages/reminder/NotificationWindow';
 import { AuthProvider } from './contexts/AuthContext';
 import { RecordingProvider } from './contexts/RecordingProvider';
+import type { RecordingServices } from './services/recordingServices';
 import { ToastProvider } from './contexts/ToastContext';
 import { TutorialProvider } from './contexts/TutorialContext';
 
@@ -14,7 +15,8 @@ export function windowKindOf(search: string): WindowKind {
   return new URLSearchParams(search).get('window') === 'notification' ? 'notification' : 'main';
 }
 
-export function App() {
+/** `recordingServices` replaces the capture, recorder and detector (a benchmark's fakes); the page's own by default. */
+export function App({ recordingServices }: { recordingServices?: RecordingServices } = {}) {
   const [kind] = useState(() => windowKindOf(window.location.search));
   // The reminder window is a transparent panel; its stylesheet rules key on this.
   useLayoutEffect(() => {
@@ -24,7 +26,7 @@ export function App() {
   return (
     <AuthProvider>
       <ToastProvider>
-        <RecordingProvider>
+        <RecordingProvider services={recordingServices}>
           <TutorialProvider>
             <AppContent />
           </TutorialProvider>
