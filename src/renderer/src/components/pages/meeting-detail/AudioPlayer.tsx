@@ -6,22 +6,11 @@ import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { TranscriptParagraph } from '../../../types/recording';
 import { LoadingIndicator } from '../../ui/LoadingIndicator/LoadingIndicator';
-import {
-  findCurrentParagraph,
-  formatPlaybackTime,
-  nextSpeed,
-  paragraphRows,
-  serverRows,
-  totalDuration,
-  transcriptCopyText,
-  type TranscriptRow,
-} from './playback';
+import { formatPlaybackTime, paragraphRows, serverRows, totalDuration, transcriptCopyText, type TranscriptRow } from './playback';
 import type { MeetingDetailState } from './useMeetingDetail';
+import { useAudioElement } from './useAudioElement';
 import { log } from '../../../services/log';
-import { useLatest } from '../../../hooks/useLatest';
 
-/** How long the element may take to report either "can play" or an error. */
-const AUDIO_LOAD_TIMEOUT_MS = 30000;
 const COPIED_FEEDBACK_MS = 2000;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : '');
@@ -35,12 +24,7 @@ export interface AudioPlayerProps {
 
 export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, recordTime }: AudioPlayerProps) {
   const { audioUrl, isAudioLoading, audioError, isPlaying, playbackSpeed, showTranscript, serverTranscripts } = detail;
-  const audioRef = useRef<HTMLAudioElement | null>(null);
-  /** The row index as last stored, read by the time-update handler. */
-  const currentParagraphIndexRef = useRef(-1);
-  const playbackSpeedRef = useRef(1);
-  const { setAudioDuration, setIsAudioLoading, setAudioError, setIsPlaying, setCurrentTime, setCurrentParagraphIndex } = detail;
-
+  const { audioRef, events, handlePlayPause, seekTo, cycleSpeed } = useAudioElement(detail, isPostRecording);
   const rows = useMemo(
     () => (isPostRecording ? paragraphRows(transcriptParagraphs) : serverRows(serverTranscripts)),
     [isPostRecording, transcriptParagraphs, serverTranscripts],
@@ -52,114 +36,6 @@ export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, rec
     meetingDuration: detail.meetingDuration,
     serverTranscripts,
   });
-
-  // Handlers read the latest values here, so they stay the same functions and the list is not redrawn.
-  const latest = useLatest({ isPostRecording, serverTranscripts, audioDuration: detail.audioDuration });
-  const settledRef = useRef(false);
-
-  // The chosen speed holds over the element's creation and every load, which resets the rate.
-  const applySpeed = useCallback(() => {
-    const el = audioRef.current;
-    if (!el) return;
-    el.defaultPlaybackRate = playbackSpeedRef.current;
-    el.playbackRate = playbackSpeedRef.current;
-  }, [audioRef, playbackSpeedRef]);
-
-  useEffect(() => {
-    playbackSpeedRef.current = playbackSpeed;
-    applySpeed();
-  }, [playbackSpeedRef, playbackSpeed, audioUrl, applySpeed]);
-
-  // A load that never reports ends as a failure, so the button works again.
-  useEffect(() => {
-    if (!audioUrl) return;
-    settledRef.current = false;
-    const timer = setTimeout(() => {
-      if (settledRef.current) return;
-      log.error('[MeetingDetail] Audio error: timeout');
-      setAudioError('Failed to load audio: timeout');
-      setIsAudioLoading(false);
-    }, AUDIO_LOAD_TIMEOUT_MS);
-    return () => clearTimeout(timer);
-  }, [audioUrl, setAudioError, setIsAudioLoading]);
-
-  const takeDuration = useCallback(
-    (el: HTMLAudioElement) => {
-      if (Number.isFinite(el.duration) && el.duration > 0) setAudioDuration(el.duration);
-    },
-    [setAudioDuration],
-  );
-
-  const onCanPlay = (event: React.SyntheticEvent<HTMLAudioElement>) => {
-    settledRef.current = true;
-    setIsAudioLoading(false);
-    log.log('[MeetingDetail] Audio is ready to play');
-    if (latest.current.audioDuration === 0) takeDuration(event.currentTarget);
-  };
-
-  const onError = (event: React.SyntheticEvent<HTMLAudioElement>) => {
-    settledRef.current = true;
-    const err = event.currentTarget.error;
-    log.error('[MeetingDetail] Audio error:', err?.code, err?.message);
-    setAudioError(`Failed to load audio: ${err?.message || 'Unknown error'}`);
-    setIsAudioLoading(false);
-    setIsPlaying(false);
-  };
-
-  const onTimeUpdate = (event: React.SyntheticEvent<HTMLAudioElement>) => {
-    const el = event.currentTarget;
-    setCurrentTime(el.currentTime);
-    if (latest.current.audioDuration === 0) takeDuration(el);
-    const { isPostRecording: justRecorded, serverTranscripts: items } = latest.current;
-    if (justRecorded || items.length === 0) return;
-    const index = findCurrentParagraph(items, el.currentTime);
-    if (index !== currentParagraphIndexRef.current) {
-      currentParagraphIndexRef.current = index;
-      setCurrentParagraphIndex(index);
-    }
-  };
-
-  const handlePlayPause = () => {
-    const el = audioRef.current;
-    if (!el) {
-      log.error('[MeetingDetail] Audio ref not available');
-      return;
-    }
-    log.log('[MeetingDetail] handlePlayPause called, isPlaying:', isPlaying, audioUrl);
-    if (isPlaying) {
-      el.pause();
-      return;
-    }
-    el.play().catch((err: unknown) => {
-      log.error('[MeetingDetail] Failed to play audio:', messageOf(err));
-      setAudioError(`Failed to play audio: ${messageOf(err) || 'Unknown error'}`);
-    });
-  };
-
-  const seekTo = useCallback(
-    (seconds: number) => {
-      const el = audioRef.current;
-      if (!el) {
-        log.error('[MeetingDetail] Cannot seek: audio ref not available');
-        return;
-      }
-      log.log('[MeetingDetail] Seeking to', seconds);
-      el.currentTime = seconds;
-      setCurrentTime(seconds);
-      el.play().catch((err: unknown) => {
-        log.error('[MeetingDetail] Failed to play after seek:', messageOf(err));
-        setAudioError(`Failed to play audio: ${messageOf(err) || 'Unknown error'}`);
-      });
-    },
-    [audioRef, setCurrentTime, setAudioError],
-  );
-
-  const cycleSpeed = () => {
-    const speed = nextSpeed(playbackSpeed);
-    playbackSpeedRef.current = speed;
-    detail.setPlaybackSpeed(speed);
-    applySpeed();
-  };
 
   const tooltip = audioError ?? (isAudioLoading ? 'Loading...' : isPlaying ? 'Pause' : 'Play');
 
@@ -204,25 +80,7 @@ export function AudioPlayer({ detail, isPostRecording, transcriptParagraphs, rec
           <ChevronUp size={14} className="detail-player__chevron" />
         </button>
       </div>
-      {audioUrl && (
-        <audio
-          ref={audioRef}
-          src={audioUrl}
-          preload="auto"
-          data-testid="detail-audio"
-          onLoadStart={applySpeed}
-          onLoadedMetadata={(e) => {
-            applySpeed();
-            takeDuration(e.currentTarget);
-          }}
-          onDurationChange={(e) => takeDuration(e.currentTarget)}
-          onCanPlay={onCanPlay}
-          onPlay={() => setIsPlaying(true)}
-          onPause={() => setIsPlaying(false)}
-          onTimeUpdate={onTimeUpdate}
-          onError={onError}
-        />
-      )}
+      {audioUrl && <audio ref={audioRef} src={audioUrl} preload="auto" data-testid="detail-audio" {...events} />}
     </div>
   );
 }
