@@ -9,7 +9,7 @@ import { markdownToPlainText } from '../../../utils/plainText';
 import { parseHighlight } from './highlight';
 import './HistoryRow.css';
 
-type RowAction = (event: MouseEvent, item: Meeting) => void;
+export type RowAction = (event: MouseEvent, item: Meeting) => void;
 
 export interface HistoryRowProps {
   item: Meeting;
