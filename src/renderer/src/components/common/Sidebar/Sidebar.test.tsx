@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '../../../types/user';
 import { CreateFolderModal } from './CreateFolderModal';
-import { placeMenu } from './Sidebar';
+import { placeMenu } from './UserMenu';
 import { displayEmail, displayName, initials, PLACEHOLDER_EMAIL } from './userText';
 
 afterEach(() => {
