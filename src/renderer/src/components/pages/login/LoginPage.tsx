@@ -1,11 +1,11 @@
 // The sign-in page of a signed-out main window. It holds only its view state:
 // tokens, the user and the sign-in error live in the sign-in context.
-import { ArrowLeft } from 'lucide-react';
-import { useEffect, useEffectEvent, useRef, useState, type FormEvent, type MouseEvent } from 'react';
-import { onOAuthCallback } from '../../../api/auth';
+import { useEffect, useEffectEvent, useRef, useState, type MouseEvent } from 'react';
 import { bridge, isBridgeAvailable, isDevEnvironment } from '../../../api/config';
-import { brandConfigs } from '../../../config/brand';
 import { useAuth } from '../../../contexts/AuthContext';
+import { EmailSignIn } from './EmailSignIn';
+import { ErrorBox, Spinner } from './loginParts';
+import { OAuthWaiting, type Provider } from './OAuthWaiting';
 import { CUSTOMER_LOGOS } from './customerLogos';
 import { AppleIcon, GoogleIcon, MicrosoftIcon } from './icons';
 import loginBg from './login-bg.svg';
@@ -16,30 +16,6 @@ import { log } from '../../../services/log';
 import { openExternally } from '../../../../../bridge/openExternal';
 
 type AuthView = 'oauth' | 'oauth-waiting' | 'email';
-type Provider = 'google' | 'microsoft' | 'apple';
-
-/** The main brand's logo, in both brand editions. */
-const korvuLogo = brandConfigs.korvu.logo;
-
-const PROVIDER_LINES: Record<Provider, string> = {
-  google: 'Google account...',
-  microsoft: 'Microsoft account...',
-  apple: 'Apple account...',
-};
-
-function ErrorBox({ message }: { message: string | null }) {
-  if (!message) return null;
-  // Plain text only: the message may come from a deep link.
-  return (
-    <div className="login-error" role="alert">
-      {message}
-    </div>
-  );
-}
-
-function Spinner({ large = false }: { large?: boolean }) {
-  return <span className={`login-spinner${large ? ' login-spinner--large' : ''}`} aria-hidden="true" />;
-}
 
 function openLink(event: MouseEvent<HTMLAnchorElement>, address: string): void {
   event.preventDefault();
@@ -74,22 +50,10 @@ function Showcase() {
   );
 }
 
-export function LoginPage() {
-  const { login, loginWithGoogle, loginWithMicrosoft, loginWithApple, isLoading, error, clearError } = useAuth();
-  const [authView, setAuthView] = useState<AuthView>('oauth');
-  const [oauthProvider, setOauthProvider] = useState<Provider | null>(null);
-  const [isSigningIn, setIsSigningIn] = useState(false);
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [formError, setFormError] = useState<string | null>(null);
+/** Whether this is the store edition, which offers Sign in with Apple; asked once. */
+function useStoreEdition(): boolean {
   const [isStoreVersion, setIsStoreVersion] = useState(false);
-  const devBuild = isDevEnvironment();
-
-  // First showing: the store-edition query, and no error left from before the page.
-  const errorAtOpen = useRef(error);
-  const clearErrorFromBefore = useEffectEvent(() => clearError());
   useEffect(() => {
-    if (errorAtOpen.current) clearErrorFromBefore();
     let live = true;
     const iap = isBridgeAvailable('iap') ? bridge().iap : null;
     if (iap && typeof iap.isStoreVersion === 'function') {
@@ -107,21 +71,25 @@ export function LoginPage() {
     return () => {
       live = false;
     };
-    // Only on the first showing.
   }, []);
+  return isStoreVersion;
+}
 
-  // One subscription while the waiting view is shown.
+export function LoginPage() {
+  const { loginWithGoogle, loginWithMicrosoft, loginWithApple, isLoading, error, clearError } = useAuth();
+  const [authView, setAuthView] = useState<AuthView>('oauth');
+  const [oauthProvider, setOauthProvider] = useState<Provider | null>(null);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const isStoreVersion = useStoreEdition();
+  const devBuild = isDevEnvironment();
+
+  // No error left from before the page.
+  const errorAtOpen = useRef(error);
+  const clearErrorFromBefore = useEffectEvent(() => clearError());
   useEffect(() => {
-    if (authView !== 'oauth-waiting') return undefined;
-    try {
-      return onOAuthCallback((result) => {
-        if (result?.success) setIsSigningIn(true);
-      });
-    } catch (err) {
-      log.error('[Auth] Cannot follow the sign-in:', err instanceof Error ? err.message : String(err));
-      return undefined;
-    }
-  }, [authView]);
+    if (errorAtOpen.current) clearErrorFromBefore();
+  }, []);
 
   const startProvider = (provider: Provider): void => {
     setOauthProvider(provider);
@@ -130,75 +98,14 @@ export function LoginPage() {
     start().catch((err: unknown) => log.error('[Auth] Sign-in could not start:', err instanceof Error ? err.message : String(err)));
   };
 
-  const backFromWaiting = (): void => {
+  const back = (): void => {
     setAuthView('oauth');
     setOauthProvider(null);
     clearError();
   };
 
-  const backFromEmail = (): void => {
-    setAuthView('oauth');
-    setOauthProvider(null);
-    clearError();
-    setFormError(null);
-  };
+  if (authView === 'oauth-waiting') return <OAuthWaiting provider={oauthProvider} error={error} devBuild={devBuild} onBack={back} />;
 
-  const submit = async (event: FormEvent<HTMLFormElement>): Promise<void> => {
-    event.preventDefault();
-    setFormError(null);
-    if (email.trim() === '') {
-      setFormError('Please enter your email');
-      return;
-    }
-    if (password === '') {
-      setFormError('Please enter your password');
-      return;
-    }
-    // A failure is already the context's error, shown in the error box.
-    await login(email, password).catch(() => undefined);
-  };
-
-  if (authView === 'oauth-waiting') {
-    return (
-      <main className="login-waiting" data-testid="login-page" data-view="oauth-waiting">
-        {!isSigningIn && (
-          <button type="button" className="login-waiting__back" aria-label="Back" title="Back" onClick={backFromWaiting}>
-            <ArrowLeft size={18} />
-          </button>
-        )}
-        {devBuild && <span className="login-dev-mark login-dev-mark--badge">Dev</span>}
-        <div className="login-waiting__column">
-          <img className="login-waiting__logo" src={korvuLogo} alt="Korvu" width={56} height={56} />
-          <h1 className="login-waiting__heading">
-            {isSigningIn ? (
-              <>
-                <span className="login-waiting__line">Signing you in</span>
-                <span className="login-waiting__line login-highlight">Please wait...</span>
-              </>
-            ) : (
-              <>
-                <span className="login-waiting__line">Sign in to your</span>
-                <span className="login-waiting__line login-highlight">{PROVIDER_LINES[oauthProvider ?? 'google']}</span>
-              </>
-            )}
-          </h1>
-          {isSigningIn ? (
-            <p className="login-waiting__text login-waiting__progress">
-              <Spinner />
-              Setting up your workspace...
-            </p>
-          ) : (
-            <p className="login-waiting__text">
-              Complete the sign-in process in your browser. This window will update automatically once you&apos;re done.
-            </p>
-          )}
-          <ErrorBox message={error} />
-        </div>
-      </main>
-    );
-  }
-
-  const shownError = error ?? formError;
   return (
     <main className="sign-in-page" data-testid="login-page" data-view={authView}>
       <Showcase />
@@ -216,74 +123,35 @@ export function LoginPage() {
         <div className="login-panel__column">
           <h1 className="login-panel__heading">Sign In</h1>
           <p className="login-panel__lead">Log in or sign up to access your workspace.</p>
-          <ErrorBox message={shownError} />
           {authView === 'email' ? (
-            <form className="login-form" onSubmit={(e) => void submit(e)}>
-              <label className="login-form__field">
-                <span>Email</span>
-                <input
-                  type="email"
-                  name="email"
-                  placeholder="Enter your email"
-                  autoComplete="email"
-                  autoFocus
-                  value={email}
-                  onChange={(e) => setEmail(e.target.value)}
-                />
-              </label>
-              <label className="login-form__field">
-                <span>Password</span>
-                <input
-                  type="password"
-                  name="password"
-                  placeholder="Enter your password"
-                  autoComplete="current-password"
-                  value={password}
-                  onChange={(e) => setPassword(e.target.value)}
-                />
-              </label>
-              <button type="submit" className="login-form__submit" disabled={isLoading}>
-                {isLoading ? (
-                  <>
-                    <Spinner />
-                    Signing in...
-                  </>
-                ) : (
-                  'Sign In'
-                )}
-              </button>
-              <button type="button" className="login-form__text-button">
-                Forgot password?
-              </button>
-              <button type="button" className="login-form__back" onClick={backFromEmail}>
-                <ArrowLeft size={16} aria-hidden="true" />
-                Back to other sign in options
-              </button>
-            </form>
+            <EmailSignIn email={email} setEmail={setEmail} password={password} setPassword={setPassword} onBack={back} />
           ) : (
-            <div className="login-providers">
-              <OAuthButton
-                icon={<GoogleIcon />}
-                label="Continue with Google"
-                onClick={() => startProvider('google')}
-                disabled={isLoading}
-              />
-              <OAuthButton
-                icon={<MicrosoftIcon />}
-                label="Continue with Microsoft"
-                onClick={() => startProvider('microsoft')}
-                disabled={isLoading}
-              />
-              {isStoreVersion && (
+            <>
+              <ErrorBox message={error} />
+              <div className="login-providers">
                 <OAuthButton
-                  icon={<AppleIcon />}
-                  label="Continue with Apple"
-                  onClick={() => startProvider('apple')}
+                  icon={<GoogleIcon />}
+                  label="Continue with Google"
+                  onClick={() => startProvider('google')}
                   disabled={isLoading}
-                  dark
                 />
-              )}
-            </div>
+                <OAuthButton
+                  icon={<MicrosoftIcon />}
+                  label="Continue with Microsoft"
+                  onClick={() => startProvider('microsoft')}
+                  disabled={isLoading}
+                />
+                {isStoreVersion && (
+                  <OAuthButton
+                    icon={<AppleIcon />}
+                    label="Continue with Apple"
+                    onClick={() => startProvider('apple')}
+                    disabled={isLoading}
+                    dark
+                  />
+                )}
+              </div>
+            </>
           )}
           <p className="login-panel__footer">
             By continuing, you agree to our{' '}
