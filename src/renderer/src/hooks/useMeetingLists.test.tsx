@@ -6,7 +6,8 @@ import type { MeetingGroup } from '../api/meetings';
 import { ADA, BOB, deferred, fakeLibraryBridge, speechItems, type FakeLibraryBridge } from '../frame.testkit';
 import type { Meeting } from '../types/meeting';
 import type { UserInfo } from '../types/user';
-import { mergeMeetingPages, useMeetingLists } from './useMeetingLists';
+import { useMeetingLists } from './useMeetingLists';
+import { mergeMeetingPages } from './usePastMeetingPages';
 
 const row = (id: string): Meeting => ({ id, title: id, date: '' });
 const group = (dateGroup: string, ...ids: string[]): MeetingGroup => ({ dateGroup, items: ids.map(row) });

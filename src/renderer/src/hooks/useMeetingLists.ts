@@ -5,7 +5,6 @@
 // asked for, and a next page only onto the first page it followed.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { isCalendarConnected as calendarConnected } from '../api/auth';
-import { bridge, isBridgeAvailable } from '../api/config';
 import {
   fetchCalendarEvents,
   fetchRecentMeetings,
@@ -16,8 +15,9 @@ import {
 import type { ToastType } from '../contexts/ToastContext';
 import type { UserInfo } from '../types/user';
 import { log } from '../services/log';
+import { PAGE_SIZE, usePastMeetingPages } from './usePastMeetingPages';
+import { useTaskReloads } from './useTaskReloads';
 
-const PAGE_SIZE = 50;
 const BACKGROUND_REFRESH_MS = 3 * 60 * 1000;
 
 export interface MeetingListsInput {
@@ -41,52 +41,28 @@ export interface MeetingLists {
   reloadPastMeetings(showLoading: boolean): Promise<RecentMeetingsPage>;
 }
 
-/**
- * The shown groups with a further page merged in: rows join the group of the
- * same heading unless their id is there already; new headings go last. Groups
- * and rows that do not change keep their identity, so their rows do not draw again.
- */
-export function mergeMeetingPages(shown: readonly MeetingGroup[], page: readonly MeetingGroup[]): MeetingGroup[] {
-  const merged = shown.slice();
-  const at = new Map(shown.map((g, i) => [g.dateGroup, i]));
-  for (const group of page) {
-    const i = at.get(group.dateGroup);
-    if (i === undefined) {
-      at.set(group.dateGroup, merged.length);
-      merged.push(group);
-      continue;
-    }
-    const existing = merged[i]!;
-    const seen = new Set(existing.items.map((m) => m.id));
-    const fresh = group.items.filter((m) => !seen.has(m.id) && Boolean(seen.add(m.id)));
-    if (fresh.length > 0) merged[i] = { dateGroup: existing.dateGroup, items: [...existing.items, ...fresh] };
-  }
-  return merged;
-}
-
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function useMeetingLists({ isInitializing, isAuthenticated, user, showToast }: MeetingListsInput): MeetingLists {
   const [upcomingMeetings, setUpcomingMeetings] = useState<UpcomingMeeting[]>([]);
-  const [pastMeetings, setPastMeetingsState] = useState<MeetingGroup[]>([]);
   const [isLoadingMeetings, setIsLoadingMeetings] = useState(false);
   const [hasLoadedMeetingsOnce, setHasLoadedMeetingsOnce] = useState(false);
-  const [pastMeetingsPage, setPastMeetingsPageState] = useState(0);
-  const [hasMorePastMeetings, setHasMoreState] = useState(true);
-  const [isLoadingMorePastMeetings, setIsLoadingMore] = useState(false);
   const isCalendarConnected = calendarConnected(user);
 
-  // Mirrors for the operations, which may run before the next render.
-  const pageRef = useRef(0);
-  const hasMoreRef = useRef(true);
-  const loadingMoreRef = useRef(false);
-  /** Counts first pages applied; a next page asked before one lands is stale. */
-  const firstPageRef = useRef(0);
   /** Changes whenever the signed-in user does (sign-out included); replies of an earlier one are dropped. */
   const ownerRef = useRef<{ id: string | null; epoch: number }>({ id: null, epoch: 0 });
   const signedInRef = useRef(false);
   const calendarRef = useRef(isCalendarConnected);
   const toastRef = useRef(showToast);
+  const {
+    pastMeetings,
+    setPastMeetings,
+    pastMeetingsPage,
+    hasMorePastMeetings,
+    isLoadingMorePastMeetings,
+    applyFirstPage,
+    loadMorePastMeetings,
+  } = usePastMeetingPages({ ownerRef, signedInRef, toastRef });
 
   const ownerId = !isInitializing && isAuthenticated && user ? user.id : null;
   // A sign-out empties the lists while it is drawn, so the next account never sees them.
@@ -96,7 +72,7 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
     setListsCleared(signedOut);
     if (signedOut) {
       setUpcomingMeetings([]);
-      setPastMeetingsState([]);
+      setPastMeetings([]);
       setHasLoadedMeetingsOnce(false);
     }
   }
@@ -106,25 +82,6 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
     calendarRef.current = isCalendarConnected;
     toastRef.current = showToast;
   });
-
-  const setPage = useCallback((n: number) => {
-    pageRef.current = n;
-    setPastMeetingsPageState(n);
-  }, []);
-  const setHasMore = useCallback((v: boolean) => {
-    hasMoreRef.current = v;
-    setHasMoreState(v);
-  }, []);
-
-  const applyFirstPage = useCallback(
-    (page: RecentMeetingsPage) => {
-      firstPageRef.current += 1;
-      setPastMeetingsState(page.meetings);
-      setPage(0);
-      setHasMore(page.hasMore);
-    },
-    [setPage, setHasMore],
-  );
 
   const fetchBoth = useCallback(
     (withCalendar: boolean) =>
@@ -152,7 +109,7 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
           if (!cancelled) {
             toastRef.current('Failed to load meetings', 'error');
             setUpcomingMeetings([]);
-            setPastMeetingsState([]);
+            setPastMeetings([]);
             setHasLoadedMeetingsOnce(true);
           }
         } else {
@@ -168,7 +125,7 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
       cancelled = true;
       clearInterval(timer);
     };
-  }, [isInitializing, isAuthenticated, user, isCalendarConnected, fetchBoth, applyFirstPage]);
+  }, [isInitializing, isAuthenticated, user, isCalendarConnected, fetchBoth, applyFirstPage, setPastMeetings]);
 
   const refreshMeetings = useCallback(async () => {
     if (!signedInRef.current) return;
@@ -205,62 +162,7 @@ export function useMeetingLists({ isInitializing, isAuthenticated, user, showToa
     [applyFirstPage],
   );
 
-  const loadMorePastMeetings = useCallback(async () => {
-    if (!signedInRef.current || !hasMoreRef.current || loadingMoreRef.current) return;
-    const epoch = ownerRef.current.epoch;
-    const firstPage = firstPageRef.current;
-    const current = () => ownerRef.current.epoch === epoch && firstPageRef.current === firstPage;
-    loadingMoreRef.current = true;
-    setIsLoadingMore(true);
-    const next = pageRef.current + 1;
-    try {
-      const page = await fetchRecentMeetings(PAGE_SIZE, next);
-      // Merged onto a newer first page it would set the page number past the rows now shown.
-      if (!current()) return;
-      if (page.meetings.length > 0) {
-        setPastMeetingsState((shown) => mergeMeetingPages(shown, page.meetings));
-        setPage(next);
-        setHasMore(page.hasMore);
-      } else {
-        setHasMore(false);
-      }
-    } catch (err) {
-      if (ownerRef.current.epoch !== epoch) return;
-      log.error('Failed to load more meetings:', errorText(err));
-      toastRef.current('Failed to load more meetings', 'error');
-    } finally {
-      loadingMoreRef.current = false;
-      setIsLoadingMore(false);
-    }
-  }, [setPage, setHasMore]);
-
-  // The upload queue's events reload the first page for the page's whole life.
-  const reloadRef = useRef(reloadPastMeetings);
-  useLayoutEffect(() => {
-    reloadRef.current = reloadPastMeetings;
-  });
-  useEffect(() => {
-    if (!isBridgeAvailable('taskManager')) return;
-    const tasks = bridge().taskManager;
-    const offTitle = tasks.onTitleGenerated((_e, payload) => {
-      log.log('[App] Title generated:', payload);
-      reloadRef.current(false).then(
-        () => log.log('[App] Dashboard refreshed after title generation'),
-        (err: unknown) => log.error('[App] Failed to refresh after title generation:', errorText(err)),
-      );
-    });
-    const offDone = tasks.onTaskCompleted((_e, payload) => {
-      log.log('[App] Task completed:', payload);
-      reloadRef.current(false).then(
-        () => log.log('[App] Dashboard refreshed after task completion'),
-        (err: unknown) => log.error('[App] Failed to refresh after task completion:', errorText(err)),
-      );
-    });
-    return () => {
-      offTitle();
-      offDone();
-    };
-  }, []);
+  useTaskReloads(reloadPastMeetings);
 
   return useMemo(
     () => ({
