@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import { useToast } from '../../../contexts/ToastContext';
 import { ChatField } from '../../common/chat/ChatField';
 import { ChatWindow } from '../../common/chat/ChatWindow';
+import { useChatPanel } from '../../common/chat/useChatPanel';
 import { ConfirmDeleteModal } from '../../common/ConfirmDeleteModal';
 import { useGlobalChat } from './useGlobalChat';
 import './GlobalChat.css';
@@ -21,23 +22,19 @@ export function GlobalChat() {
   const chat = useGlobalChat();
   const { messages, isLoading, status, submit, clearHistory } = chat;
   const { showToast } = useToast();
-  const [chatInput, setChatInput] = useState('');
-  const [showChat, setShowChat] = useState(false);
+  const {
+    input,
+    setInput,
+    open: showChat,
+    setOpen: setShowChat,
+    submit: handleChatSubmit,
+    windowRef,
+    barRef,
+  } = useChatPanel({ ask: submit });
   const [showChatMenu, setShowChatMenu] = useState(false);
   const [showClearChatConfirm, setShowClearChatConfirm] = useState(false);
-  const windowRef = useRef<HTMLDivElement>(null);
-  const barRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
 
-  const handleChatSubmit = (text?: string) => {
-    if (!submit(text ?? chatInput)) return;
-    setChatInput('');
-    setShowChat(true);
-  };
-
-  const inChat = (target: EventTarget | null) =>
-    target instanceof Node && !!(windowRef.current?.contains(target) || barRef.current?.contains(target));
-  useOutsidePress(showChat, inChat, () => setShowChat(false));
   useOutsidePress(
     showChatMenu,
     (target) => target instanceof Node && !!menuRef.current?.contains(target),
@@ -107,8 +104,8 @@ export function GlobalChat() {
         <ChatField
           block="global-chat"
           placeholder="Ask AI about your meetings..."
-          value={chatInput}
-          onChange={setChatInput}
+          value={input}
+          onChange={setInput}
           onFocus={() => setShowChat(true)}
           onSubmit={() => handleChatSubmit()}
           loading={isLoading}

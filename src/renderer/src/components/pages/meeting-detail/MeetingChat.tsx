@@ -4,7 +4,7 @@
 import { Sparkles } from 'lucide-react';
 import { ChatField } from '../../common/chat/ChatField';
 import { ChatWindow } from '../../common/chat/ChatWindow';
-import { useOutsidePress } from '../../../hooks/useOutsidePress';
+import { useChatPanel } from '../../common/chat/useChatPanel';
 import type { RagChatModel } from '../../common/chat/useRagChat';
 import type { MeetingDetailState } from './useMeetingDetail';
 import './MeetingChat.css';
@@ -15,10 +15,10 @@ export const MEETING_CHAT_CHIPS = [
   { label: 'Summarize', question: 'Give me a brief summary of what was discussed in this meeting' },
 ] as const;
 
-/** Whether a press leaves the chat window open: inside the chat, the transcript window or on the transcript toggle. */
-function keepsChatOpen(target: Element, detail: MeetingDetailState): boolean {
-  const { floating } = detail;
-  if (floating.inChat(target) || floating.inTranscript(target)) return true;
+/** Presses on the transcript window or its toggle leave the chat open. */
+function keepsChatOpen(target: EventTarget | null, detail: MeetingDetailState): boolean {
+  if (!(target instanceof Element)) return false;
+  if (detail.floating.inTranscript(target)) return true;
   const button = target.closest('button');
   return !!button && (button.textContent ?? '').includes('Transcript');
 }
@@ -30,21 +30,20 @@ export interface MeetingChatProps {
 
 /** The window, when open, followed by the card; both sit in the view's floating row. */
 export function MeetingChat({ detail, chat }: MeetingChatProps) {
-  const { floating, chatInput, setChatInput, showChat, setShowChat } = detail;
   const { messages, isLoading, status, submit } = chat;
-  const { chatWindow: chatWindowRef, chatCard: chatCardRef } = floating;
-
-  const handleChatSubmit = (question?: string) => {
-    if (!submit(question ?? chatInput)) return;
-    setChatInput('');
-    setShowChat(true);
-  };
-
-  useOutsidePress(
-    showChat,
-    (target) => target instanceof Element && keepsChatOpen(target, detail),
-    () => setShowChat(false),
-  );
+  const { chatWindow: chatWindowRef, chatCard: chatCardRef } = detail.floating;
+  const {
+    input,
+    setInput,
+    open: showChat,
+    setOpen: setShowChat,
+    submit: handleChatSubmit,
+  } = useChatPanel({
+    ask: submit,
+    keepsOpen: (target) => keepsChatOpen(target, detail),
+    windowRef: chatWindowRef,
+    barRef: chatCardRef,
+  });
 
   return (
     <div className="meeting-chat" data-testid="meeting-chat">
@@ -66,8 +65,8 @@ export function MeetingChat({ detail, chat }: MeetingChatProps) {
         <ChatField
           block="meeting-chat"
           placeholder="Ask AI about this meeting..."
-          value={chatInput}
-          onChange={setChatInput}
+          value={input}
+          onChange={setInput}
           onFocus={() => setShowChat(true)}
           onSubmit={() => handleChatSubmit()}
           loading={isLoading}

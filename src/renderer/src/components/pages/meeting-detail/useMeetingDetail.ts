@@ -53,11 +53,9 @@ export function useMeetingDetailState(meeting: Meeting | null, noteContentProp: 
   const [isCopied, setIsCopied] = useState(false);
   const [noteContent, setNoteContent] = useState(noteContentProp);
   const [showTranscript, setShowTranscript] = useState(false);
-  const [showChat, setShowChat] = useState(false);
   const [showShareModal, setShowShareModal] = useState(false);
   const [showMenu, setShowMenu] = useState(false);
   const [activeModal, setActiveModal] = useState<MeetingModal>(null);
-  const [chatInput, setChatInput] = useState('');
   const [aiWriterTemplates, setAiWriterTemplates] = useState<AITemplate[]>([]);
   const [isLoadingTemplates, setIsLoadingTemplates] = useState(false);
   const [writerContents, setWriterContents] = useState<Record<string, string>>({});
@@ -119,16 +117,12 @@ export function useMeetingDetailState(meeting: Meeting | null, noteContentProp: 
     setNoteContent,
     showTranscript,
     setShowTranscript,
-    showChat,
-    setShowChat,
     showShareModal,
     setShowShareModal,
     showMenu,
     setShowMenu,
     activeModal,
     setActiveModal,
-    chatInput,
-    setChatInput,
     aiWriterTemplates,
     setAiWriterTemplates,
     isLoadingTemplates,

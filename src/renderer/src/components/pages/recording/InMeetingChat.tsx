@@ -1,7 +1,7 @@
 // The right-hand block of the recording screen's bar: questions to an AI about
 // the meeting being recorded. Its state lives while the screen is shown.
 import { Sparkles } from 'lucide-react';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { useRecording } from '../../../contexts/RecordingContext';
 import { useTutorial } from '../../../contexts/TutorialContext';
 import { TutorialTooltip } from '../../common/Tutorial/TutorialTooltip';
@@ -10,7 +10,7 @@ import { ChatField } from '../../common/chat/ChatField';
 import { ChatWindow } from '../../common/chat/ChatWindow';
 import { useInMeetingChat } from './useInMeetingChat';
 import './InMeetingChat.css';
-import { useOutsidePress } from '../../../hooks/useOutsidePress';
+import { useChatPanel } from '../../common/chat/useChatPanel';
 
 /** Marks on the chat's window, text field and buttons: the transcript pop-up stays open on presses there. */
 export const CHAT_WINDOW_ATTR = 'data-recording-chat-window';
@@ -50,38 +50,39 @@ export function InMeetingChat({ transcriptPopupRef, transcriptToggleRef }: InMee
   const { transcriptParagraphs, noteContent } = useRecording();
   const { tutorialStep, nextStep } = useTutorial();
   const { chatMessages, isAnalyzing, chatStatus, ask } = useInMeetingChat({ paragraphs: transcriptParagraphs, note: noteContent });
-  const [chatInput, setChatInput] = useState('');
-  const [showChat, setShowChat] = useState(false);
-  const windowRef = useRef<HTMLDivElement>(null);
-  const barRef = useRef<HTMLDivElement>(null);
+  const inTutorial = tutorialStep === TUTORIAL_STEP;
+  const {
+    input,
+    setInput,
+    open: showChat,
+    setOpen: setShowChat,
+    submit: handleChatSubmit,
+    windowRef,
+    barRef,
+  } = useChatPanel({
+    ask: (text) => {
+      if (!ask(text.trim())) return false;
+      if (inTutorial) nextStep();
+      return true;
+    },
+    // Presses on the transcript pop-up and its toggle leave it open; at the tutorial's chat steps any press does.
+    keepsOpen: (target) =>
+      tutorialStep === 5 ||
+      tutorialStep === 6 ||
+      !(target instanceof Node) ||
+      [transcriptPopupRef, transcriptToggleRef].some((ref) => !!ref?.current?.contains(target)),
+  });
   const inputRef = useRef<HTMLInputElement>(null);
-
-  const handleChatSubmit = (message?: string) => {
-    const text = message ?? chatInput.trim();
-    if (!ask(text)) return;
-    setChatInput('');
-    setShowChat(true);
-    if (tutorialStep === TUTORIAL_STEP) nextStep();
-  };
 
   // At the tutorial's chat step the field takes the focus, which opens the window.
   useEffect(() => {
-    if (tutorialStep === TUTORIAL_STEP) inputRef.current?.focus();
-  }, [tutorialStep]);
-
-  const keepsOpen = (target: EventTarget | null) => {
-    // The tutorial's chat steps keep the window open whatever is pressed.
-    if (tutorialStep === 5 || tutorialStep === 6) return true;
-    if (!(target instanceof Node)) return true;
-    return [windowRef, barRef, transcriptPopupRef, transcriptToggleRef].some((ref) => !!ref?.current?.contains(target));
-  };
-  useOutsidePress(showChat, keepsOpen, () => setShowChat(false));
+    if (inTutorial) inputRef.current?.focus();
+  }, [inTutorial]);
 
   const last = chatMessages[chatMessages.length - 1];
   const lastIsEmptyAi = last?.sender === 'ai' && last.text === '';
   const shown = isAnalyzing && lastIsEmptyAi ? chatMessages.slice(0, -1) : chatMessages;
   const showStatus = isAnalyzing && !(last?.sender === 'ai' && last.text !== '');
-  const inTutorial = tutorialStep === TUTORIAL_STEP;
 
   const bar = (
     <div ref={barRef} className={`live-chat__bar${inTutorial ? ' live-chat__bar--tutorial' : ''}`} data-testid="live-chat-bar">
@@ -89,8 +90,8 @@ export function InMeetingChat({ transcriptPopupRef, transcriptToggleRef }: InMee
       <ChatField
         block="live-chat"
         placeholder="Ask AI about this recording..."
-        value={chatInput}
-        onChange={setChatInput}
+        value={input}
+        onChange={setInput}
         onFocus={() => setShowChat(true)}
         onSubmit={() => handleChatSubmit()}
         loading={false}
