@@ -167,6 +167,9 @@ async function launchOnce(dir: string, browser: Browser, sessions: number): Prom
     await loading.catch(() => undefined);
     await page.locator('.history-row').first().waitFor({ timeout: 60000 });
     const firstRowMs = performance.now() - t0;
+    // The recovery runs after the window is shown: its end is waited for, so it is printed.
+    for (const deadline = performance.now() + 60000; recovered < sessions && performance.now() < deadline;)
+      await new Promise((r) => setTimeout(r, 20));
     return { sessions, bootMs, windowMs, shownMs, firstRowMs, recoveredMs, recovered };
   } finally {
     await page.close();

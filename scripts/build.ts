@@ -1,7 +1,7 @@
 // Builds what the app runs from: the user interface (Vite), the main process
 // for both shells, the preload script and the page-side bridge client (esbuild).
 import { build as viteBuild } from 'vite';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { defaultBuildOptions, inputsDigest, writeStamp } from './lib/buildStamp.js';
 import { prepareVadAssets } from './vadAssets.js';
 
@@ -17,6 +17,27 @@ const digest = only.size === 0 ? inputsDigest(process.cwd(), { mode, brand }) : 
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning' as const, target: 'es2022' };
 
+/**
+ * CommonJS packages the main process loads at start, taken with `require`:
+ * imported as ES modules, Node first scans each of their files for its
+ * exports, which doubled what loading them costs at launch.
+ */
+const REQUIRED_AT_START = ['better-sqlite3'];
+const requireAtStart: Plugin = {
+  name: 'require-at-start',
+  setup(b) {
+    const filter = new RegExp(`^(${REQUIRED_AT_START.join('|')})$`);
+    b.onResolve({ filter }, (args) =>
+      args.namespace === 'required-package' ? { path: args.path, external: true } : { path: args.path, namespace: 'required-package' },
+    );
+    // `require` is the banner's, made for the output file's own folder.
+    b.onLoad({ filter: /.*/, namespace: 'required-package' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
+
 const jobs: Promise<unknown>[] = [];
 if (want('main')) {
   jobs.push(
@@ -27,6 +48,7 @@ if (want('main')) {
       platform: 'node',
       format: 'esm',
       packages: 'external',
+      plugins: [requireAtStart],
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
       // The brand is fixed when the main process is built.
       define: { 'process.env.KORVU_BRAND': JSON.stringify(brand) },

@@ -180,7 +180,7 @@ describe('start-up', () => {
     expect(at('[Main] Screen recording NOT granted!')).toBeLessThan(at('registerBridgeOperations'));
   });
 
-  it('a request about recordings or tasks starts the recovery without waiting for the page, and is served once it is done, in order', async () => {
+  it('serves requests about recordings and tasks once the recovery after the window is done, in the order they came', async () => {
     let finish!: () => void;
     const { shell, trace, started } = await start(
       {},
@@ -198,14 +198,14 @@ describe('start-up', () => {
       shell.invoke(null, channel, ...args).then(() => {
         answered.push(channel);
       });
-    await ask('iap:is-store-version');
-    await flush();
-    expect(trace).not.toContain('recoverInterruptedSessions:start');
     const held = [
       ask('task:get-all', { userId: 'u1' }),
       ask('recording-session:get-recoverable', { userId: 'u1' }),
       ask('task:get-stats', {}),
     ];
+    await ask('iap:is-store-version');
+    expect(answered).toEqual(['iap:is-store-version']);
+    shell.fakeWindows()[0]!.pageReady();
     await expect.poll(() => trace).toContain('recoverInterruptedSessions:start');
     await flush();
     expect(answered).toEqual(['iap:is-store-version']);

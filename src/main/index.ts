@@ -38,8 +38,11 @@ export interface StartOptions {
 
 /** Without a page that loads, the work after the window starts after this long anyway. */
 export const SHOWN_BOUND_MS = 2000;
-/** After its page has loaded, the window's first requests go first, for this long, unless one waits for that work. */
-export const SHOWN_SETTLE_MS = 300;
+/**
+ * After its page has loaded, the window's first requests (the dashboard's)
+ * go first, for this long; those about recordings and tasks wait meanwhile.
+ */
+export const SHOWN_SETTLE_MS = 500;
 
 /** What reads or writes recordings and upload tasks: it waits for the recovery of interrupted ones. */
 const RECOVERY_CHANNELS = /^(recording-session|task):|^audio-cache:cache-session$/;
@@ -96,25 +99,14 @@ async function step(name: string, run: () => unknown): Promise<void> {
   }
 }
 
-/**
- * Resolves `settleMs` after the window's page has loaded (its first requests
- * are answered first), after `boundMs` when no page loads, or as soon as
- * `asked` resolves (a request waits for the work).
- */
-function whenShown(win: ShellWindow, asked: Promise<void>, boundMs: number, settleMs: number): Promise<void> {
+/** Resolves `settleMs` after the window's page has loaded, or after `boundMs` when no page loads (nobody opened it). */
+function whenShown(win: ShellWindow, boundMs: number, settleMs: number): Promise<void> {
   return new Promise((resolve) => {
-    let timer = setTimeout(done, boundMs);
-    function done() {
+    let timer = setTimeout(resolve, boundMs);
+    win.once('ready-to-show', () => {
       clearTimeout(timer);
-      win.off('ready-to-show', loaded);
-      resolve();
-    }
-    function loaded() {
-      clearTimeout(timer);
-      timer = setTimeout(done, settleMs);
-    }
-    win.once('ready-to-show', loaded);
-    void asked.then(done);
+      timer = setTimeout(resolve, settleMs);
+    });
   });
 }
 
@@ -148,18 +140,16 @@ async function readySequence(shell: Shell, services: StartupServices, options: S
 
   let recovered!: () => void;
   const recovery = new Promise<void>((resolve) => (recovered = resolve));
-  let ask!: () => void;
-  const asked = new Promise<void>((resolve) => (ask = resolve));
   const registry = registerBridgeOperations(
     { shell },
-    new BridgeRegistry(shell, { channels: (c) => RECOVERY_CHANNELS.test(c), until: recovery, onHeld: () => ask() }),
+    new BridgeRegistry(shell, { channels: (c) => RECOVERY_CHANNELS.test(c), until: recovery }),
   );
   shell.onApp('browser-window-created', (w) => shell.watchWindowShortcuts(w));
   await step('Protocol registration', () => services.registerProtocolHandler(shell));
 
   const win = createWindow(shell);
   createTray(shell, { checkForUpdates: (force) => services.checkForUpdates(force) });
-  const afterShown = whenShown(win, asked, options.shownBoundMs ?? SHOWN_BOUND_MS, options.shownSettleMs ?? SHOWN_SETTLE_MS).then(() =>
+  const afterShown = whenShown(win, options.shownBoundMs ?? SHOWN_BOUND_MS, options.shownSettleMs ?? SHOWN_SETTLE_MS).then(() =>
     afterWindowShown(shell, services, win, recovered),
   );
 

@@ -8,8 +8,6 @@ export type SendOperation = (sender: BridgeSender, ...args: unknown[]) => void;
 export interface HoldBack {
   channels(channel: string): boolean;
   until: Promise<unknown>;
-  /** Told when a request starts waiting (the work held for may then start at once). */
-  onHeld?(): void;
 }
 
 /**
@@ -38,11 +36,9 @@ export class BridgeRegistry {
   handle(channel: string, operation: RequestOperation): void {
     this.claim(channel, 'request');
     if (!this.hold?.channels(channel)) return this.shell.handle(channel, operation);
-    this.shell.handle(channel, (sender, ...args) => {
-      if (this.open) return operation(sender, ...args);
-      this.hold!.onHeld?.();
-      return this.opened!.then(() => operation(sender, ...args));
-    });
+    this.shell.handle(channel, (sender, ...args) =>
+      this.open ? operation(sender, ...args) : this.opened!.then(() => operation(sender, ...args)),
+    );
   }
 
   on(channel: string, operation: SendOperation): void {

@@ -3,11 +3,12 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import {
   AUDIO_PROOF_TTL_MS,
   audioProofMessage,
@@ -95,11 +96,7 @@ export class BrowserShell extends ShellRecord {
   readonly name = 'browser' as const;
   readonly secret = randomBytes(24).toString('hex');
   private server: http.Server | null = null;
-  private readonly wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
-    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
-  });
+  private sockets: WebSocketServer | null = null;
   /** One-time launch codes, each for one window. */
   private readonly launchCodes = new Map<string, number>();
   private readonly browsers = new Set<ChildProcess>();
@@ -112,6 +109,18 @@ export class BrowserShell extends ShellRecord {
 
   constructor(private readonly bopts: BrowserShellOptions) {
     super(bopts);
+  }
+
+  /** The bridge's socket server, loaded with the first page that connects: the launch does not wait for it. */
+  private get wss(): WebSocketServer {
+    if (this.sockets) return this.sockets;
+    const { WebSocketServer: Server } = createRequire(import.meta.url)('ws') as typeof import('ws');
+    this.sockets = new Server({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    });
+    return this.sockets;
   }
 
   get origin(): string {
@@ -150,7 +159,7 @@ export class BrowserShell extends ShellRecord {
     this.systemBrowser.stop();
     for (const b of this.browsers) b.kill();
     this.browsers.clear();
-    for (const c of this.wss.clients) c.terminate();
+    for (const c of this.sockets?.clients ?? []) c.terminate();
     await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
     this.server = null;
     if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
