@@ -10,7 +10,7 @@ import type { TranscriptionServiceInfo } from '../../shared/types.js';
 export * from './models.js';
 export * from './types.js';
 export { StreamingWhisper, getStreamingWhisper, cleanupStreamingWhisper } from './streamingWhisper.js';
-export { getSmartLogicCore, cleanupSmartLogicCore } from './smartLogicCore.js';
+export { cleanupSmartLogicCore } from './smartLogicCore.js';
 
 let boundEnv: TranscriptionEnv | null = null;
 let currentService: TranscriptionService = defaultService(process.platform);
