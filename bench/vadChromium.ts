@@ -10,9 +10,13 @@ import { speechSamples } from '../voice-activity/test/speech.testkit.js';
 import type { VadPageResult } from './pages/vadPage.js';
 import { mb, ms as fmt, summarize, type BenchResult } from './stats.js';
 import { VAD_P99_TARGET_MS } from './vad.js';
+import { FRAMES_PER_POST } from '../voice-activity/worklet.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SHARED_V6 = path.resolve(HERE, '../../shared/models/silero_vad_v6.onnx');
+
+/** Seconds of the paced run: frames at the worklet's own pace, as the product scores them. */
+const PACED_SECONDS = 30;
 
 export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
   const site = await serveEngineSite(path.join(HERE, 'pages/vadPage.ts'));
@@ -31,12 +35,13 @@ export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(site.url);
     const frames = Math.floor((minutes * 60 * 16000) / 512);
-    const result: VadPageResult = await page.evaluate((n) => window.runVadBench(n), frames);
+    const result: VadPageResult = await page.evaluate(([n, paced]) => window.runVadBench(n, paced), [frames, PACED_SECONDS] as const);
     if (errors.length) throw new Error(`vad page failed: ${errors.join('; ')}`);
     const s = summarize(result.times);
     const mean = s.mean;
     const settled = summarize(result.times.slice(Math.floor((10 * 16000) / 512)));
     const bare = summarize(result.modelTimes);
+    const paced = summarize(result.pacedTimes);
     const heap =
       result.heapBefore !== null && result.heapAfter !== null ? `, page heap ${mb(result.heapBefore)} -> ${mb(result.heapAfter)} MB` : '';
     return {
@@ -46,6 +51,9 @@ export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
           `worst ${fmt(s.max, 1)} ms, worst after the first 10 s ${fmt(settled.max, 1)} ms ` +
           `over ${minutes} min (${frames} frames, ${result.ends} speech ends)${heap}`,
         `vad (chromium): the session run alone on the same frames p50 ${fmt(bare.p50, 3)} ms, p99 ${fmt(bare.p99, 3)} ms over ${result.modelTimes.length} frames`,
+        `vad (chromium): at the worklet's pace (${FRAMES_PER_POST} frames every ${FRAMES_PER_POST * 32} ms, the page idle between, as the product scores them) ` +
+          `p50 ${fmt(paced.p50, 3)} ms, p99 ${fmt(paced.p99, 3)} ms, mean ${fmt(paced.mean, 3)} ms over ${result.pacedTimes.length} frames ` +
+          `(${((paced.mean / 32) * 100).toFixed(1)}% of a core); the figure above runs frame after frame, with caches and clocks warm`,
       ],
       verdicts: [
         {
@@ -57,6 +65,7 @@ export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
         { figure: 'vad chromium p50 per frame', value: `${fmt(s.p50, 3)} ms`, target: '' },
         { figure: 'vad chromium p99.9 per frame', value: `${fmt(s.p999, 3)} ms`, target: '' },
         { figure: 'vad chromium worst frame after the first 10 s', value: `${fmt(settled.max, 1)} ms`, target: '' },
+        { figure: "vad chromium p99 per frame at the worklet's pace", value: `${fmt(paced.p99, 3)} ms`, target: '' },
       ],
     };
   } finally {

@@ -3,12 +3,15 @@
 import { FrameProcessor } from '../../voice-activity/frameProcessor';
 import { SileroV6, warmUpRunner } from '../../voice-activity/models';
 import { loadOnnxRuntime } from '../../voice-activity/runtime';
+import { FRAMES_PER_POST } from '../../voice-activity/worklet';
 import { BENCH_FRAME_OPTIONS } from '../vadOptions';
 
 export interface VadPageResult {
   times: number[];
   /** The model alone on the same frames: one session run each, tensors made once, nothing else. */
   modelTimes: number[];
+  /** The same path at the pace the worklet delivers frames: a group every group's worth of audio, the page idle between. */
+  pacedTimes: number[];
   ends: number;
   heapBefore: number | null;
   heapAfter: number | null;
@@ -16,13 +19,13 @@ export interface VadPageResult {
 
 declare global {
   interface Window {
-    runVadBench(frames: number): Promise<VadPageResult>;
+    runVadBench(frames: number, pacedSeconds: number): Promise<VadPageResult>;
   }
 }
 
 const heap = (): number | null => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? null;
 
-window.runVadBench = async (frames: number): Promise<VadPageResult> => {
+window.runVadBench = async (frames: number, pacedSeconds: number): Promise<VadPageResult> => {
   const ort = await loadOnnxRuntime('onnx/');
   ort.env.logLevel = 'error';
   const loop = new Float32Array(await (await fetch('loop.f32')).arrayBuffer());
@@ -45,6 +48,23 @@ window.runVadBench = async (frames: number): Promise<VadPageResult> => {
     times[i] = performance.now() - t;
   }
   const heapAfter = heap();
+
+  // As the product gets them: the worklet posts its frames in groups, one
+  // group per group's worth of audio, and the page sleeps in between.
+  const pacedTimes: number[] = [];
+  const groupMs = FRAMES_PER_POST * 32;
+  for (let g = 0, at = 0; g < (pacedSeconds * 1000) / groupMs; g++) {
+    const due = performance.now() + groupMs;
+    for (let k = 0; k < FRAMES_PER_POST; k++) {
+      if (at + 512 > loop.length) at = 0;
+      const frame = loop.slice(at, at + 512);
+      at += 512;
+      const t = performance.now();
+      await processor.process(frame, () => undefined);
+      pacedTimes.push(performance.now() - t);
+    }
+    await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+  }
   await runner.release();
 
   // Where the time goes: the same frames through the session with nothing around it.
@@ -69,5 +89,5 @@ window.runVadBench = async (frames: number): Promise<VadPageResult> => {
     out.output!.dispose();
   }
   await session.release();
-  return { times, modelTimes, ends, heapBefore, heapAfter };
+  return { times, modelTimes, pacedTimes, ends, heapBefore, heapAfter };
 };
