@@ -2,13 +2,8 @@
 // and the account sequences (sign-out, deletion) with their dialogs. The open
 // tab belongs to the frame, so every way in can choose it.
 import { ArrowLeft, LogOut } from 'lucide-react';
-import { useState } from 'react';
-import { deleteAccount, messageOf, updateUserInfo } from '../../../api/auth';
 import { useAuth } from '../../../contexts/AuthContext';
-import { useRecording } from '../../../contexts/RecordingContext';
-import { useToast } from '../../../contexts/ToastContext';
 import { useTutorial } from '../../../contexts/TutorialContext';
-import type { UserInfo } from '../../../types/user';
 import { AboutTab } from './AboutTab';
 import { ConfirmSignOutModal } from './ConfirmSignOutModal';
 import { DeleteAccountModal } from './DeleteAccountModal';
@@ -23,8 +18,9 @@ import { useDeveloperTools } from './useDeveloperTools';
 import { useDeveloperUnlock } from './useDeveloperUnlock';
 import { useMeetingAssistantSettings } from './useMeetingAssistantSettings';
 import { useUpdateState } from './useUpdateState';
+import { useAccountActions } from './useAccountActions';
+import { useProfileForm } from './useProfileForm';
 import './SettingsView.css';
-import { log } from '../../../services/log';
 
 export interface SettingsViewProps {
   onBack: () => void;
@@ -34,84 +30,19 @@ export interface SettingsViewProps {
 }
 
 export function SettingsView({ onBack, settingTab, setSettingTab }: SettingsViewProps) {
-  const { user, logout, refreshUserInfo } = useAuth();
-  const { showToast } = useToast();
+  const { user } = useAuth();
   const { startTutorial } = useTutorial();
-  const { isRecording, stopRecording, clearPostRecordingState } = useRecording();
   const settings = useMeetingAssistantSettings();
   const updates = useUpdateState();
-
-  const [isLoggingOut, setIsLoggingOut] = useState(false);
-  const [showSignOutConfirm, setShowSignOutConfirm] = useState(false);
-  const [showDeleteAccountConfirm, setShowDeleteAccountConfirm] = useState(false);
+  const profile = useProfileForm();
+  const account = useAccountActions();
   // The developer tab unlocks on this screen only; locked again on every visit.
   const { developerUnlocked, developerShine } = useDeveloperUnlock();
   const developerTools = useDeveloperTools(developerUnlocked);
 
-  // The name fields follow the stored names whenever the user record is replaced.
-  const [firstName, setFirstName] = useState(user?.firstName ?? '');
-  const [lastName, setLastName] = useState(user?.lastName ?? '');
-  const [namesOf, setNamesOf] = useState<UserInfo | null>(user);
-  if (namesOf !== user) {
-    setNamesOf(user);
-    setFirstName(user?.firstName ?? '');
-    setLastName(user?.lastName ?? '');
-  }
-  const [isSaving, setIsSaving] = useState(false);
-
-  const handleSaveChanges = async () => {
-    if (!user) return;
-    if (firstName === (user.firstName ?? '') && lastName === (user.lastName ?? '')) {
-      showToast('No changes to save', 'info');
-      return;
-    }
-    setIsSaving(true);
-    try {
-      await updateUserInfo(firstName.trim(), lastName.trim());
-      await refreshUserInfo();
-      showToast('Profile updated successfully', 'success');
-    } catch (err) {
-      log.error('Failed to update profile:', messageOf(err));
-      showToast(messageOf(err) || 'Failed to update profile', 'error');
-    } finally {
-      setIsSaving(false);
-    }
-  };
-
   const handleRestartTutorial = () => {
     startTutorial();
     onBack();
-  };
-
-  /** The recording is dropped, not handed on: its crash-safe record stays pending for upload. */
-  const stopRunningRecording = async () => {
-    if (!isRecording) return;
-    await stopRecording();
-    clearPostRecordingState();
-  };
-
-  const performLogout = async () => {
-    setIsLoggingOut(true);
-    try {
-      await stopRunningRecording();
-      await logout();
-    } finally {
-      setIsLoggingOut(false);
-    }
-  };
-
-  const handleLogout = () => {
-    if (isRecording) {
-      setShowSignOutConfirm(true);
-      return;
-    }
-    void performLogout().catch((err: unknown) => log.error('[SettingsView] Sign out failed:', messageOf(err)));
-  };
-
-  const handleDeleteAccount = async () => {
-    await stopRunningRecording();
-    await deleteAccount();
-    await logout();
   };
 
   const tabs = SETTING_TABS.filter((t) => t.id !== 'developer' || developerUnlocked);
@@ -122,14 +53,14 @@ export function SettingsView({ onBack, settingTab, setSettingTab }: SettingsView
         return (
           <ProfileTab
             user={user}
-            firstName={firstName}
-            lastName={lastName}
-            isSaving={isSaving}
-            onFirstNameChange={setFirstName}
-            onLastNameChange={setLastName}
-            onSave={() => void handleSaveChanges()}
+            firstName={profile.firstName}
+            lastName={profile.lastName}
+            isSaving={profile.isSaving}
+            onFirstNameChange={profile.setFirstName}
+            onLastNameChange={profile.setLastName}
+            onSave={() => void profile.save()}
             onRestartTutorial={handleRestartTutorial}
-            onDeleteAccount={() => setShowDeleteAccountConfirm(true)}
+            onDeleteAccount={() => account.setShowDeleteAccountConfirm(true)}
           />
         );
       case 'meeting-bot':
@@ -179,21 +110,25 @@ export function SettingsView({ onBack, settingTab, setSettingTab }: SettingsView
             );
           })}
         </ul>
-        <button type="button" className="settings-view__sign-out" disabled={isLoggingOut} onClick={handleLogout}>
+        <button type="button" className="settings-view__sign-out" disabled={account.isLoggingOut} onClick={account.handleLogout}>
           <LogOut size={16} aria-hidden="true" />
-          {isLoggingOut ? 'Signing out...' : 'Sign Out'}
+          {account.isLoggingOut ? 'Signing out...' : 'Sign Out'}
         </button>
       </nav>
       <div className="settings-view__content" data-testid="settings-content">
         {content()}
       </div>
 
-      <ConfirmSignOutModal isOpen={showSignOutConfirm} onClose={() => setShowSignOutConfirm(false)} onConfirm={performLogout} />
+      <ConfirmSignOutModal
+        isOpen={account.showSignOutConfirm}
+        onClose={() => account.setShowSignOutConfirm(false)}
+        onConfirm={account.performLogout}
+      />
       <DeleteAccountModal
-        isOpen={showDeleteAccountConfirm}
+        isOpen={account.showDeleteAccountConfirm}
         userEmail={displayEmailOf(user)}
-        onClose={() => setShowDeleteAccountConfirm(false)}
-        onConfirm={handleDeleteAccount}
+        onClose={() => account.setShowDeleteAccountConfirm(false)}
+        onConfirm={account.handleDeleteAccount}
       />
     </div>
   );
