@@ -2,7 +2,8 @@
 import { act, cleanup, render, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider, BACKEND_RETRY_MS, useAuth, type AuthContextType } from './AuthContext';
+import { AuthProvider, useAuth, type AuthContextType } from './AuthContext';
+import { BACKEND_RETRY_MS } from './useAuthEvents';
 import { fakeAuthBridge, USER_REPLY, type FakeAuthBridge } from './AuthContext.testkit';
 
 afterEach(() => {

@@ -13,11 +13,10 @@ import {
   type ReactNode,
   type SetStateAction,
 } from 'react';
-import type { CallbackResult } from '../../../shared/types';
 import * as auth from '../api/auth';
-import { bridge, isBridgeAvailable } from '../api/config';
 import type { UserInfo } from '../types/user';
 import { log } from '../services/log';
+import { useAuthEvents } from './useAuthEvents';
 
 export interface AuthContextType {
   isAuthenticated: boolean;
@@ -36,9 +35,6 @@ export interface AuthContextType {
   /** Signed in, but the backend did not answer for the user: the frame says so while the user is asked again. */
   backendUnreachable: boolean;
 }
-
-/** How often the user is asked again while the backend cannot be reached. */
-export const BACKEND_RETRY_MS = 3000;
 
 /** A failure that means no answer came (as opposed to an answer that refused). */
 function isUnreachable(message: string): boolean {
@@ -107,66 +103,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     })();
   }, [loadUser]);
 
-  // While the backend cannot be reached, the user is asked again; once it
-  // answers, the user is known and the frame loads its lists.
-  useEffect(() => {
-    if (!isAuthenticated || !backendUnreachable) return;
-    let asking = false;
-    const timer = setInterval(() => {
-      if (asking) return;
-      asking = true;
-      loadUser()
-        .then(() => setError(null))
-        .catch(() => undefined)
-        .finally(() => (asking = false));
-    }, BACKEND_RETRY_MS);
-    return () => clearInterval(timer);
-  }, [isAuthenticated, backendUnreachable, loadUser]);
-
-  // Sign-in outcomes of the browser and native sign-ins.
-  useEffect(() => {
-    const handle = async (result: CallbackResult): Promise<void> => {
-      const idToken = result?.idToken;
-      const refreshToken = result?.refreshToken;
-      if (result?.success && idToken && refreshToken) {
-        try {
-          await auth.saveTokens({ idToken, refreshToken });
-        } catch (err) {
-          // The main process stored the pair before it sent the outcome.
-          log.error('[Auth] Failed to save tokens:', messageOf(err));
-        }
-        setIsAuthenticated(true);
-        setError(null);
-        try {
-          setUser(await auth.fetchUserInfo());
-        } catch (err) {
-          log.error('[Auth] Failed to load user info after sign-in:', messageOf(err));
-        }
-      } else if (typeof result?.error === 'string' && result.error) {
-        setError(result.error);
-      }
-    };
-    try {
-      return auth.onOAuthCallback((result) => void handle(result));
-    } catch (err) {
-      log.error('[Auth] Cannot follow sign-in callbacks:', messageOf(err));
-      return undefined;
-    }
-  }, []);
-
-  // Calendar outcomes of deep links; other actions are handled elsewhere.
-  useEffect(() => {
-    if (!isBridgeAvailable('app') || typeof bridge().app.onCallback !== 'function') return undefined;
-    return bridge().app.onCallback((_event, result) => {
-      if (result?.action !== 'calendar') return;
-      if (result.success) {
-        void refreshUserInfo();
-      } else if (typeof result.error === 'string' && result.error) {
-        log.error('[Calendar] Calendar connection failed:', result.error);
-        setError(result.error);
-      }
-    });
-  }, [refreshUserInfo]);
+  useAuthEvents({ isAuthenticated, backendUnreachable, loadUser, refreshUserInfo, setIsAuthenticated, setUser, setError });
 
   const login = useCallback(async (email: string, password: string): Promise<void> => {
     setIsLoading(true);
