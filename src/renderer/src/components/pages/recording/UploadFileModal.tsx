@@ -16,17 +16,70 @@ const ACCEPTED_EXTENSIONS = '.m4a,.mp3,.wav,.flac';
 
 const formatMegabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(2)} MB`;
 
+/** The drop zone's drag state; a drop while an upload runs is refused, and the window never opens a dropped file. */
+function useFileDrop(busy: { readonly current: boolean }) {
+  const [dragActive, setDragActive] = useState(false);
+  // Entering a child fires enter on it before leave on its parent: count the depth, so moving
+  // inside the zone does not flicker its highlight.
+  const dragDepth = useRef(0);
+
+  const onDrag = (event: DragEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    event.stopPropagation();
+    if (busy.current) return;
+    if (event.type === 'dragenter') dragDepth.current += 1;
+    if (event.type === 'dragleave') {
+      dragDepth.current = Math.max(0, dragDepth.current - 1);
+      if (dragDepth.current === 0) setDragActive(false);
+      return;
+    }
+    setDragActive(true);
+  };
+
+  const onDrop = (event: DragEvent<HTMLDivElement>, take: (file: File | undefined) => void) => {
+    event.preventDefault();
+    event.stopPropagation();
+    dragDepth.current = 0;
+    setDragActive(false);
+    if (busy.current) return;
+    take(event.dataTransfer.files[0]);
+  };
+
+  return { dragActive, onDrag, onDrop };
+}
+
+function UploadProgress({ progress }: { progress: number }) {
+  const done = progress >= 100;
+  return (
+    <div className="upload-progress" data-testid="upload-progress">
+      <div className="upload-progress__head">
+        <span>
+          {done ? (
+            <>
+              <Loader2 size={14} className="upload-progress__spin" aria-hidden="true" /> Processing...
+            </>
+          ) : (
+            'Uploading...'
+          )}
+        </span>
+        <span>{progress}%</span>
+      </div>
+      <div className="upload-progress__track">
+        <div className={`upload-progress__bar${done ? ' upload-progress__bar--pulse' : ''}`} style={{ width: `${progress}%` }} />
+      </div>
+      {done && <p className="upload-progress__wait">Upload complete, waiting for server to confirm...</p>}
+    </div>
+  );
+}
+
 export function UploadFileModal({ isOpen, onClose, handleSubmit }: UploadFileModalProps) {
   const { showToast } = useToast();
   const [selectedFile, setSelectedFile] = useState<File | null>(null);
-  const [dragActive, setDragActive] = useState(false);
   const [loading, setLoading] = useState(false);
   const [progress, setProgress] = useState(0);
   const uploading = useRef(false);
   const input = useRef<HTMLInputElement>(null);
-  // Entering a child fires enter on it before leave on its parent: count the depth, so moving
-  // inside the zone does not flicker its highlight.
-  const dragDepth = useRef(0);
+  const fileDrop = useFileDrop(uploading);
 
   const fileName = selectedFile?.name ?? null;
   useEffect(() => {
@@ -47,29 +100,6 @@ export function UploadFileModal({ isOpen, onClose, handleSubmit }: UploadFileMod
     }
     setSelectedFile(file);
     setProgress(0);
-  };
-
-  const onDrag = (event: DragEvent<HTMLDivElement>) => {
-    // The window must never open a dropped file, also while an upload runs.
-    event.preventDefault();
-    event.stopPropagation();
-    if (uploading.current) return;
-    if (event.type === 'dragenter') dragDepth.current += 1;
-    if (event.type === 'dragleave') {
-      dragDepth.current = Math.max(0, dragDepth.current - 1);
-      if (dragDepth.current === 0) setDragActive(false);
-      return;
-    }
-    setDragActive(true);
-  };
-
-  const onDrop = (event: DragEvent<HTMLDivElement>) => {
-    event.preventDefault();
-    event.stopPropagation();
-    dragDepth.current = 0;
-    setDragActive(false);
-    if (uploading.current) return;
-    take(event.dataTransfer.files[0]);
   };
 
   const remove = (event: React.MouseEvent) => {
@@ -98,7 +128,8 @@ export function UploadFileModal({ isOpen, onClose, handleSubmit }: UploadFileMod
     }
   };
 
-  const done = progress >= 100;
+  const { dragActive, onDrag } = fileDrop;
+  const onDrop = (event: DragEvent<HTMLDivElement>) => fileDrop.onDrop(event, take);
   const zoneClass = ['upload-zone', dragActive && 'upload-zone--active', loading && 'upload-zone--busy'].filter(Boolean).join(' ');
 
   return (
@@ -157,26 +188,7 @@ export function UploadFileModal({ isOpen, onClose, handleSubmit }: UploadFileMod
             </div>
           )}
         </div>
-        {loading && (
-          <div className="upload-progress" data-testid="upload-progress">
-            <div className="upload-progress__head">
-              <span>
-                {done ? (
-                  <>
-                    <Loader2 size={14} className="upload-progress__spin" aria-hidden="true" /> Processing...
-                  </>
-                ) : (
-                  'Uploading...'
-                )}
-              </span>
-              <span>{progress}%</span>
-            </div>
-            <div className="upload-progress__track">
-              <div className={`upload-progress__bar${done ? ' upload-progress__bar--pulse' : ''}`} style={{ width: `${progress}%` }} />
-            </div>
-            {done && <p className="upload-progress__wait">Upload complete, waiting for server to confirm...</p>}
-          </div>
-        )}
+        {loading && <UploadProgress progress={progress} />}
         <button type="button" className="record-dialog__submit" disabled={!selectedFile || loading} onClick={() => void upload()}>
           {loading ? 'Uploading...' : 'Upload File'}
         </button>
