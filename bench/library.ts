@@ -8,11 +8,12 @@ import type { CDPSession, Page } from 'playwright-core';
 import { meetingsBack, seedLibrary, signIn, type SeedMeeting } from '../e2e/support/library.testkit.js';
 import { startUiRig, type UiRig } from '../e2e/support/uiRig.testkit.js';
 import { setLocalBackendUrl } from '../src/main/config.js';
-import { mb, ms, quantile, type BenchResult, type Verdict } from './stats.js';
+import { loadNow, mb, ms, quantile, type BenchResult, type Verdict } from './stats.js';
 
 const BIG = 5000;
 const SMALL = 50;
 const ROUND_TRIPS = 20;
+const FIRST_ROW_LOADS = 7;
 
 const SUMMARY =
   'We reviewed the quarterly numbers, agreed on the hiring plan for the support team, and set the launch date for the ' +
@@ -47,6 +48,13 @@ async function firstRowAfterLoad(page: Page): Promise<number> {
       throw new Error(`no first row: ${JSON.stringify(seen)} (${String(err)})`);
     });
   return page.evaluate(() => window.__firstRowAt!);
+}
+
+/** The median of several loads: one load's first row moves with whatever else the machine is doing. */
+async function medianFirstRow(page: Page, loads = FIRST_ROW_LOADS): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < loads; i++) times.push(await firstRowAfterLoad(page));
+  return quantile(times, 0.5);
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
@@ -149,13 +157,14 @@ export async function benchLibrary(): Promise<BenchResult> {
     // The small library first, as the baseline.
     const small = await signIn(rig, page);
     seedLibrary(rig, small, { meetings: meetingsBack(SMALL, now, 12) });
-    const firstSmall = quantile([await firstRowAfterLoad(page), await firstRowAfterLoad(page), await firstRowAfterLoad(page)], 0.5);
+    const firstSmall = await medianFirstRow(page);
     const heapSmall = await heapAfterGc(cdp);
     const rowsSmall = await rowsInDocument(page);
 
     const big = await signIn(rig, page);
     seedLibrary(rig, big, { meetings: bigLibrary(now) });
-    const firstBig = quantile([await firstRowAfterLoad(page), await firstRowAfterLoad(page), await firstRowAfterLoad(page)], 0.5);
+    const firstBig = await medianFirstRow(page);
+    const firstRowLoad = loadNow();
 
     const pageTimes: number[] = [];
     for (;;) {
@@ -191,7 +200,7 @@ export async function benchLibrary(): Promise<BenchResult> {
 
     lines.push(
       `library: ${loaded} of ${BIG} meetings loaded in ${pageTimes.length} further pages`,
-      `library: first row after a signed-in load ${ms(firstBig, 0)} ms (${SMALL}-meeting library ${ms(firstSmall, 0)} ms)`,
+      `library: first row after a signed-in load, median of ${FIRST_ROW_LOADS}, ${ms(firstBig, 0)} ms (${SMALL}-meeting library ${ms(firstSmall, 0)} ms; load ${firstRowLoad})`,
       `library: next page p50 ${ms(quantile(pageTimes, 0.5), 1)} ms, p95 ${ms(p95Page, 1)} ms; page 2 ${ms(page2, 1)} ms, last page ${ms(page100, 1)} ms`,
       `library: scrolling ${intervals.length} frames: p95 ${ms(p95Frame, 1)} ms, p99 ${ms(p99Frame, 1)} ms; ${longTasks.length} long tasks, longest ${ms(longest, 0)} ms` +
         ` (the same page without scrolling: p95 ${ms(quantile(idle.intervals, 0.95), 1)} ms, p99 ${ms(quantile(idle.intervals, 0.99), 1)} ms, ${idle.longTasks.length} long tasks)`,
@@ -200,7 +209,12 @@ export async function benchLibrary(): Promise<BenchResult> {
     );
     const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
     verdicts.push(
-      { figure: 'library first row after load (5,000)', value: `${ms(firstBig, 0)} ms`, target: '<= 1000 ms', met: firstBig <= 1000 },
+      {
+        figure: `library first row after load (5,000; load ${firstRowLoad})`,
+        value: `${ms(firstBig, 0)} ms`,
+        target: '<= 1000 ms',
+        met: firstBig <= 1000,
+      },
       {
         figure: 'library first row, 5,000 against 50',
         value: `${ratio(firstBig, firstSmall).toFixed(2)}x`,

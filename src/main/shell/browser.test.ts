@@ -502,6 +502,64 @@ describe('connections that send too slowly', () => {
   }, 20000);
 });
 
+describe('the whole-request limit', () => {
+  const LIMIT_MS = 400;
+  let limited: BrowserShell;
+  beforeAll(async () => {
+    limited = new BrowserShell({
+      userDataPath: '/nonexistent',
+      rendererDir: '/nonexistent',
+      bridgeClientPath: '/nonexistent',
+      openBrowser: false,
+      requestTimeoutMs: LIMIT_MS,
+    });
+    await limited.start();
+    limited.handleScheme('korvu-upload', async (req) => {
+      let bytes = 0;
+      for await (const piece of req.body! as unknown as AsyncIterable<Uint8Array>) bytes += piece.byteLength;
+      return new Response(String(bytes));
+    });
+  });
+  afterAll(() => limited.stop());
+
+  /** A post whose body comes in `pieces` pieces of 1 kB, one every 100 ms: its status, or null when the socket was closed. */
+  function trickle(route: string, pieces: number): Promise<{ status: number | null; body: string }> {
+    return new Promise((resolve) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: limited.port,
+        path: route,
+        method: 'POST',
+        headers: { 'x-korvu-secret': limited.secret, origin: limited.origin, 'content-length': String(pieces * 1024) },
+      });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (req.destroyed) return clearInterval(timer);
+        req.write(Buffer.alloc(1024, 1));
+        if (++sent === pieces) {
+          clearInterval(timer);
+          req.end();
+        }
+      }, 100);
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? null, body }));
+      });
+      req.on('error', () => {
+        clearInterval(timer);
+        resolve({ status: null, body: '' });
+      });
+    });
+  }
+
+  it('lets a post streamed to a scheme take longer than the limit, and closes any other request that does', async () => {
+    // About three times the limit: an upload keeps its pace; a small body that slow is a stalled sender.
+    await expect(trickle('/__scheme/korvu-upload/stream-slow', 12)).resolves.toEqual({ status: 200, body: String(12 * 1024) });
+    await expect(trickle('/__control/tray-click', 12)).resolves.toEqual({ status: null, body: '' });
+  });
+});
+
 describe('the frame boundary of a bridge socket', () => {
   const head = (fin: boolean, opcode: number, len: number) => {
     const mask = Buffer.alloc(4);

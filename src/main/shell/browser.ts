@@ -32,6 +32,8 @@ export interface BrowserShellOptions extends ShellRecordOptions {
   /** The bundled page-side bridge client. */
   bridgeClientPath: string;
   port?: number;
+  /** The whole-request limit; `REQUEST_TIMEOUT_MS` unless a test shortens it. */
+  requestTimeoutMs?: number;
   /** Open windows in Chromium: true, false, or 'auto' (when a display exists). */
   openBrowser?: boolean | 'auto';
   chromiumPath?: string;
@@ -62,7 +64,11 @@ const TAKEOVER_GRACE_MS = 2000;
 export const REANNOUNCE_AFTER_MS = 5000;
 /** A request's headers, the WebSocket handshake included, must arrive within this. */
 export const HEADERS_TIMEOUT_MS = 5000;
-/** A whole request must arrive within this (the shell's requests carry small bodies or none). */
+/**
+ * A whole request must arrive within this (the shell's requests carry small
+ * bodies or none), except a post streamed to a scheme: an upload arrives at the
+ * pace the backend takes it, and its own idle limit ends one that stops.
+ */
 const REQUEST_TIMEOUT_MS = 15000;
 /** A bridge socket that stops in the middle of a frame is closed after this long without a byte. */
 const PARTIAL_FRAME_IDLE_MS = 15000;
@@ -130,7 +136,8 @@ export class BrowserShell extends ShellRecord {
   async start(): Promise<void> {
     const server = http.createServer(
       // Slow or half-sent headers are cut off instead of holding a socket for good.
-      { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 500 },
+      // The server's own whole-request limit would cut a long upload too: `route` holds each request to it instead.
+      { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0, connectionsCheckingInterval: 500 },
       (req, res) => {
         this.route(req, res).catch((err: unknown) => {
           log.error('[Shell]', 'request failed:', err instanceof Error ? err.message : String(err));
@@ -468,6 +475,7 @@ export class BrowserShell extends ShellRecord {
     res.setHeader('x-frame-options', 'DENY');
     res.setHeader('content-security-policy', FRAMING_POLICY);
     const url = new URL(req.url ?? '/', this.origin);
+    if (!url.pathname.startsWith('/__scheme/')) this.limitRequest(req);
     const forbidden = () => res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
     // A page of another origin may post here (a form, a no-cors fetch); only our own pages change state.
     const safe = req.method === 'GET' || req.method === 'HEAD';
@@ -487,6 +495,16 @@ export class BrowserShell extends ShellRecord {
     // The page's files hold nothing of the user's: only the bridge and the routes above need the secret.
     if (url.pathname === '/__bridge.js') return this.bridgeScript(res);
     return this.staticFile(url, res);
+  }
+
+  /** Closes a request whose body has not all come within the whole-request limit. */
+  private limitRequest(req: IncomingMessage): void {
+    if (req.complete) return;
+    const timer = setTimeout(() => {
+      if (!req.complete) req.socket.destroy();
+    }, this.bopts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
+    timer.unref();
+    req.once('close', () => clearTimeout(timer));
   }
 
   private async staticFile(url: URL, res: ServerResponse): Promise<void> {
