@@ -3,7 +3,7 @@
 // module script; it is allowed by its hash, not by 'unsafe-inline'.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { finishPolicy, formatPolicy, isLoopbackAddress, LOCAL_MEDIA_SOURCE } from '../shared/contentSecurityPolicy.js';
+import { finishPolicy, formatPolicy, isLoopbackAddress } from '../shared/contentSecurityPolicy.js';
 
 export interface PolicyOptions {
   /** Object-storage hosts allowed to serve meeting audio: one https wildcard host pattern. */
@@ -17,14 +17,7 @@ export interface PolicyOptions {
 }
 
 /** Where uncached meeting audio streams from, unless the build names another host. */
-export const DEFAULT_MEDIA_STORAGE_HOST = 'https://*.storage.korvu.app';
-
-/**
- * Local runs stream uncached audio from the storage stand-in, on a loopback
- * port chosen at its start. Cached audio needs no entry of its own: the scheme
- * is listed, and the browser shell answers it at a same-origin route ('self').
- */
-export const LOCAL_STORAGE_MEDIA_SOURCE = LOCAL_MEDIA_SOURCE;
+const DEFAULT_MEDIA_STORAGE_HOST = 'https://*.storage.korvu.app';
 
 const MEDIA_HOST_PATTERN = /^https:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/i;
 

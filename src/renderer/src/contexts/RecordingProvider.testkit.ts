@@ -150,14 +150,14 @@ export function fakeRecordingBridge() {
   return bridge;
 }
 
-export class FakeTrack {
+class FakeTrack {
   readyState: 'live' | 'ended' = 'live';
   stop() {
     this.readyState = 'ended';
   }
 }
 
-export function fakeStream(tracks = 1): MediaStream {
+function fakeStream(tracks = 1): MediaStream {
   const list = Array.from({ length: tracks }, () => new FakeTrack());
   return { getTracks: () => list, getAudioTracks: () => list } as unknown as MediaStream;
 }
@@ -178,7 +178,7 @@ export function fakeSlice(text: string, options: { hold?: boolean; fail?: boolea
   return { slice, deliverBytes: () => resolve() };
 }
 
-export class FakeRecorder implements RecorderLike {
+class FakeRecorder implements RecorderLike {
   state: 'inactive' | 'recording' | 'paused' = 'inactive';
   stream: MediaStream | null = null;
   starts = 0;
@@ -219,7 +219,7 @@ export class FakeRecorder implements RecorderLike {
   }
 }
 
-export class FakeDetector implements DetectorLike {
+class FakeDetector implements DetectorLike {
   running = false;
   paused = false;
   stopped = false;
@@ -245,8 +245,6 @@ export class FakeDetector implements DetectorLike {
     if (this.running && !this.paused) this.options.onSamples?.(frame);
   }
 }
-
-export type FakeServices = ReturnType<typeof fakeRecordingServices>;
 
 export function fakeRecordingServices() {
   const streams: MediaStream[] = [];

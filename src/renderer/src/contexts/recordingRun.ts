@@ -35,7 +35,7 @@ interface Deferred {
   resolve(): void;
 }
 
-export function deferred(): Deferred {
+function deferred(): Deferred {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));
   return { promise, resolve };

@@ -11,7 +11,6 @@ export type View =
   'dashboard' | 'search-results' | 'shared' | 'folder' | 'recording' | 'ai-templates' | 'settings' | 'meeting-detail' | (string & {});
 
 export const SETTINGS_TABS = ['profile', 'meeting-bot', 'notifications', 'integration', 'developer', 'about'] as const;
-export type SettingsTab = (typeof SETTINGS_TABS)[number];
 
 /** The record menu's open state and its container, shared by every list screen. */
 export interface RecordMenuInputs {
@@ -67,12 +66,6 @@ export interface GenericListViewProps extends RecordMenuInputs {
 export interface RecordingViewProps {
   meeting: Meeting | null;
   onStop(): void;
-}
-
-export interface SettingsViewProps {
-  onBack(): void;
-  settingTab: string;
-  setSettingTab(tab: string): void;
 }
 
 export interface MeetingDetailViewProps {

@@ -120,5 +120,3 @@ export function useShareActions(meetingId: string | undefined, list: ShareList) 
 
   return { busy, invite, remove, chooseAccess, retryDetail, copyLink };
 }
-
-export type ShareActions = ReturnType<typeof useShareActions>;

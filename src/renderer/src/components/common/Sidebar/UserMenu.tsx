@@ -92,7 +92,7 @@ export function useUserMenu(isCollapsed: boolean) {
   };
 }
 
-export type UserMenuState = ReturnType<typeof useUserMenu>;
+type UserMenuState = ReturnType<typeof useUserMenu>;
 
 interface UserMenuProps {
   /** Where it is drawn; not drawn without a place. */

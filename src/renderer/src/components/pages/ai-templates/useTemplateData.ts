@@ -174,5 +174,3 @@ export function useTemplateData() {
     deleteCurrentTemplate,
   };
 }
-
-export type TemplateData = ReturnType<typeof useTemplateData>;
