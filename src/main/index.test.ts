@@ -86,7 +86,7 @@ function recordingServices(trace: string[], overrides: Partial<StartupServices> 
     },
     registerProtocolHandler: rec('registerProtocolHandler'),
     initNotificationSystem: rec('initNotificationSystem'),
-    startUploadQueue: rec('startUploadQueue'),
+    startUploadTasks: rec('startUploadTasks'),
     initAutoUpdater: rec('initAutoUpdater'),
     checkForUpdatesOnActivation: rec('checkForUpdatesOnActivation'),
     checkForUpdates: async (force) => {
@@ -158,7 +158,7 @@ describe('start-up', () => {
     expect(trace.slice(-4)).toEqual([
       'recoverInterruptedSessions:start',
       'recoverInterruptedSessions:end',
-      'startUploadQueue',
+      'startUploadTasks',
       'initNotificationSystem',
     ]);
     expect(logs[0]).toBe('[Main] App bootstrapping...');
@@ -213,7 +213,7 @@ describe('start-up', () => {
     await Promise.all(held);
     await handle.afterShown;
     expect(answered).toEqual(['iap:is-store-version', 'task:get-all', 'recording-session:get-recoverable', 'task:get-stats']);
-    expect(trace.indexOf('recoverInterruptedSessions:end')).toBeLessThan(trace.indexOf('startUploadQueue'));
+    expect(trace.indexOf('recoverInterruptedSessions:end')).toBeLessThan(trace.indexOf('startUploadTasks'));
   });
 
   it('starts the work after the window without a page once the bound has passed, and after a failed recovery too', async () => {
@@ -229,7 +229,7 @@ describe('start-up', () => {
     );
     const handle = (await started)!;
     await handle.afterShown;
-    expect(trace.slice(-3)).toEqual(['recoverInterruptedSessions', 'startUploadQueue', 'initNotificationSystem']);
+    expect(trace.slice(-3)).toEqual(['recoverInterruptedSessions', 'startUploadTasks', 'initNotificationSystem']);
     expect(logs).toContain('[Main] Recovery of interrupted recordings failed: store locked');
     await expect(shell.invoke(null, 'task:get-all', { userId: 'u1' })).resolves.toBeDefined();
   });

@@ -23,7 +23,7 @@ export type StartupServices = typeof startupServices;
 export interface AppHandle {
   registry: BridgeRegistry;
   mainWindow(): ShellWindow | null;
-  /** Settles when the work started once the window shows (recovery, upload queue, reminders) is done. */
+  /** Settles when the work started once the window shows (recovery, upload tasks, reminders) is done. */
   afterShown: Promise<void>;
 }
 
@@ -125,7 +125,7 @@ async function afterWindowShown(shell: Shell, services: StartupServices, win: Sh
     recovered();
   }
   // Uploads cut short by a quit or a crash go on by themselves once the page names its user.
-  await step('Upload queue start', () => services.startUploadQueue());
+  await step('Upload tasks start', () => services.startUploadTasks());
   await step('Reminder start', () => services.initNotificationSystem(shell, win));
 }
 

@@ -9,7 +9,7 @@ export { cleanupSmartLogicCore, cleanupStreamingWhisper } from './transcription/
 export { initNotificationSystem } from './notifications/index.js';
 export { recoverInterruptedSessions } from './recording/recovery.js';
 export { cleanupTaskManager } from './taskManager.js';
-export { startUploadQueue } from './ipc/taskManager.js';
+export { startUploadTasks } from './ipc/taskManager.js';
 export { cleanupRecordingSessionManager } from './recording/recordingSession.js';
 export { cleanupChatStreamManager } from './chat.js';
 export { cleanupRagChatStreamManager } from './ragChat.js';

@@ -123,7 +123,7 @@ describe('answer streams over the bridge', () => {
     ]);
   });
 
-  it('a start removes every other listener of the manager, the upload queue included', async () => {
+  it('a start removes every other listener of the manager, that of the upload tasks included', async () => {
     const queueHeard: string[] = [];
     const summary = getSummaryStreamManager();
     summary.on('message', () => queueHeard.push('message'));
@@ -152,7 +152,7 @@ describe('answer streams over the bridge', () => {
     expect(getChatStreamManager().isActive).toBe(false);
   });
 
-  it('the upload queue taking over a summary the window started tells the window it ended, and the queue hears only its own', async () => {
+  it('the upload tasks taking over a summary the window started tells the window it ended, and they hear only their own', async () => {
     rig.script({ pieces: [sse('message', { content: 'window summary' }), sse('done', { run_id: 'w' })], delayMs: 300 });
     await invoke('summary:start-stream', starts()[3]!.payload);
     await until(() => sent('summary').some(([k]) => k === 'message'));

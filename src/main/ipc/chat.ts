@@ -11,7 +11,7 @@ import type { BridgeRegistry } from './registry.js';
 
 type AnswerArea = 'chat' | 'ragChat' | 'summary';
 
-/** Sent on the area's error channel when another owner (the upload queue) takes over a stream the window started. */
+/** Sent on the area's error channel when another owner (the upload tasks) takes over a stream the window started. */
 export const STREAM_TAKEN_OVER = 'This answer was interrupted by another request';
 
 // Which bridge start wired each area last; a stream taken over by a later

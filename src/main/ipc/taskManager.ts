@@ -34,7 +34,7 @@ function wireTaskEvents(manager: MeetingTaskManager): void {
  * earlier run updates the page too, and the scheduler runs; its ticks wait for
  * a request that names the user.
  */
-export function startUploadQueue(): void {
+export function startUploadTasks(): void {
   const manager = getTaskManager();
   wireTaskEvents(manager);
   // A session the queue took without its audio on disk is marked synced once its meeting is complete.

@@ -211,7 +211,7 @@ describe('a recording whose page goes away', () => {
   it.each([
     ['its bridge closes', () => win.pageGone()],
     ['its window closes', () => win.destroy()],
-  ])('when %s and nothing comes back, the session is ended and handed to the upload queue at once', async (_name, go) => {
+  ])('when %s and nothing comes back, the session is ended and handed on as an upload task at once', async (_name, go) => {
     await record('gone');
     go();
     await expect.poll(() => stored().getSession('gone')?.syncStatus, { timeout: 5000, interval: 20 }).toBe('synced');

@@ -339,7 +339,7 @@ export class RecordingSessionManager {
     try {
       this.ensureAudioDir();
       if (isFirst) {
-        // A new file rather than the old one cut short: the upload queue may hold a link to the old one.
+        // A new file rather than the old one cut short: an upload task may hold a link to the old one.
         this.audioOut?.close();
         this.audioOut = null;
         this.headerSaved = false;
