@@ -131,3 +131,13 @@ describe('ChatMarkdown rendering', () => {
     expect(container.querySelector('p > code')!.textContent).toBe('inline');
   });
 });
+
+describe('ChatMarkdown as the chat imports it', () => {
+  it('shows the text in its block while the renderer loads, then the markdown', async () => {
+    const { ChatMarkdown: Loaded } = await import('./index');
+    const { container } = render(<Loaded content="Ship **on Friday**" isUserMessage />);
+    expect(container.querySelector('.chat-markdown.chat-markdown--user')?.textContent).toContain('Ship');
+    expect((await screen.findByText('on Friday')).tagName).toBe('STRONG');
+    expect(container.querySelectorAll('.chat-markdown')).toHaveLength(1);
+  });
+});

@@ -3,6 +3,7 @@ import type { MouseEvent } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { openExternally } from '../../../../../bridge/openExternal';
+import { chatMarkdownClasses } from './classes';
 import { linkDestination } from './linkDestination';
 import { preprocessMarkdown } from './preprocessMarkdown';
 import './ChatMarkdown.css';
@@ -36,9 +37,8 @@ const components: Components = {
 const remarkPlugins = [remarkGfm];
 
 export function ChatMarkdown({ content, className = '', isUserMessage = false }: ChatMarkdownProps) {
-  const classes = ['chat-markdown', isUserMessage ? 'chat-markdown--user' : 'chat-markdown--ai', className].filter(Boolean).join(' ');
   return (
-    <div className={classes}>
+    <div className={chatMarkdownClasses(isUserMessage, className)}>
       {/* Raw HTML in the text is shown as text: no HTML plugin is installed. */}
       <Markdown remarkPlugins={remarkPlugins} components={components}>
         {preprocessMarkdown(content)}

@@ -1,2 +1,2 @@
-export { ChatMarkdown } from './ChatMarkdown';
+export { ChatMarkdown } from './LazyChatMarkdown';
 export { preprocessMarkdown } from './preprocessMarkdown';
