@@ -28,6 +28,8 @@ export const UPLOADED_TARGET_MS = 2000;
 const UPLOAD_WAIT_MS = 120000;
 /** Recording before the figures count: the engine loads and compiles its model. */
 const WARM_UP_MS = 20000;
+/** After a forced collection, before resident memory is read. */
+const COLLECTED_SETTLE_MS = 2000;
 /** The processes that serve a page; the browser process itself is printed apart. */
 const PAGE_KINDS = ['renderer', 'gpu-process', 'utility'];
 
@@ -139,6 +141,24 @@ async function pageMemory(page: Page): Promise<string> {
   return `heap ${mb(heap.usedSize)}/${mb(heap.totalSize)} MB, ${dom.nodes} nodes, ${dom.jsEventListeners} listeners, ${dom.documents} documents`;
 }
 
+/**
+ * A full collection in the page, then its renderer's resident memory: what the
+ * page keeps, without what merely waits for the collector. The renderer with
+ * the most resident memory is the page's (spare renderers hold little).
+ */
+async function collectedRss(page: Page, browserPid: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  // The allocators hand the freed pages back a moment after the collection.
+  await new Promise((r) => setTimeout(r, COLLECTED_SETTLE_MS));
+  return Math.max(
+    ...processTree(browserPid)
+      .filter((p) => p.kind === 'renderer')
+      .map((p) => p.rssBytes),
+  );
+}
+
 function cpuLine(label: string, byKind: Map<string, number>, seconds: number, extra: [string, number][] = []): string {
   const pct = (s: number) => `${((s / seconds) * 100).toFixed(1)} %`;
   const parts = [...byKind].sort((a, b) => b[1] - a[1]).map(([k, s]) => `${k} ${pct(s)}`);
@@ -215,6 +235,10 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
     await barePage.evaluate(() => (window as unknown as { startBare: () => Promise<void> }).startBare());
     await new Promise((r) => setTimeout(r, WARM_UP_MS));
 
+    // Both pages start the span collected, so the start-up's garbage is not in it; the
+    // growth itself is read from the natural series after the first minute.
+    const pages = [productPage, barePage];
+    const keptAtStart = await Promise.all(sides.map((s, i) => collectedRss(pages[i]!, s.browserPid)));
     load.push(loadavg());
     const threadsBefore = sides.map((s) => pageThreads(s.browserPid));
     for (const s of sides) {
@@ -236,6 +260,8 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
     if (memoryAtStart) profile.push(`  page memory: start ${memoryAtStart}, end ${await pageMemory(productPage)}`);
     const seconds = (performance.now() - t0) / 1000;
     const threadsAfter = sides.map((s) => pageThreads(s.browserPid));
+    const keptAtEnd = await Promise.all(sides.map((s, i) => collectedRss(pages[i]!, s.browserPid)));
+    const keptPerTenMin = keptAtEnd.map((bytes, i) => ((bytes - keptAtStart[i]!) / seconds) * (600 / 1048576));
     load.push(loadavg());
     const stillRecording = await productPage.locator('.recording-badge', { hasText: 'Recording' }).count();
     const bareBytes = await barePage.evaluate(() => (window as unknown as { bare: { bytes: number } }).bare.bytes);
@@ -285,6 +311,8 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
         `uploaded ${uploadedMs.toFixed(0)} ms; main process rss peak ${mb(mainRssPeak)} MB (load ${uploadLoad})`,
       `  renderer rss after the first minute: product ${mb(pRss.first)} -> ${mb(pRss.last)} MB (${pRss.perTenMin.toFixed(1)} MB per 10 min), ` +
         `bare ${mb(bRss.first)} -> ${mb(bRss.last)} MB (${bRss.perTenMin.toFixed(1)} MB per 10 min)`,
+      `  renderer rss kept, after forced collections at the span's start and end: product ${mb(keptAtStart[0]!)} -> ${mb(keptAtEnd[0]!)} MB ` +
+        `(${keptPerTenMin[0]!.toFixed(1)} MB per 10 min), bare ${mb(keptAtStart[1]!)} -> ${mb(keptAtEnd[1]!)} MB (${keptPerTenMin[1]!.toFixed(1)} MB per 10 min)`,
     ];
     const loadNow = load[1]![0]!.toFixed(1);
     const verdicts: Verdict[] = [
