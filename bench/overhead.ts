@@ -142,20 +142,20 @@ async function pageMemory(page: Page): Promise<string> {
 }
 
 /**
- * A full collection in the page, then its renderer's resident memory: what the
- * page keeps, without what merely waits for the collector. The renderer with
- * the most resident memory is the page's (spare renderers hold little).
+ * A full collection in the page, then the resident memory of each of its
+ * browser's renderers by pid: what the page keeps, without what merely waits
+ * for the collector.
  */
-async function collectedRss(page: Page, browserPid: number): Promise<number> {
+async function collectedRss(page: Page, browserPid: number): Promise<Map<number, number>> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.detach();
   // The allocators hand the freed pages back a moment after the collection.
   await new Promise((r) => setTimeout(r, COLLECTED_SETTLE_MS));
-  return Math.max(
-    ...processTree(browserPid)
+  return new Map(
+    processTree(browserPid)
       .filter((p) => p.kind === 'renderer')
-      .map((p) => p.rssBytes),
+      .map((p) => [p.pid, p.rssBytes]),
   );
 }
 
@@ -261,7 +261,12 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
     const seconds = (performance.now() - t0) / 1000;
     const threadsAfter = sides.map((s) => pageThreads(s.browserPid));
     const keptAtEnd = await Promise.all(sides.map((s, i) => collectedRss(pages[i]!, s.browserPid)));
-    const keptPerTenMin = keptAtEnd.map((bytes, i) => ((bytes - keptAtStart[i]!) / seconds) * (600 / 1048576));
+    // The page's renderer is the one the growth figure reads: the busiest.
+    const kept = sides.map((s, i) => {
+      const pid = s.meter.busiest('renderer') ?? -1;
+      const [from, to] = [keptAtStart[i]!.get(pid) ?? NaN, keptAtEnd[i]!.get(pid) ?? NaN];
+      return { from, to, perTenMin: ((to - from) / seconds) * (600 / 1048576) };
+    });
     load.push(loadavg());
     const stillRecording = await productPage.locator('.recording-badge', { hasText: 'Recording' }).count();
     const bareBytes = await barePage.evaluate(() => (window as unknown as { bare: { bytes: number } }).bare.bytes);
@@ -311,8 +316,8 @@ export async function benchOverhead(minutes: number): Promise<BenchResult> {
         `uploaded ${uploadedMs.toFixed(0)} ms; main process rss peak ${mb(mainRssPeak)} MB (load ${uploadLoad})`,
       `  renderer rss after the first minute: product ${mb(pRss.first)} -> ${mb(pRss.last)} MB (${pRss.perTenMin.toFixed(1)} MB per 10 min), ` +
         `bare ${mb(bRss.first)} -> ${mb(bRss.last)} MB (${bRss.perTenMin.toFixed(1)} MB per 10 min)`,
-      `  renderer rss kept, after forced collections at the span's start and end: product ${mb(keptAtStart[0]!)} -> ${mb(keptAtEnd[0]!)} MB ` +
-        `(${keptPerTenMin[0]!.toFixed(1)} MB per 10 min), bare ${mb(keptAtStart[1]!)} -> ${mb(keptAtEnd[1]!)} MB (${keptPerTenMin[1]!.toFixed(1)} MB per 10 min)`,
+      `  renderer rss kept, after forced collections at the span's start and end: ` +
+        kept.map((k, i) => `${sides[i]!.label} ${mb(k.from)} -> ${mb(k.to)} MB (${k.perTenMin.toFixed(1)} MB per 10 min)`).join(', '),
     ];
     const loadNow = load[1]![0]!.toFixed(1);
     const verdicts: Verdict[] = [
