@@ -6,8 +6,7 @@ import { useState } from 'react';
 import { useRecording } from '../../../contexts/RecordingContext';
 import { useTutorial } from '../../../contexts/TutorialContext';
 import { LazyMarkdownEditor } from '../../common/MarkdownEditor/LazyMarkdownEditor';
-import { TutorialTooltip } from '../../common/Tutorial/TutorialTooltip';
-import { TUTORIAL_TOTAL } from './TranscriptPopup';
+import { TourTip } from './TourTip';
 import { useNoteAutosave } from './useNoteAutosave';
 
 export function RecordingNotes({ connectionLost }: { connectionLost: boolean }) {
@@ -19,19 +18,12 @@ export function RecordingNotes({ connectionLost }: { connectionLost: boolean }) 
   return (
     <div className={`recording-view__notes${tutorialStep === 3 ? ' recording-view__notes--tutorial' : ''}`} data-testid="recording-notes">
       {tutorialStep === 3 && (
-        <div className="recording-view__tip-anchor">
-          <TutorialTooltip
-            text="Type your key thoughts here. They'll be combined with the transcript for better summaries."
-            position="bottom"
-            stepIndex={2}
-            totalSteps={TUTORIAL_TOTAL}
-            showNextButton
-            onNext={nextStep}
-            fullWidth
-          >
-            <span />
-          </TutorialTooltip>
-        </div>
+        <TourTip
+          text="Type your key thoughts here. They'll be combined with the transcript for better summaries."
+          position="bottom"
+          stepIndex={2}
+          onNext={nextStep}
+        />
       )}
       <div className="recording-view__save" data-testid="save-status">
         {connectionLost ? (

@@ -13,7 +13,8 @@ import { TutorialTooltip } from '../../common/Tutorial/TutorialTooltip';
 import { CHAT_BUTTON_ATTR, CHAT_INPUT_ATTR, CHAT_WINDOW_ATTR, InMeetingChat } from './InMeetingChat';
 import { RecordingNotes } from './RecordingNotes';
 import { RecordingBadge } from './RecordingBadge';
-import { TUTORIAL_TOTAL, TranscriptPopup } from './TranscriptPopup';
+import { TranscriptPopup } from './TranscriptPopup';
+import { TUTORIAL_TOTAL } from './TourTip';
 import './RecordingView.css';
 import { useLatest } from '../../../hooks/useLatest';
 

@@ -9,12 +9,10 @@ import { useTutorial } from '../../../contexts/TutorialContext';
 import type { TranscriptParagraph } from '../../../types/recording';
 import { isGapParagraph } from '../../../contexts/transcriptGaps';
 import { log } from '../../../services/log';
-import { TutorialTooltip } from '../../common/Tutorial/TutorialTooltip';
 import { LanguageDropdown } from './LanguageDropdown';
 import { rowTime, transcriptText } from './recordingClock';
+import { TourTip } from './TourTip';
 
-/** The steps of the recording tour its tips count. */
-export const TUTORIAL_TOTAL = 7;
 /** How close to the end the transcript list counts as at its end. */
 const AT_END_PX = 8;
 
@@ -112,19 +110,7 @@ export function TranscriptPopup({ popupRef, dotClass, showConsent, onHideConsent
   return (
     <div ref={popupRef} className="recording-transcript" data-testid="transcript-popup">
       {tutorialStep === 4 && (
-        <div className="recording-view__tip-anchor">
-          <TutorialTooltip
-            text="Speak to see real-time transcription. Select your language here."
-            position="top"
-            stepIndex={3}
-            totalSteps={TUTORIAL_TOTAL}
-            showNextButton
-            onNext={nextStep}
-            fullWidth
-          >
-            <span />
-          </TutorialTooltip>
-        </div>
+        <TourTip text="Speak to see real-time transcription. Select your language here." position="top" stepIndex={3} onNext={nextStep} />
       )}
       <div className="recording-transcript__head">
         <span className="recording-transcript__live">
