@@ -3,24 +3,19 @@
 // the live transcript pop-up. The recording itself lives in the recording
 // context; what this screen holds starts afresh each time it is shown.
 import { AlignLeft, Calendar, ChevronDown, Mic, Pause, Square } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useRecording } from '../../../contexts/RecordingContext';
 import { useTutorial } from '../../../contexts/TutorialContext';
 import type { RecordingViewProps } from '../../../types/frame';
 import { formatClock } from './recordingClock';
 import { DetailTab } from '../../common/MarkdownEditor/DetailTab';
 import { TutorialTooltip } from '../../common/Tutorial/TutorialTooltip';
-import { CHAT_BUTTON_ATTR, CHAT_INPUT_ATTR, CHAT_WINDOW_ATTR, InMeetingChat } from './InMeetingChat';
+import { InMeetingChat } from './InMeetingChat';
 import { RecordingNotes } from './RecordingNotes';
 import { RecordingBadge } from './RecordingBadge';
 import { TranscriptPopup } from './TranscriptPopup';
 import { TUTORIAL_TOTAL } from './TourTip';
 import './RecordingView.css';
-import { useLatest } from '../../../hooks/useLatest';
-
-function pressKeepsTranscript(target: Element): boolean {
-  return target.closest(`[${CHAT_WINDOW_ATTR}], [${CHAT_INPUT_ATTR}], [${CHAT_BUTTON_ATTR}]`) !== null;
-}
 
 export function RecordingView({ meeting, onStop }: RecordingViewProps) {
   const rec = useRecording();
@@ -49,21 +44,6 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
     if (tutorialStep === 6) nextStep();
     handleStop();
   };
-
-  const stepRef = useLatest(tutorialStep);
-  useEffect(() => {
-    if (!showTranscript) return;
-    const onMouseDown = (event: MouseEvent) => {
-      const target = event.target;
-      if (stepRef.current === 4 || stepRef.current === 5) return;
-      if (!(target instanceof Element)) return;
-      if (popupRef.current?.contains(target) || toggleRef.current?.contains(target)) return;
-      if (pressKeepsTranscript(target)) return;
-      setShowTranscript(false);
-    };
-    document.addEventListener('mousedown', onMouseDown);
-    return () => document.removeEventListener('mousedown', onMouseDown);
-  }, [showTranscript, stepRef]);
 
   const dotClass = `recording-badge__dot${!isPaused && recordTime % 2 === 1 ? ' recording-badge__dot--dim' : ''}`;
 
@@ -126,6 +106,7 @@ export function RecordingView({ meeting, onStop }: RecordingViewProps) {
           {showTranscript && (
             <TranscriptPopup
               popupRef={popupRef}
+              toggleRef={toggleRef}
               dotClass={dotClass}
               showConsent={showConsentBanner}
               onHideConsent={() => setShowConsentBanner(false)}

@@ -2,13 +2,15 @@
 // tip, the live mark with Copy and Close, the language choice, the consent
 // note and the list that follows new output while the user is at its end.
 import { ChevronDown, Copy, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useRecording } from '../../../contexts/RecordingContext';
 import { useTutorial } from '../../../contexts/TutorialContext';
 import type { TranscriptParagraph } from '../../../types/recording';
 import { isGapParagraph } from '../../../contexts/transcriptGaps';
 import { log } from '../../../services/log';
+import { useLatest } from '../../../hooks/useLatest';
+import { CHAT_BUTTON_ATTR, CHAT_INPUT_ATTR, CHAT_WINDOW_ATTR } from './InMeetingChat';
 import { LanguageDropdown } from './LanguageDropdown';
 import { rowTime, transcriptText } from './recordingClock';
 import { TourTip } from './TourTip';
@@ -83,8 +85,14 @@ function TranscriptList({ paragraphs }: { paragraphs: TranscriptParagraph[] }) {
   );
 }
 
+function pressKeepsTranscript(target: Element): boolean {
+  return target.closest(`[${CHAT_WINDOW_ATTR}], [${CHAT_INPUT_ATTR}], [${CHAT_BUTTON_ATTR}]`) !== null;
+}
+
 interface TranscriptPopupProps {
   popupRef: RefObject<HTMLDivElement | null>;
+  /** The bar's toggle, which opens and closes the pop-up by itself. */
+  toggleRef: RefObject<HTMLButtonElement | null>;
   /** The live mark's dot, blinking with the clock. */
   dotClass: string;
   showConsent: boolean;
@@ -92,9 +100,25 @@ interface TranscriptPopupProps {
   onClose(): void;
 }
 
-export function TranscriptPopup({ popupRef, dotClass, showConsent, onHideConsent, onClose }: TranscriptPopupProps) {
+export function TranscriptPopup({ popupRef, toggleRef, dotClass, showConsent, onHideConsent, onClose }: TranscriptPopupProps) {
   const { tutorialStep, nextStep } = useTutorial();
   const { selectedLanguage, languages, setLanguage, transcriptParagraphs } = useRecording();
+
+  // A press elsewhere closes it, except on the chat beside it and during the tour's transcript steps.
+  const stepRef = useLatest(tutorialStep);
+  const close = useEffectEvent(() => onClose());
+  useEffect(() => {
+    const onMouseDown = (event: MouseEvent) => {
+      const target = event.target;
+      if (stepRef.current === 4 || stepRef.current === 5) return;
+      if (!(target instanceof Element)) return;
+      if (popupRef.current?.contains(target) || toggleRef.current?.contains(target)) return;
+      if (pressKeepsTranscript(target)) return;
+      close();
+    };
+    document.addEventListener('mousedown', onMouseDown);
+    return () => document.removeEventListener('mousedown', onMouseDown);
+  }, [popupRef, toggleRef, stepRef]);
 
   const changeLanguage = (code: string) => {
     const option = languages.find((l) => l.code === code);
