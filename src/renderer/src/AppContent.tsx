@@ -17,7 +17,7 @@ import { BackendBanner } from './components/common/BackendBanner/BackendBanner';
 import { useAuth } from './contexts/AuthContext';
 import { useRecording } from './contexts/RecordingContext';
 import { useToast } from './contexts/ToastContext';
-import { useMeetingLists } from './hooks/useMeetingLists';
+import { useMeetingLists } from './frame/useMeetingLists';
 import { usePermissionFlow } from './components/pages/recording/usePermissionFlow';
 import { FrameScreen, type ScreenOperations } from './frame/FrameScreen';
 import { frameReducer, initialFrameState, parseNavigationRequest } from './frame/frameState';

@@ -7,7 +7,7 @@ import { GenericListView } from '../components/pages/lists/GenericListView';
 import { SearchResultsView } from '../components/pages/lists/SearchResultsView';
 import { RecordingView } from '../components/pages/recording/RecordingView';
 import { useRecording } from '../contexts/RecordingContext';
-import type { MeetingLists } from '../hooks/useMeetingLists';
+import type { MeetingLists } from './useMeetingLists';
 import type { RecordMenuInputs } from '../types/frame';
 import { NEW_RECORDING_ID, type Meeting } from '../types/meeting';
 import type { FrameState } from './frameState';
