@@ -61,7 +61,7 @@ function directPost(url: string, token: string, file: string): Promise<number> {
 
 const load1 = () => loadavg()[0]!.toFixed(1);
 /** Dialog and direct post taken one after the other this many times: the machine is shared, so the ratio is each pair's, and the median is the figure. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 interface Round {
   viaDialog: number;
@@ -86,6 +86,8 @@ export async function benchUpload(): Promise<BenchResult> {
     cleanups.push(() => browser.close());
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     await openSignedIn(page, app, dataDir);
+    // tsx keeps function names through a helper that functions sent to the page still call.
+    await page.evaluate('globalThis.__name = (target) => target');
     const cdp = await page.context().newCDPSession(page);
     const token = await devIdToken(app.backendUrl ?? '');
 
@@ -109,10 +111,26 @@ export async function benchUpload(): Promise<BenchResult> {
         }
       })();
       const loadBefore = load1();
-      const t0 = performance.now();
+      // Stamped in the page: the press's click event and the dialog's removal, not the driver's checks around them.
+      await page.evaluate(() => {
+        const w = window as unknown as { __uploadPress: { at: number | null; closed: number | null } };
+        const times: { at: number | null; closed: number | null } = { at: null, closed: null };
+        w.__uploadPress = times;
+        const isPress = (e: Event) => (e.target as Element | null)?.closest?.('button')?.textContent?.includes('Upload File') === true;
+        document.addEventListener('click', (e) => void (isPress(e) && (times.at ??= Date.now())), { capture: true });
+        const gone = new MutationObserver(() => {
+          if (times.at === null || document.querySelector('[data-testid="upload-file-modal"]')) return;
+          times.closed = Date.now();
+          gone.disconnect();
+        });
+        gone.observe(document.body, { childList: true, subtree: true });
+      });
       await dialog.getByRole('button', { name: 'Upload File' }).click();
       await dialog.waitFor({ state: 'detached', timeout: 120000 });
-      const viaDialog = performance.now() - t0;
+      const press = await page.evaluate(() => (window as unknown as { __uploadPress: { at: number; closed: number } }).__uploadPress);
+      const viaDialog = press.closed - press.at;
+      // The log's lines carry this process's clock; the page's stamps are wall-clock times.
+      const t0 = press.at - performance.timeOrigin;
       sampling = false;
       await sampler;
       if (round === 0) {
