@@ -10,7 +10,7 @@ import type { BenchResult } from './stats.js';
 const MOMENTS: [string, KillMoment][] = [
   ['SIGKILL mid-recording', { kind: 'mid-recording' }],
   ['SIGKILL mid-recording, again', { kind: 'mid-recording' }],
-  ['SIGKILL mid-recording, and 0.5 s after the next start', { kind: 'twice', againMs: 500 }],
+  ['SIGKILL mid-recording, and 0.5 s after the next start', { kind: 'mid-recording', again: [{ at: 500 }] }],
   ['SIGKILL 0.1 s after Stop', { kind: 'after-stop', ms: 100, signal: 'SIGKILL' }],
   ['SIGKILL 1 s after Stop', { kind: 'after-stop', ms: 1000, signal: 'SIGKILL' }],
   ['SIGKILL 5 s after Stop', { kind: 'after-stop', ms: 5000, signal: 'SIGKILL' }],

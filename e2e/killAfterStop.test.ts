@@ -15,6 +15,11 @@ describe.concurrent('a meeting whose app ends after Stop', () => {
     ['killed 1 s after Stop', { kind: 'after-stop', ms: 1000, signal: 'SIGKILL' }],
     ['killed 5 s after Stop', { kind: 'after-stop', ms: 5000, signal: 'SIGKILL' }],
     ['quit (SIGTERM) 0.5 s after Stop', { kind: 'after-stop', ms: 500, signal: 'SIGTERM' }],
+    ['killed inside the audio upload and again inside the resumed one', { kind: 'inside-audio-upload', again: [{ at: 'audio-upload' }] }],
+    [
+      'killed 0.1 s after Stop and again 0.5 s after the next page opened',
+      { kind: 'after-stop', ms: 100, signal: 'SIGKILL', again: [{ at: 500 }] },
+    ],
   ])(
     '%s',
     async (_name, moment) => {

@@ -4,11 +4,32 @@
 import { speechWav } from './uiRig.testkit.js';
 import { KilledApp, md5, waitFor, webmSeconds, type BackendMeeting } from './killedApp.testkit.js';
 
-export type KillMoment =
-  | { kind: 'mid-recording' }
-  | { kind: 'after-stop'; ms: number; signal: NodeJS.Signals }
-  | { kind: 'inside-audio-upload' }
-  | { kind: 'twice'; againMs: number };
+/**
+ * A start after a kill that is ended again: `at` milliseconds after its page
+ * opened (without a page, after it printed its address), once the recovery logs that it
+ * takes up the interrupted recording or that it marked it interrupted, or inside
+ * the resumed audio upload (held by the backend until the kill).
+ */
+export interface Restart {
+  at: number | 'recovery' | 'recovery-marked' | 'audio-upload';
+  /** SIGKILL when absent. */
+  signal?: NodeJS.Signals;
+  /** Without a page the recovery begins after its bound. */
+  open?: boolean;
+}
+
+export type KillMoment = (
+  { kind: 'mid-recording' } | { kind: 'after-stop'; ms: number; signal: NodeJS.Signals } | { kind: 'inside-audio-upload' }
+) & {
+  /** The starts after the first kill that are ended too, in order, before the one that is left to finish. */
+  again?: Restart[];
+};
+
+/** What the recovery prints as it takes up an interrupted recording: before it writes anything, and once it marked it interrupted. */
+const RECOVERY_LINES = { recovery: 'Found interrupted session:', 'recovery-marked': 'interrupted recording session(s) - auto-recovering' };
+const audioUpload = (id: string) => `Uploading file: ${id}.webm`;
+/** How long the backend holds an audio upload that a kill is to land inside. */
+const HELD_UPLOAD_MS = 60_000;
 
 export interface KillOutcome {
   meetings: BackendMeeting[];
@@ -64,11 +85,11 @@ export async function killScenario(moment: KillMoment): Promise<KillOutcome> {
     await waitFor('the note to be saved', async () => (await page.getByTestId('save-status').innerText()) === 'All changes saved');
 
     let ranSeconds: number;
-    if (moment.kind === 'mid-recording' || moment.kind === 'twice') {
+    if (moment.kind === 'mid-recording') {
       ranSeconds = (Date.now() - startedAt) / 1000;
       await run.stop('SIGKILL');
     } else {
-      if (moment.kind === 'inside-audio-upload') await app.fault({ path: `/api/v1/speeches/${id}/setAudio`, delayMs: 60_000 });
+      if (moment.kind === 'inside-audio-upload') await app.fault({ path: `/api/v1/speeches/${id}/setAudio`, delayMs: HELD_UPLOAD_MS });
       await app.stopRecording();
       const stoppedAt = Date.now();
       ranSeconds = (stoppedAt - startedAt) / 1000;
@@ -77,15 +98,21 @@ export async function killScenario(moment: KillMoment): Promise<KillOutcome> {
         await pause(stoppedAt + moment.ms - Date.now());
         await run.stop(moment.signal);
       } else {
-        await waitFor('the audio upload to be under way', () => run.output().includes(`Uploading file: ${id}.webm`));
+        await run.printed(audioUpload(id));
         await run.stop('SIGKILL');
       }
     }
 
-    if (moment.kind === 'twice') {
-      const again = await app.start();
-      await pause(moment.againMs);
-      await again.stop('SIGKILL');
+    for (const restart of moment.again ?? []) {
+      const again = await app.start(false);
+      await again.pageUrl();
+      if (restart.at === 'audio-upload') {
+        await app.fault({ path: `/api/v1/speeches/${id}/setAudio`, delayMs: HELD_UPLOAD_MS });
+      }
+      if (restart.open !== false) await app.open();
+      if (typeof restart.at === 'number') await pause(restart.at);
+      else await again.printed(restart.at === 'audio-upload' ? audioUpload(id) : RECOVERY_LINES[restart.at]);
+      await again.stop(restart.signal ?? 'SIGKILL');
     }
 
     const restartedAt = Date.now();

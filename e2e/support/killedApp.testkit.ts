@@ -63,6 +63,34 @@ export class AppRun {
     return this.out;
   }
 
+  /**
+   * Settles as soon as the process prints `text`: from its output as it
+   * arrives, so a kill that follows lands in the same turn.
+   */
+  printed(text: string | RegExp, ms = 30000): Promise<void> {
+    const seen = () => (typeof text === 'string' ? this.out.includes(text) : text.test(this.out));
+    if (seen()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!seen()) return;
+        done();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`timed out waiting for the app to print ${String(text)}`));
+      }, ms);
+      const done = () => {
+        clearTimeout(timer);
+        this.child.stdout!.off('data', check);
+        this.child.stderr!.off('data', check);
+      };
+      // After the listeners that keep the output, so the text is there when this one looks.
+      this.child.stdout!.on('data', check);
+      this.child.stderr!.on('data', check);
+    });
+  }
+
   get running(): boolean {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
