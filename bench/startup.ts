@@ -233,12 +233,21 @@ export async function benchStartup(counts: number[], sessionMinutes: number, rep
   const most = Math.max(...counts);
   const verdicts: Verdict[] = results.flatMap((r) => [
     {
-      figure: `startup to main window, ${r.sessions} sessions (load ${load[0]!.toFixed(1)})`,
+      figure: `startup spawn -> main window shown (npm start entry, own backend), ${r.sessions} sessions (load ${load[0]!.toFixed(1)})`,
       value: `${fmt(r.shownMs, 0)} ms`,
       target: r.sessions === most ? `<= ${WINDOW_SHOWN_TARGET_MS} ms` : '',
       met: r.sessions === most ? r.shownMs <= WINDOW_SHOWN_TARGET_MS && r.recovered === r.sessions : undefined,
     },
-    { figure: `startup to first dashboard row, ${r.sessions} sessions`, value: `${fmt(r.firstRowMs, 0)} ms`, target: '' },
+    { figure: `startup spawn -> first dashboard row, ${r.sessions} sessions`, value: `${fmt(r.firstRowMs, 0)} ms`, target: '' },
+    ...(r.sessions
+      ? [
+          {
+            figure: `startup spawn -> recovery done (after the window), ${r.sessions} sessions`,
+            value: r.recoveredMs === null ? 'n/a' : `${fmt(r.recoveredMs, 0)} ms`,
+            target: '',
+          },
+        ]
+      : []),
   ]);
   return { lines, verdicts };
 }
