@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installResizeObserver } from '../../../frame.testkit';
 import type { RagChatMessage } from '../../../types/chat';
@@ -120,7 +120,8 @@ describe('per-meeting chat', () => {
     emit('ragChat:message', 'Ann and **Bo**');
     emit('ragChat:done');
     await settle();
-    expect(bubbles()).toEqual(['user: Who spoke?', 'ai: Ann and Bo']);
+    // The markdown renderer loads with the first message drawn; its text shows meanwhile.
+    await waitFor(() => expect(bubbles()).toEqual(['user: Who spoke?', 'ai: Ann and Bo']));
     expect(screen.queryByTestId('meeting-chat-status')).toBeNull();
     expect(field().disabled).toBe(false);
 
