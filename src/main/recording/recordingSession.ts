@@ -472,9 +472,15 @@ export class RecordingSessionManager {
       .map((s) => this.read(s.id) ?? structuredClone(s));
   }
 
+  /**
+   * The sessions still marked recording, now marked interrupted, and those an
+   * earlier start marked so but never handed over (its recovery was cut short).
+   */
   checkForInterruptedSessions(): RecordingSession[] {
     const found: RecordingSession[] = [];
-    const recording = Object.values(this.sessions()).filter((s) => s && s.syncStatus === 'recording');
+    const stored = Object.values(this.sessions());
+    const recording = stored.filter((s) => s && s.syncStatus === 'recording');
+    const left = stored.filter((s) => s && s.syncStatus === 'interrupted' && s.id !== this.currentSession?.id);
     // One write for all of them, each with what its journal holds.
     this.batch(() => {
       for (const stored of recording) {
@@ -491,6 +497,10 @@ export class RecordingSessionManager {
     });
     for (const s of found) {
       if (this.currentSession?.id !== s.id) this.noteStatus(s);
+    }
+    for (const s of left) {
+      log.log(TAG, 'Found interrupted session:', s.id);
+      found.push(this.read(s.id) ?? structuredClone(s));
     }
     return found;
   }

@@ -118,6 +118,27 @@ describe('start-up recovery', () => {
     expect(tasks.getTask('good')).not.toBeNull();
   });
 
+  // The process killed inside its recovery: after it marked the session interrupted, or after it stored the task too.
+  it.each([
+    ['before its task', false],
+    ['after its task was stored', true],
+  ])('takes up a recording whose earlier recovery was cut short %s, without making a stored task again', async (_n, tasked) => {
+    crashed('cut', { audio: 'recorded audio' });
+    sessions.checkForInterruptedSessions();
+    if (tasked) {
+      tasks.createTask('cut', 'u1', 'http://backend-of-u1', { transcripts: [], audioFile: sessions.getAudioPath('cut') });
+      tasks.updateTaskPhase('cut', 'uploadingTranscript');
+    }
+    tasks.stopScheduler();
+    sessions = new RecordingSessionManager({ userDataPath: dir });
+    tasks = new MeetingTaskManager({ userDataPath: dir, idToken: () => null });
+
+    await recoverInterruptedSessions(null, { sessions, tasks });
+    expect(tasks.getTask('cut')).toMatchObject({ phase: tasked ? 'uploadingTranscript' : 'pending', userId: 'u1' });
+    expect(readFileSync(tasks.getTask('cut')!.audioPath!, 'utf8')).toBe('recorded audio');
+    expect(sessions.getSession('cut')!.syncStatus).toBe('synced');
+  });
+
   it('does nothing when no recording was interrupted', async () => {
     await recoverInterruptedSessions(null, { sessions, tasks });
     expect(lines).toEqual([]);

@@ -117,7 +117,8 @@ export async function recoverInterruptedSessions(_shell?: unknown, deps: Recover
       try {
         if (!tasks) throw unavailable;
         const audioFile = sessions.getAudioPath(session.id);
-        createTaskFor(tasks, sessions, session, audioFile);
+        // A task an earlier recovery made before it was cut short goes on; made again, it would send everything twice.
+        if (!tasks.getTask(session.id)) createTaskFor(tasks, sessions, session, audioFile);
         // Marked synced only once the task holds the audio on disk; otherwise the session stays for the next recovery.
         if (tasks.holdsRecording(session.id, audioFile)) sessions.markSessionSynced(session.id);
         log.log(
