@@ -6,6 +6,7 @@ import { ChevronDown, Sparkles } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { SuggestionChip } from '../../ui/SuggestionChip';
 import { ChatBubble, useCopyMark } from './ChatBubble';
+import './ChatWindow.css';
 
 interface ChatWindowMessage {
   role: 'user' | 'ai';
@@ -19,7 +20,7 @@ interface ChatChip {
 }
 
 export interface ChatWindowProps {
-  /** The chat's class block (`<block>__window`, `__head`, `__body`, ...) and test ids (`<block>-body`, `<block>-status`). */
+  /** The chat's class block beside the window's own (`<block>__window`, `__head`, `__body`, ...) and test ids (`<block>-body`, `<block>-status`). */
   block: string;
   windowRef?: Ref<HTMLDivElement>;
   /** Extra attributes of the window and of each copy button (a chat's own marks). */
@@ -57,25 +58,25 @@ export function ChatWindow(props: ChatWindowProps) {
   }, [grown]);
 
   return (
-    <div ref={windowRef} className={`${block}__window`} role="dialog" aria-label="AI Chat" {...windowAttributes}>
-      <div className={`${block}__head`}>
+    <div ref={windowRef} className={`chat-window ${block}__window`} role="dialog" aria-label="AI Chat" {...windowAttributes}>
+      <div className={`chat-window__head ${block}__head`}>
         <Sparkles size={16} className={`${block}__accent`} />
-        <span className={`${block}__title`}>AI Chat</span>
+        <span className={`chat-window__title ${block}__title`}>AI Chat</span>
         {status && (
-          <span className={`${block}__status`} data-testid={`${block}-status`}>
+          <span className={`chat-window__status ${block}__status`} data-testid={`${block}-status`}>
             {status}
           </span>
         )}
-        <span className={`${block}__head-tools`}>
+        <span className={`chat-window__head-tools ${block}__head-tools`}>
           {tools}
-          <button type="button" className={`${block}__icon`} aria-label="Close chat" onClick={onClose}>
+          <button type="button" className={`chat-window__icon ${block}__icon`} aria-label="Close chat" onClick={onClose}>
             <ChevronDown size={16} />
           </button>
         </span>
       </div>
-      <div ref={bodyRef} className={`${block}__body`} data-testid={`${block}-body`}>
+      <div ref={bodyRef} className={`chat-window__body ${block}__body`} data-testid={`${block}-body`}>
         {messages.length === 0 && typeof empty === 'string' ? (
-          <div className={`${block}__empty`}>
+          <div className={`chat-window__empty ${block}__empty`}>
             <Sparkles size={24} />
             <p>{empty}</p>
           </div>
@@ -97,7 +98,7 @@ export function ChatWindow(props: ChatWindowProps) {
         )}
         {after}
       </div>
-      <div className={`${block}__chips`}>
+      <div className={`chat-window__chips ${block}__chips`}>
         {chips.map((chip) => (
           <SuggestionChip key={chip.label} text={chip.label} onClick={() => onChip(chip.question)} />
         ))}

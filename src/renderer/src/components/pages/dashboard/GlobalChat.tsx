@@ -58,7 +58,7 @@ export function GlobalChat() {
     <div ref={menuRef} className="global-chat__menu-wrap">
       <button
         type="button"
-        className="global-chat__icon"
+        className="chat-window__icon"
         aria-label="Chat options"
         aria-expanded={showChatMenu}
         onClick={() => setShowChatMenu((open) => !open)}
