@@ -19,6 +19,10 @@ describe.concurrent('a meeting whose app is killed', () => {
     // Nobody opens the page: the recovery waits for its bound (2 s); killed before it, and inside it.
     ['mid-recording and again as the next start prints its address', { kind: 'mid-recording', again: [{ at: 0, open: false }] }],
     [
+      'mid-recording and quit (SIGTERM) as the next start prints its address',
+      { kind: 'mid-recording', again: [{ at: 0, open: false, signal: 'SIGTERM' }] },
+    ],
+    [
       'mid-recording and again with no page open, once the recovery runs',
       { kind: 'mid-recording', again: [{ at: 'recovery', open: false }] },
     ],
