@@ -1,5 +1,6 @@
 import { Copy, Loader2, Lock, Save, Trash2, User } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { useOutsidePress } from '../../../hooks/useOutsidePress';
 import type { AITemplate } from '../../../../../shared/types';
 import { FALLBACK_ICON, MAX_TEMPLATE_NAME, isDefaultTemplate } from './templateRules';
 import { EmojiPicker } from './EmojiPicker';
@@ -26,16 +27,11 @@ export function TemplateHeader({ template, icon, isSaving, isDuplicating, ...on 
   const iconButtonRef = useRef<HTMLButtonElement>(null);
 
   // A press outside both the picker and its button closes it; the button toggles it itself.
-  useEffect(() => {
-    if (!pickerOpen) return;
-    const onPointerDown = (event: MouseEvent) => {
-      const target = event.target instanceof Node ? event.target : null;
-      if (target && (pickerRef.current?.contains(target) || iconButtonRef.current?.contains(target))) return;
-      setPickerFor(null);
-    };
-    document.addEventListener('mousedown', onPointerDown);
-    return () => document.removeEventListener('mousedown', onPointerDown);
-  }, [pickerOpen]);
+  useOutsidePress(
+    pickerOpen,
+    (target) => target instanceof Node && !!(pickerRef.current?.contains(target) || iconButtonRef.current?.contains(target)),
+    () => setPickerFor(null),
+  );
 
   const open = pickerOpen && !readonly;
   return (

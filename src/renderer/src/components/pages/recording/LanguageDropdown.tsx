@@ -1,7 +1,8 @@
 // The "Speaking:" line of the live transcript: the recogniser's language and
 // a list to change it. It only reports the chosen code.
 import { ChevronDown } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
+import { useOutsidePress } from '../../../hooks/useOutsidePress';
 import type { LanguageOption } from '../../../utils/languages';
 import './LanguageDropdown.css';
 
@@ -17,15 +18,11 @@ export function LanguageDropdown({ selectedLanguage, languages, onLanguageChange
   const boxRef = useRef<HTMLDivElement>(null);
   const listId = useId();
 
-  useEffect(() => {
-    if (!isOpen) return;
-    const onMouseDown = (event: MouseEvent) => {
-      const box = boxRef.current;
-      if (box && event.target instanceof Node && !box.contains(event.target)) setIsOpen(false);
-    };
-    document.addEventListener('mousedown', onMouseDown);
-    return () => document.removeEventListener('mousedown', onMouseDown);
-  }, [isOpen]);
+  useOutsidePress(
+    isOpen,
+    (target) => !boxRef.current || !(target instanceof Node) || boxRef.current.contains(target),
+    () => setIsOpen(false),
+  );
 
   return (
     <div className="language-dropdown">

@@ -1,7 +1,8 @@
 // The reminder's meeting card: platform colour, title and time, and a split
 // button whose main part joins and records while its menu offers the rest.
 import { ChevronDown, ExternalLink, Settings, Video, X } from 'lucide-react';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { useOutsidePress } from '../../../hooks/useOutsidePress';
 import type { MeetingReminderData } from '../../../../../shared/types';
 import { getPlatformColor, platformKind } from '../../../utils/platform';
 import { GOOGLE_MEET_MARK, TEAMS_MARK, ZOOM_MARK } from './platformMarks';
@@ -50,17 +51,11 @@ export function MeetingReminderView({
     setMenuOpen(open);
     onMenuToggle?.(open);
   };
-  const closeOnOutsidePress = useEffectEvent(() => setOpen(false));
-
-  useEffect(() => {
-    if (!menuOpen) return;
-    const onPress = (event: MouseEvent) => {
-      if (splitRef.current && event.target instanceof Node && splitRef.current.contains(event.target)) return;
-      closeOnOutsidePress();
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [menuOpen]);
+  useOutsidePress(
+    menuOpen,
+    (target) => target instanceof Node && !!splitRef.current?.contains(target),
+    () => setOpen(false),
+  );
 
   const choose = (action?: () => void) => {
     setOpen(false);
