@@ -2,8 +2,9 @@
 // as a tile, title and summary, time and duration, and the row menu. Rows are
 // drawn again only when their own inputs change.
 import { AlertCircle, Clock, FileText, FolderInput, MessageSquare, MoreHorizontal, Share2, Trash2 } from 'lucide-react';
-import { memo, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { useToast } from '../../../contexts/ToastContext';
+import { useOutsidePress } from '../../../hooks/useOutsidePress';
 import type { Meeting } from '../../../types/meeting';
 import { markdownToPlainText } from '../../../utils/plainText';
 import { parseHighlight } from './highlight';
@@ -60,16 +61,11 @@ function HistoryRowImpl({
   const state = rowState(item);
   const Icon = TILE_ICONS[state];
 
-  useEffect(() => {
-    if (!menuOpen) return;
-    const onMouseDown = (event: globalThis.MouseEvent) => {
-      const t = event.target;
-      if (t instanceof Node && (buttonRef.current?.contains(t) || menuRef.current?.contains(t))) return;
-      setMenuOpen(false);
-    };
-    document.addEventListener('mousedown', onMouseDown);
-    return () => document.removeEventListener('mousedown', onMouseDown);
-  }, [menuOpen]);
+  useOutsidePress(
+    menuOpen,
+    (t) => t instanceof Node && !!(buttonRef.current?.contains(t) || menuRef.current?.contains(t)),
+    () => setMenuOpen(false),
+  );
 
   const open = () => {
     if (state === 'error') showToast('Recording processing failed', 'error');

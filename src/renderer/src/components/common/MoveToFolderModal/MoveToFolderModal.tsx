@@ -6,6 +6,7 @@ import type { Folder } from '../../../../../shared/types';
 import { DialogFrame } from '../DialogFrame/DialogFrame';
 import './MoveToFolderModal.css';
 import { log } from '../../../services/log';
+import { useOutsidePress } from '../../../hooks/useOutsidePress';
 
 export interface MoveToFolderModalProps {
   onClose(): void;
@@ -33,15 +34,7 @@ export function MoveToFolderModal({ onClose, onMove = nothing, folderList }: Mov
   }, []);
 
   // A press on the backdrop closes the dialog at any time, also while a move runs.
-  useEffect(() => {
-    const onMouseDown = (event: MouseEvent) => {
-      const box = boxRef.current;
-      if (box && event.target instanceof Node && box.contains(event.target)) return;
-      onCloseRef.current();
-    };
-    document.addEventListener('mousedown', onMouseDown);
-    return () => document.removeEventListener('mousedown', onMouseDown);
-  }, []);
+  useOutsidePress(true, (target) => target instanceof Node && !!boxRef.current?.contains(target), onClose);
 
   const canMove = folderId.trim() !== '' && !busy;
 
