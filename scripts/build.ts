@@ -10,6 +10,10 @@ const args = process.argv.slice(2);
 const mode = args.includes('--dev') ? 'development' : 'production';
 const only = new Set(args.filter((a) => a !== '--dev'));
 const want = (part: string) => only.size === 0 || only.has(part);
+// Vite keeps an inherited NODE_ENV over the mode: under a test runner's "test"
+// the page would get React's development build (effects run twice), unlike
+// the build the stamp names. The mode alone decides.
+process.env.NODE_ENV = mode;
 
 // Taken before building, so a change made meanwhile leaves the output stale.
 const { brand } = defaultBuildOptions();
