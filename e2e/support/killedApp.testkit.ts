@@ -99,9 +99,21 @@ export class AppRun {
     return waitFor('the app to start', () => /Korvu is running\. Open (\S+)/.exec(this.out)?.[1], 30000);
   }
 
-  async stop(signal: NodeJS.Signals): Promise<void> {
+  /** Ends the run; a quit the app does not finish within the bound fails with what it printed. */
+  async stop(signal: NodeJS.Signals, boundMs = 20000): Promise<void> {
     if (this.running) this.child.kill(signal);
-    await this.exited;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`the app had not exited ${boundMs} ms after ${signal}; it printed:\n${this.out.slice(-4000)}`)),
+        boundMs,
+      );
+    });
+    try {
+      await Promise.race([this.exited, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 

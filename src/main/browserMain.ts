@@ -126,7 +126,18 @@ shell.onStopped(() => {
   void cloud?.close().finally(() => process.exit(0));
   if (!cloud) process.exit(0);
 });
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.quit());
+/** How long a quit may take to close its servers before the process ends regardless. */
+const QUIT_BOUND_MS = 5000;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    // Stores are written whole and synchronously as they change: a quit whose close hangs loses nothing by ending here.
+    setTimeout(() => {
+      console.error(`[Main] Quit did not finish within ${QUIT_BOUND_MS} ms - exiting`);
+      process.exit(1);
+    }, QUIT_BOUND_MS).unref();
+    shell.quit();
+  });
+}
 
 lock?.onSecondInstance((argv) => shell.emitApp('second-instance', argv));
 // Without the lock start-up only quits: nothing is served.

@@ -102,6 +102,7 @@ export class BrowserShell extends ShellRecord {
   readonly name = 'browser' as const;
   readonly secret = randomBytes(24).toString('hex');
   private server: http.Server | null = null;
+  private readonly connections = new Set<Duplex>();
   private sockets: WebSocketServer | null = null;
   /** One-time launch codes, each for one window. */
   private readonly launchCodes = new Map<string, number>();
@@ -147,6 +148,11 @@ export class BrowserShell extends ShellRecord {
       },
     );
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    // Every socket, upgraded or mid-request too: the close of a quit waits for each of them.
+    server.on('connection', (socket) => {
+      this.connections.add(socket);
+      socket.once('close', () => this.connections.delete(socket));
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.bopts.port ?? 0, '127.0.0.1', () => resolve());
@@ -167,7 +173,10 @@ export class BrowserShell extends ShellRecord {
     for (const b of this.browsers) b.kill();
     this.browsers.clear();
     for (const c of this.sockets?.clients ?? []) c.terminate();
-    await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
+    const closed = new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
+    // A page's kept-alive request, a bridge still being claimed or one attached as the quit began would hold the close for good.
+    for (const c of this.connections) c.destroy();
+    await closed;
     this.server = null;
     if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
   }
