@@ -77,6 +77,18 @@ describe('utils', () => {
     expect(arrayBufferToBase64(new ArrayBuffer(0))).toBe('');
   });
 
+  // Lengths around the padding cases and around the pieces the fallback encodes in.
+  const pattern = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7919 + (i >> 8)) & 0xff);
+  it.each([0, 1, 2, 3, 0x1fff, 0x2000, 0x2001, 0x4002, 16_384, 200_000])('arrayBufferToBase64 encodes %i bytes as Node does', (n) => {
+    const data = pattern(n);
+    expect(arrayBufferToBase64(data)).toBe(Buffer.from(data).toString('base64'));
+  });
+
+  it('arrayBufferToBase64 encodes only the view it is given', () => {
+    const view = pattern(100).subarray(10, 41);
+    expect(arrayBufferToBase64(view)).toBe(Buffer.from(view).toString('base64'));
+  });
+
   it.each([
     ['http://127.0.0.1:5000/assets/engine.js?v=2#x', 'http://127.0.0.1:5000/assets/'],
     ['file:///C:/app/renderer/index.js', 'file:///C:/app/renderer/'],

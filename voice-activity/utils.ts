@@ -5,12 +5,22 @@ export function minFramesForTargetMS(targetDuration: number, frameSamples: numbe
   return Math.ceil((targetDuration * sr) / 1000 / frameSamples);
 }
 
+type WithNativeBase64 = Uint8Array & { toBase64?: () => string };
+// Below the engines' argument limits, so one call takes a whole piece.
+const BASE64_PIECE = 0x2000;
+
+/**
+ * Base64 of the bytes, also for the recording's audio slices (one a second
+ * for hours): the engine's own encoder where it has one, otherwise pieces
+ * passed whole, never a string or an argument per byte for the page to collect.
+ */
 export function arrayBufferToBase64(bytes: ArrayBuffer | Uint8Array): string {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  const native = (view as WithNativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(view);
   let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < view.length; i += CHUNK) {
-    binary += String.fromCharCode(...view.subarray(i, i + CHUNK));
+  for (let i = 0; i < view.length; i += BASE64_PIECE) {
+    binary += String.fromCharCode.apply(null, view.subarray(i, i + BASE64_PIECE) as unknown as number[]);
   }
   return btoa(binary);
 }

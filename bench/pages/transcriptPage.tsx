@@ -12,6 +12,7 @@ import type { DetectorLike, RecorderLike, RecordingServices } from '../../src/re
 import type { RecordingContextType } from '../../src/renderer/src/types/recording';
 import { mergeSegmentsIntoParagraphs } from '../../src/renderer/src/utils/transcript';
 import { runRecoveryPass } from '../../src/renderer/src/components/pages/dashboard/recovery';
+import { arrayBufferToBase64 } from '../../voice-activity/utils';
 import type { TranscriptSegment } from '../../src/shared/types';
 
 export interface TranscriptBenchParams {
@@ -86,22 +87,10 @@ let audioFile: Blob | null = null;
 let recoverable: unknown[] = [];
 let encodedBytes = 0;
 
-function toBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const step = 0x8000 * 3;
-  for (let i = 0; i < bytes.length; i += step) {
-    let text = '';
-    const chunk = bytes.subarray(i, i + step);
-    for (let j = 0; j < chunk.length; j += 0x8000) text += String.fromCharCode(...chunk.subarray(j, j + 0x8000));
-    parts.push(btoa(text));
-  }
-  return parts.join('');
-}
-
 /** The get-audio reply: a fresh base64 text of the whole file, as the bridge decodes it. */
 async function sessionAudio() {
   if (!audioFile) return reply({ success: false, error: 'Audio not found' });
-  const text = toBase64(new Uint8Array(await audioFile.arrayBuffer()));
+  const text = arrayBufferToBase64(await audioFile.arrayBuffer());
   return reply({ success: true, audioData: text });
 }
 const api = {

@@ -20,7 +20,7 @@ import type { Meeting } from '../types/meeting';
 import type { LanguageOption, RecordingContextType, RecordingMode } from '../types/recording';
 import type { UserInfo } from '../types/user';
 import { langCodeToLocale } from '../utils/languages';
-import { bytesToBase64 } from '../utils/base64';
+import { arrayBufferToBase64 } from '../../../../voice-activity/utils';
 import { EMPTY_TRANSCRIPT, meetingLanguageCode, type Rejected, type TranscriptView } from './liveTranscript';
 import {
   call,
@@ -398,7 +398,7 @@ export class RecordingController {
     const isFirst = first || head !== null;
     let chunk: string;
     try {
-      chunk = bytesToBase64(new Uint8Array(head ? joinBuffers(head, buffer) : buffer));
+      chunk = arrayBufferToBase64(head ? joinBuffers(head, buffer) : buffer);
     } catch (err) {
       log.error('[Recording] Failed to convert chunk to base64:', messageOf(err));
       return;
