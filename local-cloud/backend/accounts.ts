@@ -41,17 +41,17 @@ export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+const hashText = (salt: Buffer, key: Buffer) => `scrypt:${salt.toString('hex')}:${key.toString('hex')}`;
+
 function hashPassword(password: string): string {
   const salt = randomBytes(16);
-  return `scrypt:${salt.toString('hex')}:${scryptSync(password, salt, 32).toString('hex')}`;
+  return hashText(salt, scryptSync(password, salt, 32));
 }
 
 /** The same hash, worked out on the thread pool. */
 function hashPasswordOffThread(password: string): Promise<string> {
   const salt = randomBytes(16);
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, 32, (err, key) => (err ? reject(err) : resolve(`scrypt:${salt.toString('hex')}:${key.toString('hex')}`))),
-  );
+  return new Promise((resolve, reject) => scrypt(password, salt, 32, (err, key) => (err ? reject(err) : resolve(hashText(salt, key)))));
 }
 
 function passwordMatches(password: string, stored: string): boolean {
@@ -81,6 +81,13 @@ function toAccount(row: AccountRow): Account {
   return { id: row.id, email: row.email, firstName: row.first_name, lastName: row.last_name, profile };
 }
 
+interface AccountInput {
+  email: string;
+  password: string;
+  firstName?: string;
+  lastName?: string;
+}
+
 export class Accounts {
   private readonly pending = new Set<Promise<unknown>>();
 
@@ -88,40 +95,40 @@ export class Accounts {
     db.exec(ACCOUNTS_SCHEMA);
   }
 
-  create(input: { email: string; password: string; firstName?: string; lastName?: string }): Account {
-    const id = randomUUID();
-    this.db
-      .prepare('INSERT INTO accounts (id, email, password_hash, first_name, last_name, profile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(id, input.email, hashPassword(input.password), input.firstName ?? '', input.lastName ?? '', '{}', new Date().toISOString());
-    return this.byId(id)!;
+  create(input: AccountInput): Account {
+    return this.insert(input, hashPassword(input.password));
   }
 
   /** Creates the account, or sets the password of the one with this e-mail. */
-  ensure(input: { email: string; password: string; firstName?: string; lastName?: string }): Account {
-    const existing = this.byEmail(input.email);
-    if (!existing) return this.create(input);
-    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hashPassword(input.password), existing.id);
-    return existing;
+  ensure(input: AccountInput): Account {
+    return this.ensureHashed(input, hashPassword(input.password));
   }
 
   /**
    * `ensure` with the password hashed off the main thread: a start-up goes on
    * while it runs, and a sign-in waits for it (`settled`).
    */
-  ensureInBackground(input: { email: string; password: string; firstName?: string; lastName?: string }): Promise<Account> {
-    const done = hashPasswordOffThread(input.password).then((hash) => {
-      this.db
-        .prepare(
-          `INSERT INTO accounts (id, email, password_hash, first_name, last_name, profile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(email) DO UPDATE SET password_hash = excluded.password_hash`,
-        )
-        .run(randomUUID(), input.email, hash, input.firstName ?? '', input.lastName ?? '', '{}', new Date().toISOString());
-      return this.byEmail(input.email)!;
-    });
+  ensureInBackground(input: AccountInput): Promise<Account> {
+    const done = hashPasswordOffThread(input.password).then((hash) => this.ensureHashed(input, hash));
     this.pending.add(done);
     const forget = () => this.pending.delete(done);
     done.then(forget, forget);
     return done;
+  }
+
+  private insert(input: AccountInput, passwordHash: string): Account {
+    const id = randomUUID();
+    this.db
+      .prepare('INSERT INTO accounts (id, email, password_hash, first_name, last_name, profile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(id, input.email, passwordHash, input.firstName ?? '', input.lastName ?? '', '{}', new Date().toISOString());
+    return this.byId(id)!;
+  }
+
+  private ensureHashed(input: AccountInput, passwordHash: string): Account {
+    const existing = this.byEmail(input.email);
+    if (!existing) return this.insert(input, passwordHash);
+    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, existing.id);
+    return existing;
   }
 
   /** Resolves once no `ensureInBackground` is running, whatever their outcome. */
