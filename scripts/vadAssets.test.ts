@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ORT_RUNTIME_FILES, WORKLET_FILE_NAME } from '../voice-activity/assets';
 import { cleanupTemp, makeFixture, REPO_ROOT, runScript, tempDir } from './release.testkit';
-import { buildWorklet, prepareVadAssets } from './vadAssets';
+import { buildV6Model, buildWorklet, prepareVadAssets } from './vadAssets';
 
 afterAll(cleanupTemp);
 
@@ -40,7 +40,7 @@ describe('prepareVadAssets', () => {
 
 describe('copy-vad-assets', () => {
   it('copies what is there, warns of the rest and exits 0', async () => {
-    const root = makeFixture({ files: ['voice-activity/assets.ts', 'patches/silero_vad_v6.onnx'] });
+    const root = makeFixture({ files: ['voice-activity/assets.ts', 'voice-activity/dist/silero_vad_v5.onnx'] });
     const r = await runScript(root, 'copy-vad-assets');
     const pub = path.join(root, 'src/renderer/public');
     const missing = (p: string) => `Warning: Source file not found: ${path.join(root, p)}`;
@@ -49,7 +49,7 @@ describe('copy-vad-assets', () => {
       [
         `Created directory: ${pub}/vad`,
         `Created directory: ${pub}/onnx`,
-        `Copied: ${root}/patches/silero_vad_v6.onnx -> ${pub}/vad/silero_vad_v6.onnx`,
+        `Copied: ${root}/voice-activity/dist/silero_vad_v5.onnx -> ${pub}/vad/silero_vad_v5.onnx`,
         '',
         'Done! Copied 1 files, skipped 4 files.',
         '',
@@ -58,7 +58,7 @@ describe('copy-vad-assets', () => {
     expect(r.stderr).toBe(
       [
         missing(`voice-activity/dist/${WORKLET_FILE_NAME}`),
-        missing('voice-activity/dist/silero_vad_v5.onnx'),
+        missing('voice-activity/dist/silero_vad_v6.onnx'),
         missing('node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.wasm'),
         missing('node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.mjs'),
         '',
@@ -67,17 +67,17 @@ describe('copy-vad-assets', () => {
   });
 
   it('reports a copy that fails and goes on', async () => {
-    const root = makeFixture({ files: ['voice-activity/assets.ts', 'patches/silero_vad_v6.onnx'] });
+    const root = makeFixture({ files: ['voice-activity/assets.ts', 'voice-activity/dist/silero_vad_v5.onnx'] });
     // A folder where the copy must go makes that copy fail.
-    mkdirSync(path.join(root, 'src/renderer/public/vad/silero_vad_v6.onnx'), { recursive: true });
+    mkdirSync(path.join(root, 'src/renderer/public/vad/silero_vad_v5.onnx'), { recursive: true });
     const r = await runScript(root, 'copy-vad-assets');
     expect(r.code).toBe(0);
-    expect(r.stderr).toContain(`Error copying ${root}/patches/silero_vad_v6.onnx:`);
+    expect(r.stderr).toContain(`Error copying ${root}/voice-activity/dist/silero_vad_v5.onnx:`);
     expect(r.stdout).toContain('Done! Copied 0 files, skipped 5 files.');
   });
 
-  it('in the project copies all five, the runtime files as installed and the models the page served before', async () => {
-    await buildWorklet();
+  it('in the project copies all five: the runtime files as installed, the released v5 model and the build’s v6', async () => {
+    await Promise.all([buildWorklet(), buildV6Model()]);
     const r = await runScript(REPO_ROOT, 'copy-vad-assets', [], { cwd: tempDir() });
     expect(r.code).toBe(0);
     expect(r.stderr).toBe('');
@@ -88,6 +88,7 @@ describe('copy-vad-assets', () => {
     }
     // The digests of the released Silero models.
     expect(sha256(path.join(pub, 'vad/silero_vad_v5.onnx'))).toBe('6b99cbfd39246b6706f98ec13c7c50c6b299181f2474fa05cbc8046acc274396');
-    expect(sha256(path.join(pub, 'vad/silero_vad_v6.onnx'))).toBe('1a153a22f4509e292a94e67d6f9b85e8deb25b4988682b7e174c65279d8788e3');
+    // The v6 model is the build's rewrite of the released one.
+    expect(sha256(path.join(pub, 'vad/silero_vad_v6.onnx'))).toBe(sha256(path.join(REPO_ROOT, 'voice-activity/dist/silero_vad_v6.onnx')));
   });
 });

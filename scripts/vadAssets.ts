@@ -2,11 +2,12 @@
 // the worklet script and the models into `vad/`, the ONNX runtime's files
 // into `onnx/`. One table serves the build and `copy-vad-assets`.
 // The engine's distribution folder is `voice-activity/dist`: the build writes
-// the worklet bundle there, beside the committed v5 model. The v6 model is
-// committed in `patches/`. The legacy model may not be committed, so the
+// the worklet bundle there, beside the committed v5 model, and the v6 model
+// rewritten for the page's frames from the one committed in `patches/`. The legacy model may not be committed, so the
 // build copies it from the shared models folder when there is one.
-import { chmod, copyFile, mkdir, stat } from 'node:fs/promises';
-import { existsSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmod, copyFile, mkdir, readFile, stat } from 'node:fs/promises';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MODEL_FILES, ORT_MODULE_FILE, WORKLET_FILE_NAME } from '../voice-activity/assets';
@@ -29,7 +30,7 @@ export interface VadAsset {
 export const VAD_ASSETS: readonly VadAsset[] = [
   { file: WORKLET_FILE_NAME, from: ENGINE_DIST_DIR, to: 'vad' },
   { file: MODEL_FILES.v5, from: ENGINE_DIST_DIR, to: 'vad' },
-  { file: MODEL_FILES.v6, from: 'patches', to: 'vad' },
+  { file: MODEL_FILES.v6, from: ENGINE_DIST_DIR, to: 'vad' },
   { file: 'ort-wasm-simd-threaded.wasm', from: RUNTIME_DIST_DIR, to: 'onnx' },
   { file: 'ort-wasm-simd-threaded.mjs', from: RUNTIME_DIST_DIR, to: 'onnx' },
 ];
@@ -118,12 +119,40 @@ export async function buildWorklet(): Promise<void> {
   replaceFile(path.join(ROOT, ENGINE_DIST_DIR, WORKLET_FILE_NAME), result.outputFiles[0]!.text);
 }
 
-/** The build's step: the worklet, the table's assets and the build's extras (the legacy model and the runtime's module). */
+export const V6_SOURCE = path.join('patches', MODEL_FILES.v6);
+
+/** What the rewritten v6 model is made from: the published model and the code that rewrites it. */
+function v6Key(source: Uint8Array): string {
+  const hash = createHash('sha256').update(source);
+  for (const file of ['scripts/vadModel.ts', 'scripts/lib/protobuf.ts', 'node_modules/onnxruntime-web/package.json']) {
+    hash.update(readFileSync(path.join(ROOT, file)));
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * Writes the v6 model the page runs (see `vadModel.ts`) into the engine's
+ * distribution folder, unless the one there was made from the same inputs.
+ */
+export async function buildV6Model(): Promise<void> {
+  const target = path.join(ROOT, ENGINE_DIST_DIR, MODEL_FILES.v6);
+  const keyFile = `${target}.key`;
+  const source = await readFile(path.join(ROOT, V6_SOURCE));
+  const key = v6Key(source);
+  if (existsSync(target) && existsSync(keyFile) && readFileSync(keyFile, 'utf8') === key) return;
+  const [{ specializeSileroV6 }, ort] = await Promise.all([import('./vadModel.js'), import('onnxruntime-web')]);
+  ort.env.wasm.numThreads = 1;
+  ort.env.logLevel = 'error';
+  replaceFile(target, await specializeSileroV6(source, ort));
+  replaceFile(keyFile, key);
+}
+
+/** The build's step: the worklet, the v6 model, the table's assets and the build's extras (the legacy model and the runtime's module). */
 export async function prepareVadAssets(options: VadAssetOptions = {}): Promise<void> {
   const publicDir = options.publicDir ?? path.join(ROOT, 'src/renderer/public');
   const shared = options.sharedModelsDir ?? path.resolve(ROOT, '../shared/models');
   const warn = options.warn ?? ((m: string) => console.warn(`warning: ${m}`));
-  await buildWorklet();
+  await Promise.all([buildWorklet(), buildV6Model()]);
   copyVadAssets({ publicDir, report: { info: () => undefined, error: options.warn ?? ((line) => console.warn(line)) } });
 
   const vadDir = path.join(publicDir, 'vad');

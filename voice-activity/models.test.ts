@@ -31,6 +31,7 @@ function gatedRuntime() {
       create: async (model: Uint8Array) => {
         const session = await nodeOrt.InferenceSession.create(model);
         return {
+          inputNames: session.inputNames,
           run: async (feeds: Parameters<typeof session.run>[0]) => {
             onStart();
             await gate;

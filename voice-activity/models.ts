@@ -41,7 +41,8 @@ abstract class SerialRunner<State> implements ModelRunner {
   protected constructor(
     protected readonly ort: Ort,
     private readonly session: OrtSession,
-    protected readonly sr: OrtTensor,
+    /** The sample rate input, where the model has one: the build's v6 model is made for 16 kHz alone. */
+    protected readonly sr: OrtTensor | null,
     protected state: State,
   ) {}
 
@@ -76,7 +77,7 @@ abstract class SerialRunner<State> implements ModelRunner {
     this.released ??= this.queue.then(async () => {
       await this.session.release();
       this.disposeState(this.state);
-      this.sr.dispose();
+      this.sr?.dispose();
       this.onRelease();
     });
     return this.released;
@@ -119,13 +120,12 @@ export class SileroLegacy extends SerialRunner<LstmState> {
   static async new(ortInstance: Ort, modelFetcher: ModelFetcher): Promise<SileroLegacy> {
     log.debug('initializing vad');
     const session = await ortInstance.InferenceSession.create(new Uint8Array(await modelFetcher()));
-    const sr = new ortInstance.Tensor('int64', [SAMPLE_RATE]);
-    const runner = new SileroLegacy(ortInstance, session, sr);
+    const runner = new SileroLegacy(ortInstance, session, sampleRateInput(ortInstance, session));
     log.debug('vad is initialized');
     return runner;
   }
 
-  private constructor(ort: Ort, session: OrtSession, sr: OrtTensor) {
+  private constructor(ort: Ort, session: OrtSession, sr: OrtTensor | null) {
     super(ort, session, sr, { h: zeros(ort, [2, 1, 64]), c: zeros(ort, [2, 1, 64]) });
   }
 
@@ -142,7 +142,7 @@ export class SileroLegacy extends SerialRunner<LstmState> {
 
   protected feeds(frame: Float32Array) {
     const input = new this.ort.Tensor('float32', frame, [1, frame.length]);
-    return { input, sr: this.sr, h: this.state.h, c: this.state.c };
+    return withSampleRate({ input, h: this.state.h, c: this.state.c }, this.sr);
   }
 
   protected nextState(out: Record<string, OrtTensor | undefined>): LstmState {
@@ -159,16 +159,16 @@ export class SileroV5 extends SerialRunner<OrtTensor> {
   protected static async load<R>(
     ort: Ort,
     modelFetcher: ModelFetcher,
-    make: (ort: Ort, session: OrtSession, sr: OrtTensor) => R,
+    make: (ort: Ort, session: OrtSession, sr: OrtTensor | null) => R,
   ): Promise<R> {
     log.debug('Loading VAD...');
     const session = await ort.InferenceSession.create(new Uint8Array(await modelFetcher()));
-    const runner = make(ort, session, new ort.Tensor('int64', [SAMPLE_RATE]));
+    const runner = make(ort, session, sampleRateInput(ort, session));
     log.debug('...finished loading VAD');
     return runner;
   }
 
-  protected constructor(ort: Ort, session: OrtSession, sr: OrtTensor) {
+  protected constructor(ort: Ort, session: OrtSession, sr: OrtTensor | null) {
     super(ort, session, sr, zeros(ort, [2, 1, 128]));
   }
 
@@ -208,7 +208,7 @@ export class SileroV5 extends SerialRunner<OrtTensor> {
     this.fillInput(frame);
     if (!this.kept) {
       const tensor = new this.ort.Tensor('float32', this.input, [1, this.input.length]);
-      this.kept = { tensor, feeds: { input: tensor, state: this.state, sr: this.sr } };
+      this.kept = { tensor, feeds: withSampleRate({ input: tensor, state: this.state }, this.sr) };
     }
     this.kept.feeds.state = this.state;
     return this.kept.feeds;
@@ -265,6 +265,15 @@ export async function warmUpRunner(runner: ModelRunner, frameSamples: number, fr
     await runner.process(frame);
   }
   runner.reset_state();
+}
+
+function sampleRateInput(ort: Ort, session: OrtSession): OrtTensor | null {
+  return session.inputNames.includes('sr') ? new ort.Tensor('int64', [SAMPLE_RATE]) : null;
+}
+
+function withSampleRate(feeds: Record<string, OrtTensor>, sr: OrtTensor | null): Record<string, OrtTensor> {
+  if (sr) feeds.sr = sr;
+  return feeds;
 }
 
 function zeros(ort: Ort, dims: number[]): OrtTensor {

@@ -74,8 +74,9 @@ window.runVadBench = async (frames: number, pacedSeconds: number): Promise<VadPa
   const feeds: Record<string, InstanceType<typeof ort.Tensor>> = {
     input: new ort.Tensor('float32', input, [1, input.length]),
     state: new ort.Tensor('float32', new Float32Array(256), [2, 1, 128]),
-    sr: new ort.Tensor('int64', [16000n]),
   };
+  // The build's model is made for 16 kHz and has no sample rate input.
+  if (session.inputNames.includes('sr')) feeds.sr = new ort.Tensor('int64', [16000n]);
   const modelFrames = Math.min(frames, 5000);
   const modelTimes: number[] = new Array(modelFrames);
   for (let i = 0, at = 0; i < modelFrames + 32; i++) {

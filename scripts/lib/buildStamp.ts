@@ -16,7 +16,9 @@ const INPUT_FILES = [
   'vite.config.ts',
   'scripts/build.ts',
   'scripts/vadAssets.ts',
+  'scripts/vadModel.ts',
   'scripts/lib/files.ts',
+  'scripts/lib/protobuf.ts',
 ];
 // Tests and their support never reach the build's output.
 const NOT_INPUT = /\.test\.tsx?$|\.testkit\.tsx?$/;

@@ -2,6 +2,8 @@
 // known answers, written as protobuf by hand so tests need no model tools.
 // The state output is always the state input plus one: it counts frames.
 
+import { writeVarint } from '../../scripts/lib/protobuf';
+
 type Bytes = number[];
 
 // Inputs named by the nodes of the model being built: only those initializers
@@ -9,14 +11,8 @@ type Bytes = number[];
 const used = new Set<string>();
 
 function varint(value: bigint | number): Bytes {
-  let v = BigInt.asUintN(64, BigInt(value));
   const out: Bytes = [];
-  do {
-    let byte = Number(v & 0x7fn);
-    v >>= 7n;
-    if (v) byte |= 0x80;
-    out.push(byte);
-  } while (v);
+  writeVarint(out, value);
   return out;
 }
 
