@@ -34,6 +34,14 @@ export default defineConfig({
     outDir: '../../out/renderer',
     emptyOutDir: true,
     sourcemap: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React in a chunk of its own: the page's first two scripts are fetched and compiled side by side.
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });

@@ -42,9 +42,59 @@ interface Timings {
   /** From launch to the end of the recovery's last line, when it logged one. */
   recoveredMs: number | null;
   recovered: number;
+  /** Where the page's part went, from the spawn: its navigation, the first script's arrival and run, the load event. */
+  page: PageSplit | null;
   /** Fastest and slowest time to the window shown over the runs, when there were several. */
   shownRange?: [number, number];
   runs?: number;
+}
+
+interface PageSplit {
+  /** The page's navigation started (the bench's tab sent to the address). */
+  navigationMs: number;
+  /** The HTML's last byte arrived. */
+  htmlMs: number;
+  /** The page's scripts: the last byte of the slowest one arrived. */
+  scriptsMs: number;
+  /** DOMContentLoaded ended: the module scripts have run. */
+  domReadyMs: number;
+  /** The load event ended (the bridge tells the main process then). */
+  loadMs: number;
+  /** Scripts fetched before the load event: name and kB over the wire. */
+  scripts: string;
+}
+
+/** The page's timeline against the spawn, read from its navigation and resource timing. */
+async function pageSplit(page: import('playwright-core').Page, spawnEpochMs: number): Promise<PageSplit | null> {
+  // tsx names the functions it compiles with a helper the page lacks.
+  await page.evaluate('globalThis.__name = (target) => target').catch(() => undefined);
+  return page
+    .evaluate((spawn) => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      if (!nav) return null;
+      const at = (t: number) => performance.timeOrigin + t - spawn;
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (r) => r.initiatorType === 'script' || r.initiatorType === 'link' || r.name.endsWith('.js'),
+      );
+      const early = scripts.filter((r) => r.startTime < nav.loadEventStart);
+      return {
+        navigationMs: at(nav.startTime),
+        htmlMs: at(nav.responseEnd),
+        scriptsMs: at(Math.max(nav.responseEnd, ...early.map((r) => r.responseEnd))),
+        domReadyMs: at(nav.domContentLoadedEventEnd),
+        loadMs: at(nav.loadEventEnd),
+        scripts: early
+          .map(
+            (r) =>
+              `${r.name
+                .split('/')
+                .pop()!
+                .replace(/-[\w-]{8}\.js$/, '.js')} ${(r.transferSize / 1024).toFixed(0)} kB`,
+          )
+          .join(', '),
+      };
+    }, spawnEpochMs)
+    .catch(() => null);
 }
 
 interface SignedInFolder {
@@ -139,6 +189,7 @@ async function launchOnce(dir: string, browser: Browser, sessions: number): Prom
   let recovered = 0;
   const page = await browser.newPage();
   const t0 = performance.now();
+  const spawnEpochMs = performance.timeOrigin + t0;
   const app = await startAppProcess({
     dataDir: dir,
     onLine: (line, at) => {
@@ -167,10 +218,11 @@ async function launchOnce(dir: string, browser: Browser, sessions: number): Prom
     await loading.catch(() => undefined);
     await page.locator('.history-row').first().waitFor({ timeout: 60000 });
     const firstRowMs = performance.now() - t0;
+    const split = await pageSplit(page, spawnEpochMs);
     // The recovery runs after the window is shown: its end is waited for, so it is printed.
     for (const deadline = performance.now() + 60000; recovered < sessions && performance.now() < deadline;)
       await new Promise((r) => setTimeout(r, 20));
-    return { sessions, bootMs, windowMs, shownMs, firstRowMs, recoveredMs, recovered };
+    return { sessions, bootMs, windowMs, shownMs, firstRowMs, recoveredMs, recovered, page: split };
   } finally {
     await page.close();
     await app.stop();
@@ -224,6 +276,9 @@ export async function benchStartup(counts: number[], sessionMinutes: number, rep
       `startup (npm start entry, its local backend, signed in, ${LIBRARY_MEETINGS} meetings, browser tab open before the launch; load ${loadText}) with ${r.sessions} interrupted ${sessionMinutes}-min session(s) (${audioMb} MB audio each): ` +
       `modules loaded and backend up ${r.bootMs === null ? 'n/a' : `${fmt(r.bootMs, 0)} ms`}, ` +
       `window created (address printed) ${fmt(r.windowMs, 0)} ms, ` +
+      (r.page
+        ? `page: navigation ${fmt(r.page.navigationMs, 0)} ms, HTML ${fmt(r.page.htmlMs, 0)} ms, scripts in ${fmt(r.page.scriptsMs, 0)} ms (${r.page.scripts}), scripts run ${fmt(r.page.domReadyMs, 0)} ms, load event ${fmt(r.page.loadMs, 0)} ms, `
+        : '') +
       `shown (page loaded, the main process reports the window visible) ${fmt(r.shownMs, 0)} ms, first dashboard row ${fmt(r.firstRowMs, 0)} ms after the spawn` +
       (r.shownRange && (r.runs ?? 1) > 1 ? ` (median of ${r.runs}, shown ${fmt(r.shownRange[0], 0)}-${fmt(r.shownRange[1], 0)} ms)` : '') +
       (r.sessions

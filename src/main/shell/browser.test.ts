@@ -603,7 +603,7 @@ describe('the page files', () => {
     const policy = "default-src 'self'; media-src 'self' korvu-audio: https://*.storage.example.com http://127.0.0.1:*";
     writeFileSync(
       path.join(dir, 'renderer/index.html'),
-      `<html><head><meta http-equiv="Content-Security-Policy" content="${policy}" /></head><body></body></html>`,
+      `<html><head><meta http-equiv="Content-Security-Policy" content="${policy}" /><script type="module" src="./assets/app.js"></script></head><body></body></html>`,
     );
     writeFileSync(path.join(dir, 'renderer/assets/app.js'), 'console.log(1)');
     writeFileSync(path.join(dir, 'secret.txt'), SECRET_FILE);
@@ -649,8 +649,22 @@ describe('the page files', () => {
       body: 'window.__KORVU_RUNTIME__={"apiBaseUrl":"https://api.korvu.app"};\n/* bridge */',
     });
     const page = await get('production', '/');
-    expect(page.body).toContain('<script src="/__bridge.js"></script>');
+    // After the page's own scripts, so they are asked for while it is: module scripts still run after it.
+    expect(page.body).toContain('<script type="module" src="./assets/app.js"></script><script src="/__bridge.js"></script></head>');
     expect(page.body).not.toContain(shells.production.secret);
+  });
+
+  it.each([
+    ['a script', 'assets/changing.js', 10],
+    ['a file larger than those kept in memory', 'assets/model.onnx', 3 * 1024 * 1024],
+  ])('serves %s as it is on disk now, also after it changed', async (_kind, rel, size) => {
+    const file = path.join(dir, 'renderer', rel);
+    const bytes = async () => Buffer.from(await (await fetch(`${shells.local.origin}/${rel}`)).arrayBuffer());
+    for (const fill of [1, 2]) {
+      writeFileSync(file, Buffer.alloc(size, fill));
+      // A second read of the same version comes from memory; the changed version is read anew.
+      for (let i = 0; i < 2; i++) expect((await bytes()).equals(Buffer.alloc(size, fill))).toBe(true);
+    }
   });
 
   it.each<[keyof typeof shells, boolean]>([

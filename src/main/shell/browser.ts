@@ -75,6 +75,16 @@ const PARTIAL_FRAME_IDLE_MS = 15000;
 const FRAMING_POLICY = formatPolicy(finishPolicy([], { localMedia: false, header: true }));
 /** The largest body the shell's own routes read. */
 const MAX_BODY_BYTES = 1024 * 1024;
+/** Page files up to this size are sent whole from memory; larger ones (models, the runtime's WebAssembly) are streamed. */
+const MEMORY_FILE_BYTES = 2 * 1024 * 1024;
+/** The files a built page names in its head: its scripts, the modules they preload, its stylesheets. */
+const PAGE_ASSET = /<(?:script|link)\b[^>]*\b(?:src|href)="\.?\/(assets\/[^"?#]+)"/g;
+
+interface MemoryFile {
+  mtimeMs: number;
+  size: number;
+  body: Promise<Buffer | null>;
+}
 
 class BrowserWindow extends WindowRecord {
   socket: WebSocket | null = null;
@@ -107,6 +117,8 @@ export class BrowserShell extends ShellRecord {
   /** One-time launch codes, each for one window. */
   private readonly launchCodes = new Map<string, number>();
   private readonly browsers = new Set<ChildProcess>();
+  /** Page files as last read, by path: a start's page asks for them all at once, and the main thread sends each in one write. */
+  private readonly memoryFiles = new Map<string, MemoryFile>();
   private profileDir: string | null = null;
   private readonly systemBrowser = new SystemBrowser({
     hasDisplay: () => this.shouldOpenBrowser(),
@@ -118,7 +130,10 @@ export class BrowserShell extends ShellRecord {
     super(bopts);
   }
 
-  /** The bridge's socket server, loaded with the first page that connects: the launch does not wait for it. */
+  /**
+   * The bridge's socket server, loaded once a window's address is out (while the browser
+   * opens it) or with the first page that connects: the launch does not wait for it.
+   */
   private get wss(): WebSocketServer {
     if (this.sockets) return this.sockets;
     const { WebSocketServer: Server } = createRequire(import.meta.url)('ws') as typeof import('ws');
@@ -207,6 +222,12 @@ export class BrowserShell extends ShellRecord {
     const load = async (url: string) => {
       w.url = url;
       this.openInBrowser(w, url);
+      // Its page asks for its files and connects soon: both are made ready while the browser opens the address.
+      setImmediate(() => {
+        if (!this.server) return;
+        void this.readPageFiles();
+        void this.wss;
+      });
     };
     w.loadApp = async (query?: Record<string, string>) => {
       w.loaded = { query };
@@ -539,7 +560,9 @@ export class BrowserShell extends ShellRecord {
       }
       const inject = `<script src="/__bridge.js"></script>`;
       const { page, header } = this.pagePolicy(html);
-      const body = page.includes('<head>') ? page.replace('<head>', `<head>${inject}`) : inject + page;
+      // At the head's end: the browser asks for the page's own scripts as its parser meets them, while
+      // this one is fetched, instead of after it. It still runs first: module scripts run once parsing ends.
+      const body = page.includes('</head>') ? page.replace('</head>', `${inject}</head>`) : inject + page;
       res.writeHead(200, { 'content-type': MIME['.html'], 'cache-control': 'no-store', 'content-security-policy': header }).end(body);
       return;
     }
@@ -603,8 +626,37 @@ export class BrowserShell extends ShellRecord {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream', 'content-length': info.size });
+    const headers = { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream', 'content-length': info.size };
+    const body = info.size <= MEMORY_FILE_BYTES ? await this.memoryFile(file, info).body : null;
+    if (body && body.length === info.size) {
+      res.writeHead(200, headers).end(body);
+      return;
+    }
+    res.writeHead(200, headers);
     Readable.from((await import('node:fs')).createReadStream(file)).pipe(res);
+  }
+
+  /** The file's bytes as of `info`, read again when the file has changed since. */
+  private memoryFile(file: string, info: { mtimeMs: number; size: number }): MemoryFile {
+    const known = this.memoryFiles.get(file);
+    if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known;
+    const entry = { mtimeMs: info.mtimeMs, size: info.size, body: readFile(file).catch(() => null) };
+    this.memoryFiles.set(file, entry);
+    return entry;
+  }
+
+  /** Reads the files the built page names in its head, before its browser asks for them. */
+  private async readPageFiles(): Promise<void> {
+    const root = path.resolve(this.bopts.rendererDir);
+    const html = await readFile(path.join(root, 'index.html'), 'utf8').catch(() => '');
+    await Promise.all(
+      [...html.matchAll(PAGE_ASSET)].map(async ([, rel]) => {
+        const file = path.resolve(root, rel!);
+        if (!file.startsWith(root + path.sep)) return;
+        const info = await stat(file).catch(() => null);
+        if (info?.isFile() && info.size <= MEMORY_FILE_BYTES) await this.memoryFile(file, info).body;
+      }),
+    );
   }
 
   /** `/__scheme/<scheme>/<rest>` is answered as `<scheme>://<rest>`. */

@@ -3,11 +3,10 @@
 // search, the start and stop of a recording and the dialogs' submissions.
 // Screens never switch the view themselves; they call the operations here.
 // The view state and its transitions are `frame/frameState.ts`.
-import { Suspense, useCallback, useEffect, useReducer, useRef } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useReducer, useRef } from 'react';
 import { bridge, isBridgeAvailable } from './api/config';
 import { failureText } from './api/meetings';
 import { Sidebar } from './components/common/Sidebar/Sidebar';
-import { LoginPage } from './components/pages/login/LoginPage';
 import { PermissionPromptModal } from './components/pages/recording/PermissionPromptModal';
 import { InviteBotModal } from './components/pages/recording/InviteBotModal';
 import { UploadFileModal } from './components/pages/recording/UploadFileModal';
@@ -28,6 +27,12 @@ import { useFrameSearch } from './frame/useFrameSearch';
 import { useOwnerGuard } from './frame/useOwnerGuard';
 import { isNarrow, useWindowRules } from './frame/useWindowRules';
 import { log } from './services/log';
+import { afterPageLoad } from './utils/afterPageLoad';
+
+// Only a signed-out window draws the sign-in page: it is fetched as the page loads, beside
+// its first request (the stored sign-in), rather than inside the first script.
+const loginPage = afterPageLoad(() => import('./components/pages/login/LoginPage'));
+const LoginPage = lazy(() => loginPage.then((m) => ({ default: m.LoginPage })));
 
 /** Delay of the list reload after leaving a just-recorded meeting. */
 const POST_RECORDING_RELOAD_DELAY_MS = 100;
@@ -104,7 +109,12 @@ export function AppContent() {
   }, []);
 
   if (isInitializing) return <LoadingScreen />;
-  if (!isAuthenticated) return <LoginPage />;
+  if (!isAuthenticated)
+    return (
+      <Suspense fallback={<LoadingScreen />}>
+        <LoginPage />
+      </Suspense>
+    );
 
   const menu = {
     showRecMenu: state.showRecMenu,
