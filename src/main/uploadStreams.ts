@@ -19,8 +19,6 @@ const STREAM_ID = /^[a-z0-9-]{8,64}$/;
 
 /** Bytes held before the request has taken them: enough to keep its socket busy, little memory. */
 const QUEUED_BYTES = 4 * 1024 * 1024;
-/** What the request body is handed at a time, from the small pieces a post arrives in. */
-const BODY_CHUNK_BYTES = 1024 * 1024;
 /** An upload whose page sends nothing for this long is given up, so its request ends. */
 const PIECE_IDLE_MS = 60_000;
 
@@ -97,18 +95,19 @@ export class PieceStream {
     this.idle = null;
   }
 
-  /** Up to a body chunk of what is queued, as one buffer. */
+  /**
+   * The oldest queued piece, as it came: gathering pieces into bigger buffers
+   * cost a copy of every byte on the main thread, which the backend stand-in
+   * shares under `npm start`; the request's socket takes them as they are.
+   */
   private take(): Buffer {
-    let n = 0;
-    let count = 0;
-    while (count < this.queue.length && n < BODY_CHUNK_BYTES) n += this.queue[count++]!.byteLength;
-    const parts = this.queue.splice(0, count);
-    this.queued -= n;
+    const bytes = this.queue.shift()!;
+    this.queued -= bytes.byteLength;
     if (this.room && this.queued < QUEUED_BYTES) {
       this.room({ success: true });
       this.room = null;
     }
-    return parts.length === 1 ? parts[0]! : Buffer.concat(parts, n);
+    return bytes;
   }
 
   /** The body of the request: every byte in order, `size` in all. */

@@ -144,7 +144,8 @@ export async function sendRequest(opts: SendOptions): Promise<RawResponse> {
       data: opts.body,
       timeout: opts.timeoutMs ?? 0,
       maxRedirects: opts.maxRedirects ?? 5,
-      maxBodyLength: Infinity,
+      // No limit, said as the client's -1: any other value puts a counting stream in front of a streamed body.
+      maxBodyLength: -1,
       maxContentLength: Infinity,
       responseType: 'text',
       transformResponse: [(d: unknown) => d],
@@ -292,23 +293,32 @@ export async function authorizedUploadRequest<T = unknown>(
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   log.log('[Upload]', `Uploading file: ${fileName}, MIME: ${mime}, size: ${size} bytes`);
   const total = head.byteLength + size + tail.byteLength;
-  async function* parts(): AsyncGenerator<Buffer> {
-    yield head;
-    if (file) yield* createReadStream(file.path, { highWaterMark: 256 * 1024 }) as AsyncIterable<Buffer>;
-    else if (pieces) yield* pieces.pieces();
-    // Views of the buffer, a megabyte at a time, so progress moves as it goes out.
-    else for (let at = 0; at < data!.byteLength; at += 1024 * 1024) yield data!.subarray(at, at + 1024 * 1024);
-    yield tail;
+  // Views of the buffer, a megabyte at a time, so progress moves as it goes out.
+  function* views(bytes: Buffer): Generator<Buffer> {
+    for (let at = 0; at < bytes.byteLength; at += 1024 * 1024) yield bytes.subarray(at, at + 1024 * 1024);
   }
-  // Progress is counted here, as the request takes each part: the client's own
-  // progress stream would cut every part into small ones again.
+  // One generator over the parts, counting progress as the request takes each:
+  // the client's own progress stream would cut every part into small ones
+  // again, and each layer of generators costs the main thread per piece.
   async function* body(): AsyncGenerator<Buffer> {
     let sent = 0;
-    for await (const part of parts()) {
-      yield part;
-      sent += part.byteLength;
+    const took = (n: number) => {
+      sent += n;
       onProgress?.(Math.round((Math.min(sent, total) / total) * 100));
+    };
+    yield head;
+    took(head.byteLength);
+    const source: AsyncIterable<Buffer> | Iterable<Buffer> = file
+      ? (createReadStream(file.path, { highWaterMark: 256 * 1024 }) as AsyncIterable<Buffer>)
+      : pieces
+        ? pieces.pieces()
+        : views(data!);
+    for await (const part of source) {
+      yield part;
+      took(part.byteLength);
     }
+    yield tail;
+    took(tail.byteLength);
   }
 
   let res: RawResponse;
