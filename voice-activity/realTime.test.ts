@@ -136,12 +136,10 @@ function rig(options: Partial<RealTimeVADOptions> = {}, envExtra: Partial<MicVAD
     ...options,
   };
   let framesPosted = 0;
-  /** Posts frames that score `probs` and waits until each was processed. */
+  /** Posts frames that score `probs` as the worklet does, in one message, and waits until each was processed. */
   const post = async (...probs: number[]) => {
-    for (const p of probs) {
-      const frame = new Float32Array(512).fill(p);
-      worklet!.postMessage({ message: 'AUDIO_FRAME', data: frame.buffer }, [frame.buffer]);
-    }
+    const buffers = probs.map((p) => new Float32Array(512).fill(p).buffer);
+    worklet!.postMessage({ message: 'AUDIO_FRAME', data: buffers }, buffers);
     framesPosted += probs.length;
     await vi.waitFor(() => expect(events.filter((e) => e.startsWith('frame')).length).toBeGreaterThanOrEqual(framesPosted));
   };
@@ -206,7 +204,7 @@ describe('MicVAD options', () => {
 });
 
 describe('MicVAD lifecycle', () => {
-  it('starts: stream, own graph woken, worklet from the asset folder with frameSamples, source connected', async () => {
+  it('starts: stream, own graph woken, worklet from the asset folder with frameSamples and no output, source connected', async () => {
     const r = rig({ workletOptions: { processorOptions: { keep: 1 } } });
     const vad = await r.create();
     expect(vad.initializationState).toBe('uninitialized');
@@ -218,6 +216,7 @@ describe('MicVAD lifecycle', () => {
     expect(r.nodes).toHaveLength(1);
     expect(r.nodes[0]!.name).toBe('vad-helper-worklet');
     expect(r.nodes[0]!.options.processorOptions).toEqual({ keep: 1, frameSamples: 512 });
+    expect(r.nodes[0]!.options.numberOfOutputs).toBe(0);
     expect(vad.options.workletOptions.processorOptions).toEqual({ keep: 1, frameSamples: 512 });
     expect([...r.graph.sources[0]!.targets]).toEqual([r.nodes[0]!.node]);
     expect(vad.getAudioInstances().stream).toBe(r.graph.sources[0]!.stream);
@@ -243,6 +242,8 @@ describe('MicVAD lifecycle', () => {
     await vad.start();
     r.worklet().postMessage('hello');
     r.worklet().postMessage({ message: 'AUDIO_FRAME', data: [1, 2, 3] });
+    r.worklet().postMessage({ message: 'AUDIO_FRAME', data: [] });
+    r.worklet().postMessage({ message: 'AUDIO_FRAME', data: [new ArrayBuffer(2048), 'frame'] });
     r.worklet().postMessage({ message: 'SOMETHING_ELSE', data: new ArrayBuffer(4) });
     await r.post(0.9);
     expect(spy).toHaveBeenCalledWith('VAD | error >', 'Invalid message event', 'hello');
@@ -389,9 +390,11 @@ describe('MicVAD scoring', () => {
     await vad.start();
     const scored: number[] = [];
     vad.options.onFrameProcessed = (_p, frame) => void scored.push(frame[0]!);
-    for (let i = 0; i < 30; i++) {
-      const frame = new Float32Array(512).fill(i / 100);
-      r.worklet().postMessage({ message: 'AUDIO_FRAME', data: frame.buffer }, [frame.buffer]);
+    // Groups of three as the worklet posts them, and single frames.
+    for (let i = 0; i < 30; i += 3) {
+      const buffers = [i, i + 1, i + 2].map((k) => new Float32Array(512).fill(k / 100).buffer);
+      if (i % 2) r.worklet().postMessage({ message: 'AUDIO_FRAME', data: buffers }, buffers);
+      else for (const b of buffers) r.worklet().postMessage({ message: 'AUDIO_FRAME', data: b }, [b]);
     }
     await vi.waitFor(() => expect(scored.at(-1)).toBeCloseTo(0.29, 5));
     await new Promise((res) => setTimeout(res, 20));

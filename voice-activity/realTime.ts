@@ -94,17 +94,25 @@ export function detectProcessorType(graph: BaseAudioContext): 'AudioWorklet' | '
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
+/** The frames of one worklet message: one buffer, or the group the worklet posts at once. */
+function framesOf(data: unknown): ArrayBuffer[] | null {
+  if (data instanceof ArrayBuffer) return [data];
+  if (Array.isArray(data) && data.length > 0 && data.every((b) => b instanceof ArrayBuffer)) return data as ArrayBuffer[];
+  return null;
+}
+
 export async function getVADNodeAsWorklet(
   workletURL: string,
   workletOptions: AudioWorkletNodeOptions,
   graph: BaseAudioContext,
   frameSamples: number,
-  processFrame: (frame: Float32Array) => Promise<void> | void,
+  processFrames: (frames: Float32Array[]) => Promise<void> | void,
   newWorkletNode: NonNullable<MicVADEnvironment['newWorkletNode']> = (g, name, o) => new AudioWorkletNode(g, name, o),
 ): Promise<AudioWorkletNode> {
   await graph.audioWorklet.addModule(workletURL);
   workletOptions.processorOptions = { ...(workletOptions.processorOptions as object | undefined), frameSamples };
-  const node = newWorkletNode(graph, WORKLET_PROCESSOR_NAME, workletOptions);
+  // The node only listens: with no output the audio thread renders nothing after it.
+  const node = newWorkletNode(graph, WORKLET_PROCESSOR_NAME, { numberOfOutputs: 0, ...workletOptions });
   node.port.onmessage = async (event: MessageEvent) => {
     const data: unknown = event.data;
     if (!isRecord(data) || !('message' in data)) {
@@ -112,11 +120,12 @@ export async function getVADNodeAsWorklet(
       return;
     }
     if (data.message !== Message.AudioFrame) return;
-    if (!(data.data instanceof ArrayBuffer)) {
+    const buffers = framesOf(data.data);
+    if (!buffers) {
       log.error('Audio frame message has no data');
       return;
     }
-    await processFrame(new Float32Array(data.data));
+    await processFrames(buffers.map((b) => new Float32Array(b)));
   };
   return node;
 }
@@ -336,11 +345,11 @@ export class MicVAD {
         this.options.workletOptions,
         graph,
         this.frameSamples,
-        this.enqueueFrame,
+        this.enqueueFrames,
         this.env.newWorkletNode,
       );
     } else if (type === 'ScriptProcessor') {
-      this.vadNode = await getVADNodeAsScriptProcessor(graph, this.frameSamples, this.enqueueFrame);
+      this.vadNode = await getVADNodeAsScriptProcessor(graph, this.frameSamples, (frame) => this.enqueueFrames([frame]));
     } else {
       throw new Error('Unsupported audio processor adapter type: ' + String(type));
     }
@@ -389,13 +398,14 @@ export class MicVAD {
   }
 
   /**
-   * Frames from the audio thread are scored one at a time, in order. When
-   * scoring falls behind by more than the backlog, the oldest waiting frames
-   * are dropped so the detector stays close to real time.
+   * Frames from the audio thread are scored one at a time, in order; a group
+   * that arrives together is scored in the same wake-up. When scoring falls
+   * behind by more than the backlog, the oldest waiting frames are dropped
+   * so the detector stays close to real time.
    */
-  private readonly enqueueFrame = (frame: Float32Array): void => {
+  private readonly enqueueFrames = (frames: Float32Array[]): void => {
     if (this.destroyed) return;
-    this.pending.push(frame);
+    this.pending.push(...frames);
     const max = this.env.maxPendingFrames ?? MAX_PENDING_FRAMES;
     if (this.pending.length > max) {
       if (this.droppedFrames === 0) log.warn('scoring is falling behind: dropping the oldest frames');

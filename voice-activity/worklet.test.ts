@@ -52,28 +52,25 @@ describe('the worklet frame cutter', () => {
 describe('the worklet frame groups', () => {
   const frames = (n: number) => Array.from({ length: n }, (_, i) => new Float32Array([i]));
 
-  it('posts every frame, in order, two at a time', () => {
+  it('posts every frame, in order, a group at a time in one message', () => {
     const posted: number[][] = [];
-    let wake: number[] = [];
-    const groups = new FrameGroups(2, (f) => wake.push(f[0]!));
-    for (const f of frames(7)) {
-      groups.add(f);
-      if (wake.length) posted.push(wake);
-      wake = [];
-    }
+    const groups = new FrameGroups(2, (group) => posted.push(group.map((f) => f[0]!)));
+    for (const f of frames(7)) groups.add(f);
     expect(posted).toEqual([
       [0, 1],
       [2, 3],
       [4, 5],
     ]);
-    // The seventh waits for its partner, or for the input to go away.
+    // The seventh waits for its partner, or for the input to go away; nothing is posted empty.
     groups.flush();
-    expect(wake).toEqual([6]);
+    groups.flush();
+    expect(posted.at(-1)).toEqual([6]);
+    expect(posted).toHaveLength(4);
   });
 
   it('drops what it holds when the detector stops', () => {
     const posted: number[] = [];
-    const groups = new FrameGroups(2, (f) => posted.push(f[0]!));
+    const groups = new FrameGroups(2, (group) => posted.push(...group.map((f) => f[0]!)));
     groups.add(new Float32Array([1]));
     groups.drop();
     groups.flush();

@@ -1,6 +1,6 @@
 // The audio worklet processor "vad-helper-worklet": runs on the audio thread,
 // mixes the input down to mono and cuts it into frames of 16 kHz samples,
-// posting each frame to the detector. Built on its own into `vad/`.
+// posting them to the detector a few at a time. Built on its own into `vad/`.
 import { WORKLET_PROCESSOR_NAME } from './assets';
 import { Message } from './messages';
 
@@ -83,17 +83,18 @@ export class FrameCutter {
 }
 
 /**
- * Frames leave the audio thread `size` at a time, each still in its own
- * message, in order. The detector then scores them in one wake-up of the
- * page: a model run right after another costs about 60 % of one after 32 ms
- * of sleep (caches and clocks gone cold), and the page wakes less often.
+ * Frames leave the audio thread `size` at a time, in order, in one message.
+ * The detector then scores them in one wake-up of the page and the bridge
+ * sends what they make in one socket message: a model run right after
+ * another costs about 60 % of one after 32 ms of sleep (caches and clocks
+ * gone cold), and every message wakes the page and the main process.
  */
 export class FrameGroups {
-  private readonly held: Float32Array[] = [];
+  private held: Float32Array[] = [];
 
   constructor(
     private readonly size: number,
-    private readonly post: (frame: Float32Array) => void,
+    private readonly post: (frames: Float32Array[]) => void,
   ) {}
 
   add(frame: Float32Array): void {
@@ -103,8 +104,10 @@ export class FrameGroups {
 
   /** Posts what is held, so a frame is never kept back once its input has gone. */
   flush(): void {
-    for (const frame of this.held) this.post(frame);
-    this.held.length = 0;
+    if (this.held.length === 0) return;
+    const group = this.held;
+    this.held = [];
+    this.post(group);
   }
 
   drop(): void {
@@ -127,8 +130,9 @@ if (typeof registerProcessor === 'function') {
       const frameSamples = Number((options.processorOptions as { frameSamples?: unknown } | undefined)?.frameSamples);
       const size = Number.isInteger(frameSamples) && frameSamples > 0 ? frameSamples : 512;
       if (size !== frameSamples) log('warn', `no valid frameSamples given, using ${size}`);
-      this.groups = new FrameGroups(FRAMES_PER_POST, (frame) => {
-        this.port.postMessage({ message: Message.AudioFrame, data: frame.buffer }, [frame.buffer]);
+      this.groups = new FrameGroups(FRAMES_PER_POST, (frames) => {
+        const buffers = frames.map((f) => f.buffer as ArrayBuffer);
+        this.port.postMessage({ message: Message.AudioFrame, data: buffers }, buffers);
       });
       this.cutter = new FrameCutter(sampleRate, size, (frame) => this.groups.add(frame));
       this.port.onmessage = (event: MessageEvent) => {

@@ -7,6 +7,25 @@ type Listener = (envelope: unknown, payload: unknown) => void;
 /** One-way messages carried in one frame at most: a burst of audio frames stays a few hundred kilobytes a frame. */
 const MAX_BATCHED_SENDS = 128;
 
+/**
+ * Runs `fn` in a task of its own right after the current one: a message to a
+ * port of our own, which neither a timer's clamp nor a hidden tab's timer
+ * throttling delays. The end of a microtask would come too early: the
+ * detector scores a group of frames across awaits within one task.
+ */
+function afterThisTask(): (fn: () => void) => void {
+  if (typeof MessageChannel !== 'function') return (fn) => void setTimeout(fn, 0);
+  const channel = new MessageChannel();
+  const due: (() => void)[] = [];
+  channel.port1.onmessage = () => due.shift()?.();
+  // Node's ports would keep a process alive that has nothing else to do.
+  (channel.port1 as { unref?: () => void }).unref?.();
+  return (fn) => {
+    due.push(fn);
+    channel.port2.postMessage(null);
+  };
+}
+
 export interface WebSocketTransport extends BridgeTransport {
   /** Settles when the socket opens; fails when it never does. */
   ready: Promise<void>;
@@ -120,8 +139,9 @@ export function createWebSocketTransport(
     if (socket?.readyState === WS.OPEN) socket.send(data);
     else if (!socket || socket.readyState === WS.CONNECTING) queue.push(data);
   };
-  // One-way messages of one task go out together at its end; anything else sent
+  // One-way messages of one task go out together after it; anything else sent
   // meanwhile goes after them, so the order is kept.
+  const later = afterThisTask();
   let sends: { channel: string; args: unknown[] }[] = [];
   const flushSends = () => {
     if (sends.length === 0) return;
@@ -140,7 +160,7 @@ export function createWebSocketTransport(
     write(m);
   };
   const queueSend = (channel: string, args: unknown[]) => {
-    if (sends.length === 0) queueMicrotask(flushSends);
+    if (sends.length === 0) later(flushSends);
     sends.push({ channel, args });
     if (sends.length >= MAX_BATCHED_SENDS) flushSends();
   };

@@ -254,6 +254,22 @@ describe('one-way messages of one task', () => {
     // One message alone still goes as a plain send.
     transport.send('feed', [new Float32Array(512).fill(7)]);
     await expect(transport.invoke('count', [])).resolves.toBe(301);
+    // Sends between awaits of one task (a group of frames scored one after another) share a frame too.
+    socketMessages = 0;
+    for (let i = 0; i < 4; i++) {
+      await Promise.resolve();
+      transport.send('feed', [new Float32Array(512).fill(400 + i)]);
+    }
+    await expect(transport.invoke('count', [])).resolves.toBe(305);
+    expect(socketMessages).toBe(2);
+    // With no request after them they still go, in a task of their own.
+    for (let i = 0; i < 3; i++) {
+      await Promise.resolve();
+      transport.send('feed', [new Float32Array(512).fill(500 + i)]);
+    }
+    await expect.poll(() => seen.length).toBe(308);
+    expect(seen.slice(-7)).toEqual([400, 401, 402, 403, 500, 501, 502]);
+    expect(socketMessages).toBe(3);
     transport.close();
   });
 });

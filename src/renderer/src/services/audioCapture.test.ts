@@ -339,6 +339,8 @@ describe('mixing', () => {
         mixedGraph: capture.mixGraphOf(mixed.stream) === mixed.context,
         scaledIsCopy: scaled.stream !== mic,
         strangerGraph: capture.mixGraphOf(system) === undefined,
+        // The detector's rate when the graph is only the detector's; the device's when it mixes for the recorder.
+        rates: [micOnly.context.sampleRate, mixed.context.sampleRate === 16000, scaled.context.sampleRate === 16000],
       };
       for (const m of [micOnly, mixed, scaled]) m.cleanup();
       await new Promise((r) => setTimeout(r, 100));
@@ -348,7 +350,15 @@ describe('mixing', () => {
       return { open, closed, micLive };
     });
     expect(got).toEqual({
-      open: { micOnlyIsMic: true, micOnlyGraph: true, mixedIsCopy: true, mixedGraph: true, scaledIsCopy: true, strangerGraph: true },
+      open: {
+        micOnlyIsMic: true,
+        micOnlyGraph: true,
+        mixedIsCopy: true,
+        mixedGraph: true,
+        scaledIsCopy: true,
+        strangerGraph: true,
+        rates: [16000, false, false],
+      },
       closed: [true, true, true],
       micLive: 'live',
     });

@@ -8,7 +8,7 @@ import { log } from './log';
 export interface MixedStream {
   /** The live mix, the destination's output; the microphone stream itself when there is nothing to mix. */
   stream: MediaStream;
-  /** The graph that performs the mix, at the output device's default rate. */
+  /** The graph that performs the mix, at the output device's default rate; without a mix, the detector's graph at its rate. */
   context: AudioContext;
   /** Takes the graph down; call once when the recording ends. Does not stop the input streams. */
   cleanup: () => void;
@@ -19,6 +19,8 @@ export interface MixOptions {
   systemGain?: number;
 }
 
+/** The rate the voice-activity detector scores. */
+const DETECTOR_SAMPLE_RATE = 16000;
 const LEVEL_CHECK_INTERVAL_MS = 2000;
 const LEVEL_CHECK_SPAN_MS = 30000;
 const LEVEL_LOG_THRESHOLD = 5;
@@ -136,10 +138,13 @@ export function createMixedStream(micStream: MediaStream, systemStream: MediaStr
   );
 
   if (!systemStream && micGain === 1) {
-    const context = newMixGraph();
     // Nothing to mix: the microphone is the mix. A graph-made copy of it would
     // be a second capture stream for the recorder and the detector to read.
-    // The graph stays for the detector to listen in (see `mixGraphOf`).
+    // The graph stays for the detector to listen in (see `mixGraphOf`), and
+    // runs at the detector's rate: the browser's resampler brings the
+    // microphone down once, and the audio thread renders a third of the
+    // blocks it would at the device's rate.
+    const context = newMixGraph(DETECTOR_SAMPLE_RATE);
     log.log('[AudioCapture] No system audio stream - mic only');
     mixGraphs.set(micStream, context);
     return { stream: micStream, context, cleanup: () => closeGraph(context) };
@@ -216,12 +221,12 @@ export function mixGraphOf(stream: MediaStream): AudioContext | undefined {
 }
 
 /**
- * The mix's graph, at the output device's default rate. Nothing in it plays,
- * so it takes the platform's largest buffers: a few wake-ups of the audio
- * threads per second instead of one every few milliseconds.
+ * The mix's graph, at the output device's default rate unless told. Nothing
+ * in it plays, so it takes the platform's largest buffers: a few wake-ups of
+ * the audio threads per second instead of one every few milliseconds.
  */
-function newMixGraph(): AudioContext {
-  return new AudioContext({ latencyHint: 'playback' });
+function newMixGraph(sampleRate?: number): AudioContext {
+  return new AudioContext(sampleRate ? { latencyHint: 'playback', sampleRate } : { latencyHint: 'playback' });
 }
 
 /**
