@@ -60,6 +60,8 @@ function slowRuntime(ms: number): Ort {
       create: async (model: Uint8Array) => {
         const session = await nodeOrt.InferenceSession.create(model);
         return {
+          inputNames: session.inputNames,
+          outputNames: session.outputNames,
           run: async (feeds: Parameters<typeof session.run>[0]) => {
             await new Promise((res) => setTimeout(res, ms));
             return session.run(feeds);
