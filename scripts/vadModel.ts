@@ -298,11 +298,15 @@ async function convolutionsAsProducts(ort: Ort, g: Graph): Promise<void> {
       const transposed = new Float32Array(k * cin * cout);
       for (let o = 0; o < cout; o++)
         for (let c = 0; c < cin; c++) for (let t = 0; t < k; t++) transposed[(t * cin + c) * cout + o] = values[(o * cin + c) * k + t]!;
-      const windows = new BigInt64Array(steps * k);
-      for (let s = 0; s < steps; s++) for (let t = 0; t < k; t++) windows[s * k + t] = BigInt(s * stride + t);
+      // Where the stride divides the window and the padded length, the input is
+      // read as rows of `stride` steps and each window is k / stride whole rows.
+      const padded = length + padStart + padEnd;
+      const span = stride > 1 && k % stride === 0 && padded % stride === 0 ? stride : 1;
+      const windows = new BigInt64Array(steps * (k / span));
+      for (let s = 0; s < steps; s++) for (let j = 0; j < k / span; j++) windows[s * (k / span) + j] = BigInt((s * stride) / span + j);
       inits.push(
         tensor(n('weights'), FLOAT, [k * cin, cout], transposed),
-        tensor(n('windows'), INT64, [steps, k], windows),
+        tensor(n('windows'), INT64, [steps, k / span], windows),
         int64s(n('shape'), [1, steps, k * cin]),
       );
       let timeMajor = n('time_major');
@@ -311,6 +315,11 @@ async function convolutionsAsProducts(ort: Ort, g: Graph): Promise<void> {
         inits.push(int64s(n('pads'), [0, padStart, 0, 0, padEnd, 0]));
         nodes.push(makeNode('Pad', [timeMajor, n('pads')], [n('padded')], n('pad')));
         timeMajor = n('padded');
+      }
+      if (span > 1) {
+        inits.push(int64s(n('row_shape'), [1, padded / span, span * cin]));
+        nodes.push(makeNode('Reshape', [timeMajor, n('row_shape')], [n('in_rows')], n('as_rows')));
+        timeMajor = n('in_rows');
       }
       nodes.push(
         makeNode('Gather', [timeMajor, n('windows')], [n('gathered')], n('gather'), [intAttribute('axis', 1)]),
