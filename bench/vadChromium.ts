@@ -10,10 +10,13 @@ import { speechSamples } from '../voice-activity/test/speech.testkit.js';
 import type { VadPageResult } from './pages/vadPage.js';
 import { mb, ms as fmt, summarize, type BenchResult } from './stats.js';
 import { VAD_P99_TARGET_MS } from './vad.js';
+import { PUBLISHED_V6 } from './vadOptions.js';
 import { FRAMES_PER_POST } from '../voice-activity/worklet.js';
+import { V6_SOURCE } from '../scripts/vadAssets.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SHARED_V6 = path.resolve(HERE, '../../shared/models/silero_vad_v6.onnx');
+const PUBLISHED = path.resolve(HERE, '..', V6_SOURCE);
 
 /** Seconds of the paced run: frames at the worklet's own pace, as the product scores them. */
 const PACED_SECONDS = 30;
@@ -28,6 +31,7 @@ export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
       copyFileSync(SHARED_V6, path.join(site.dir, 'vad/silero_vad_v6.onnx'));
       model = 'v6 model';
     }
+    copyFileSync(PUBLISHED, path.join(site.dir, PUBLISHED_V6));
     const loop = speechSamples([1.5, 'We agreed to ship the release on Friday and review the numbers next week.', 2]);
     writeFileSync(path.join(site.dir, 'loop.f32'), new Uint8Array(loop.buffer, loop.byteOffset, loop.byteLength));
     const page = await browser.newPage();
@@ -42,6 +46,8 @@ export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
     const settled = summarize(result.times.slice(Math.floor((10 * 16000) / 512)));
     const bare = summarize(result.modelTimes);
     const paced = summarize(result.pacedTimes);
+    const pacedBuilt = summarize(result.pacedBuilt);
+    const pacedPublished = summarize(result.pacedPublished);
     const heap =
       result.heapBefore !== null && result.heapAfter !== null ? `, page heap ${mb(result.heapBefore)} -> ${mb(result.heapAfter)} MB` : '';
     return {
@@ -54,6 +60,9 @@ export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
         `vad (chromium): at the worklet's pace (${FRAMES_PER_POST} frames every ${FRAMES_PER_POST * 32} ms, the page idle between, as the product scores them) ` +
           `p50 ${fmt(paced.p50, 3)} ms, p99 ${fmt(paced.p99, 3)} ms, mean ${fmt(paced.mean, 3)} ms over ${result.pacedTimes.length} frames ` +
           `(${((paced.mean / 32) * 100).toFixed(1)}% of a core); the figure above runs frame after frame, with caches and clocks warm`,
+        `vad (chromium): the session alone at the worklet's pace, the page's model (the build's rewrite) and the published v6 taking turns: ` +
+          `mean ${fmt(pacedBuilt.mean, 3)} ms against ${fmt(pacedPublished.mean, 3)} ms (${(pacedBuilt.mean / pacedPublished.mean).toFixed(2)}x), ` +
+          `p99 ${fmt(pacedBuilt.p99, 3)} ms against ${fmt(pacedPublished.p99, 3)} ms over ${result.pacedBuilt.length} frames each`,
       ],
       verdicts: [
         {
@@ -66,6 +75,11 @@ export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
         { figure: 'vad chromium p99.9 per frame', value: `${fmt(s.p999, 3)} ms`, target: '' },
         { figure: 'vad chromium worst frame after the first 10 s', value: `${fmt(settled.max, 1)} ms`, target: '' },
         { figure: "vad chromium p99 per frame at the worklet's pace", value: `${fmt(paced.p99, 3)} ms`, target: '' },
+        {
+          figure: "vad chromium session alone at the worklet's pace, page's model / published",
+          value: `${(pacedBuilt.mean / pacedPublished.mean).toFixed(2)}x (mean)`,
+          target: '',
+        },
       ],
     };
   } finally {

@@ -10,3 +10,6 @@ export const BENCH_FRAME_OPTIONS: FrameProcessorOptions = {
   minSpeechMs: 250,
   submitUserSpeechOnPause: true,
 };
+
+/** Where the Chromium benchmark serves the published v6 model, the one the build rewrites for the page. */
+export const PUBLISHED_V6 = 'published_silero_vad_v6.onnx';

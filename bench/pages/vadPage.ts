@@ -4,7 +4,7 @@ import { FrameProcessor } from '../../voice-activity/frameProcessor';
 import { SileroV6, warmUpRunner } from '../../voice-activity/models';
 import { loadOnnxRuntime } from '../../voice-activity/runtime';
 import { FRAMES_PER_POST } from '../../voice-activity/worklet';
-import { BENCH_FRAME_OPTIONS } from '../vadOptions';
+import { BENCH_FRAME_OPTIONS, PUBLISHED_V6 } from '../vadOptions';
 
 export interface VadPageResult {
   times: number[];
@@ -12,6 +12,9 @@ export interface VadPageResult {
   modelTimes: number[];
   /** The same path at the pace the worklet delivers frames: a group every group's worth of audio, the page idle between. */
   pacedTimes: number[];
+  /** The session alone at that pace, the build's model and the published one taking turns. */
+  pacedBuilt: number[];
+  pacedPublished: number[];
   ends: number;
   heapBefore: number | null;
   heapAfter: number | null;
@@ -68,8 +71,36 @@ window.runVadBench = async (frames: number, pacedSeconds: number): Promise<VadPa
   await runner.release();
 
   // Where the time goes: the same frames through the session with nothing around it.
-  const bytes = new Uint8Array(await (await fetch('vad/silero_vad_v6.onnx')).arrayBuffer());
-  const session = await ort.InferenceSession.create(bytes);
+  const built = await sessionAlone(ort, 'vad/silero_vad_v6.onnx', loop);
+  const modelFrames = Math.min(frames, 5000);
+  const modelTimes: number[] = new Array(modelFrames);
+  for (let i = 0; i < modelFrames + 32; i++) {
+    const ms = await built.step();
+    if (i >= 32) modelTimes[i - 32] = ms;
+  }
+
+  // The published model beside the build's rewrite of it, at the worklet's
+  // pace, a group of each in turn (which goes first alternates), so both meet
+  // the same machine.
+  const published = await sessionAlone(ort, PUBLISHED_V6, loop);
+  for (let i = 0; i < 32; i++) await published.step();
+  const pair = { built: [] as number[], published: [] as number[] };
+  for (let g = 0; g < (pacedSeconds * 1000) / groupMs; g++) {
+    const due = performance.now() + groupMs;
+    const order = g % 2 ? (['built', 'published'] as const) : (['published', 'built'] as const);
+    for (const which of order) {
+      const model = which === 'built' ? built : published;
+      for (let k = 0; k < FRAMES_PER_POST; k++) pair[which].push(await model.step());
+    }
+    await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+  }
+  await Promise.all([built.release(), published.release()]);
+  return { times, modelTimes, pacedTimes, pacedBuilt: pair.built, pacedPublished: pair.published, ends, heapBefore, heapAfter };
+};
+
+/** A session on `url` fed the loop frame after frame, its state carried; `step` times one run. */
+async function sessionAlone(ort: Awaited<ReturnType<typeof loadOnnxRuntime>>, url: string, loop: Float32Array) {
+  const session = await ort.InferenceSession.create(new Uint8Array(await (await fetch(url)).arrayBuffer()));
   const input = new Float32Array(64 + 512);
   const feeds: Record<string, InstanceType<typeof ort.Tensor>> = {
     input: new ort.Tensor('float32', input, [1, input.length]),
@@ -77,18 +108,20 @@ window.runVadBench = async (frames: number, pacedSeconds: number): Promise<VadPa
   };
   // The build's model is made for 16 kHz and has no sample rate input.
   if (session.inputNames.includes('sr')) feeds.sr = new ort.Tensor('int64', [16000n]);
-  const modelFrames = Math.min(frames, 5000);
-  const modelTimes: number[] = new Array(modelFrames);
-  for (let i = 0, at = 0; i < modelFrames + 32; i++) {
-    if (at + 512 > loop.length) at = 0;
-    input.set(loop.subarray(at, at + 512), 64);
-    at += 512;
-    const t = performance.now();
-    const out = await session.run(feeds);
-    if (i >= 32) modelTimes[i - 32] = performance.now() - t;
-    feeds.state = out.stateN!;
-    out.output!.dispose();
-  }
-  await session.release();
-  return { times, modelTimes, pacedTimes, ends, heapBefore, heapAfter };
-};
+  let at = 0;
+  return {
+    step: async (): Promise<number> => {
+      if (at + 512 > loop.length) at = 0;
+      input.copyWithin(0, 512);
+      input.set(loop.subarray(at, at + 512), 64);
+      at += 512;
+      const t = performance.now();
+      const out = await session.run(feeds);
+      const ms = performance.now() - t;
+      feeds.state = out.stateN!;
+      out.output!.dispose();
+      return ms;
+    },
+    release: () => session.release(),
+  };
+}
