@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -45,6 +45,19 @@ describe('sign-in store', () => {
     expect(auth.getPendingCallback()).toEqual(pending);
     expect(auth.getBaseUrl()).toBe('https://api.korvu.app');
     expect(lines.filter((l) => l === '[Auth] Using store: auth')).toHaveLength(2);
+  });
+
+  it('a base URL handed over again unchanged leaves the store file alone', () => {
+    auth.setBaseUrl('https://api.korvu.app');
+    const file = path.join(dir, 'auth.json');
+    // Each write replaces the file through a rename: a new inode.
+    const before = statSync(file).ino;
+    auth.setBaseUrl('https://api.korvu.app');
+    expect(statSync(file).ino).toBe(before);
+    auth.setBaseUrl(config.developmentBackendUrl);
+    expect(statSync(file).ino).not.toBe(before);
+    restart();
+    expect(auth.getBaseUrl()).toBe(config.developmentBackendUrl);
   });
 
   it('a base URL stored against the local backend before it moved reads as its address of this run', () => {

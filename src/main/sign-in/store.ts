@@ -106,5 +106,9 @@ export function getBaseUrl(): string | null {
  * the stored one stays.
  */
 export function setBaseUrl(url: string): void {
-  authStore().set('baseUrl', assertBackendBaseUrl(url));
+  const next = assertBackendBaseUrl(url);
+  // Every reload of the meeting list hands it over: rewriting the store each
+  // time held the main thread on a synced write, behind whatever else the disk had.
+  if (authStore().get('baseUrl') === next) return;
+  authStore().set('baseUrl', next);
 }
