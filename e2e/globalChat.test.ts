@@ -8,6 +8,7 @@ import type { Account } from '../local-cloud/backend/server.js';
 import { chatStreamRequests, clearStreamScripts, scriptNextStream, sseEvent } from '../local-cloud/backend/routes/aiStreams.js';
 import { config, setLocalBackendUrl, setLocalOAuthUrl } from '../src/main/config.js';
 import { seedLibrary, signIn } from './support/library.testkit.js';
+import { streamGate, type StreamGate } from './support/streamGate.testkit.js';
 import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
@@ -35,10 +36,14 @@ const streamsAsked = () =>
     .journal.list()
     .filter((e) => e.method === 'POST' && e.path === RAG_PATH).length;
 
-/** The next answer stream: a search status, then the pieces one pause apart, then done. */
-function scriptAnswer(pieces: string[], delayMs = 300, runId = 'run-scripted'): void {
+/**
+ * The next answer stream: a search status, then the pieces one pause apart, then done;
+ * with a gate, held where the gate holds it (index 1 is the first piece).
+ */
+function scriptAnswer(pieces: string[], delayMs = 300, runId = 'run-scripted', gate?: StreamGate): void {
   scriptNextStream(backend(), {
     delayMs,
+    before: gate?.before,
     saveAs: pieces.join(''),
     pieces: [
       sseEvent('state', { status: 'searching' }),
@@ -89,15 +94,19 @@ describe('the chat over all meetings', () => {
   it('answers a chip over all meetings as it streams; while it streams the field is disabled and chips send nothing', async () => {
     const account = await freshAccount();
     const before = ragRequests().length;
-    scriptAnswer(['Budget ', 'and hiring ', 'come up most.'], 400);
+    const gate = streamGate([1, 2, 3]);
+    scriptAnswer(['Budget ', 'and hiring ', 'come up most.'], 0, 'run-scripted', gate);
     await field().click();
     await page.getByRole('button', { name: 'Common topics' }).click();
 
     await page.getByTestId('global-chat-status').getByText('Searching your meetings...').waitFor();
+    gate.release();
     await expect.poll(bubbleTexts).toEqual(['What topics come up most in my meetings?', 'Budget']);
     await expect(field()).toBeDisabled();
     await page.getByRole('button', { name: 'Action items' }).click();
+    gate.release();
     await expect.poll(bubbleTexts).toEqual(['What topics come up most in my meetings?', 'Budget and hiring']);
+    gate.release();
     await page.locator('.global-chat .chat-bubble__copy').waitFor({ state: 'attached' });
     await expect.poll(() => bubbleTexts()).toEqual(['What topics come up most in my meetings?', 'Budget and hiring come up most.']);
     await expect(field()).toBeEnabled();
@@ -193,7 +202,8 @@ describe('the chat over all meetings', () => {
     await field().click();
     await expect.poll(bubbleTexts).toEqual(['Earlier question', 'Earlier answer']);
 
-    scriptAnswer(['Slow ', 'answer ', 'still ', 'coming ', 'in.'], 500);
+    const gate = streamGate([2]);
+    scriptAnswer(['Slow ', 'answer ', 'still ', 'coming ', 'in.'], 0, 'run-scripted', gate);
     await field().fill('Slow one?');
     await field().press('Enter');
     await expect.poll(bubbleTexts).toEqual(['Earlier question', 'Earlier answer', 'Slow one?', 'Slow']);
@@ -206,6 +216,7 @@ describe('the chat over all meetings', () => {
     await expect.poll(chatLogsAsked).toBe(1);
     await expect.poll(bubbleTexts).toEqual(['Earlier question', 'Earlier answer']);
     // The rest of the old stream arrives while the new dashboard shows.
+    gate.release();
     await expect.poll(streamsAsked, { timeout: 8000 }).toBe(1);
     await page.waitForTimeout(LATE_REPLY_MS);
     expect(await bubbleTexts()).toEqual(['Earlier question', 'Earlier answer']);

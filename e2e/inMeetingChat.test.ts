@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatStreamRequests, clearStreamScripts, scriptNextStream, sseEvent } from '../local-cloud/backend/routes/aiStreams.js';
 import { contextValue } from './support/pageProbes.testkit.js';
+import { streamGate, type StreamGate } from './support/streamGate.testkit.js';
 import { speechWav, startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
@@ -25,10 +26,10 @@ const streamsEnded = () =>
     .journal.list()
     .filter((e) => e.path === CHAT_PATH).length;
 
-/** The next in-meeting answer: a status, then the pieces one pause apart, then done. */
-function scriptAnswer(pieces: string[], delayMs = 400): void {
+/** The next in-meeting answer: a status, then the pieces, then done, held where the gate holds it (index 1 is the first piece). */
+function scriptAnswer(pieces: string[], gate: StreamGate): void {
   scriptNextStream(backend(), {
-    delayMs,
+    before: gate.before,
     pieces: [
       sseEvent('state', { status: 'analyzing_query' }),
       ...pieces.map((content) => sseEvent('message', { content })),
@@ -79,11 +80,13 @@ afterEach(async () => {
 describe('the in-meeting chat', () => {
   it('sends the live transcript in whole seconds, no history and no note first; the answer grows; the next question carries both turns', async () => {
     const before = chatRequests().length;
-    scriptAnswer(['We ', 'agreed']);
+    const gate = streamGate([2]);
+    scriptAnswer(['We ', 'agreed'], gate);
     await field().click();
     await field().fill('What was decided?');
     await field().press('Enter');
     await expect.poll(bubbleTexts).toEqual(['What was decided?', 'We']);
+    gate.release();
     await expect.poll(bubbleTexts).toEqual(['What was decided?', 'We agreed']);
 
     const first = chatRequests()[before]!;
@@ -129,7 +132,8 @@ describe('the in-meeting chat', () => {
   });
 
   it('leaving during an answer and returning: an empty chat, the recording runs on, and the old answer fills no bubble', async () => {
-    scriptAnswer(['Slow ', 'answer ', 'still ', 'coming ', 'in.'], 500);
+    const gate = streamGate([2]);
+    scriptAnswer(['Slow ', 'answer ', 'still ', 'coming ', 'in.'], gate);
     await field().click();
     await field().fill('Slow one?');
     await field().press('Enter');
@@ -144,6 +148,7 @@ describe('the in-meeting chat', () => {
       .poll(() => bubbleTexts())
       .toEqual(["I'm listening to the meeting. Feel free to ask me anything about the discussion so far."]);
     // The rest of the old stream arrives while the new screen shows.
+    gate.release();
     await expect.poll(streamsEnded, POLL).toBe(1);
     await page.waitForTimeout(LATE_EVENTS_MS);
     expect(await bubbleTexts()).toEqual(["I'm listening to the meeting. Feel free to ask me anything about the discussion so far."]);

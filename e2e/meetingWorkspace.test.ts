@@ -8,6 +8,7 @@ import { chatStreamRequests, clearStreamScripts, scriptNextStream, sseEvent } fr
 import { setLocalBackendUrl } from '../src/main/config.js';
 import { seedLibrary, signIn, type SeedMeeting } from './support/library.testkit.js';
 import { contextValue } from './support/pageProbes.testkit.js';
+import { streamGate, type StreamGate } from './support/streamGate.testkit.js';
 import { startUiRig, type UiRig } from './support/uiRig.testkit.js';
 
 let rig: UiRig;
@@ -50,9 +51,10 @@ async function back() {
   await page.getByTestId('screen-dashboard').waitFor();
 }
 
-function scriptAnswer(pieces: string[], delayMs: number): void {
+/** The next answer: a status, the pieces, then done; held where the gate holds it (index 1 is the first piece). */
+function scriptAnswer(pieces: string[], gate?: StreamGate): void {
   scriptNextStream(backend(), {
-    delayMs,
+    before: gate?.before,
     pieces: [
       sseEvent('state', { status: 'generating' }),
       ...pieces.map((content) => sseEvent('message', { content })),
@@ -62,9 +64,9 @@ function scriptAnswer(pieces: string[], delayMs: number): void {
 }
 
 // Bounds of the checks that nothing happens: a note saved back by opening it,
-// the slow answer of the meeting left before (it has ended by then) showing here.
+// the answer of the meeting left before (ended by then) showing here late.
 const NO_SAVE_BACK_MS = 2000;
-const OTHER_STREAM_OVER_MS = 5500;
+const LATE_EVENTS_MS = 500;
 
 beforeAll(async () => {
   rig = await startUiRig({ clipboard: true, probes: true });
@@ -113,13 +115,16 @@ describe('the meeting workspace', () => {
     const { meetingIds } = await seeded([QUARTERLY]);
     const id = meetingIds[0]!;
     await open(id);
-    scriptAnswer(['Two **engineers**', ' will be hired.'], 400);
+    const gate = streamGate([0, 1]);
+    scriptAnswer(['Two **engineers**', ' will be hired.'], gate);
     await field().click();
     await field().fill('What was decided?');
     await field().press('Enter');
     await expect.poll(bubbles).toEqual(['What was decided?', '...']);
     await expect(field()).toBeDisabled();
+    gate.release();
     await chatStatus().filter({ hasText: 'Generating response...' }).waitFor();
+    gate.release();
     await expect.poll(bubbles, { timeout: 10000 }).toEqual(['What was decided?', 'Two engineers will be hired.']);
     await expect.poll(() => field().isDisabled()).toBe(false);
     await expect(chatStatus()).toHaveCount(0);
@@ -133,8 +138,10 @@ describe('the meeting workspace', () => {
 
   it("a closed view's answer does not reach the next meeting's chat, whose own question is answered whole", async () => {
     const { meetingIds } = await seeded([QUARTERLY, WEEKLY]);
+    const stray = `/api/v1/speeches/${meetingIds[0]}/rag-stream`;
     await open(meetingIds[0]!);
-    scriptAnswer(['Stray ', 'answer ', 'text'], 1700);
+    const gate = streamGate([1]);
+    scriptAnswer(['Stray ', 'answer ', 'text'], gate);
     await field().click();
     await field().fill('Slow question');
     await field().press('Enter');
@@ -144,11 +151,14 @@ describe('the meeting workspace', () => {
     await open(meetingIds[1]!);
     await field().click();
     await page.getByText('Ask anything about this meeting').waitFor();
-    await page.waitForTimeout(OTHER_STREAM_OVER_MS);
+    gate.release();
+    // The backend journals a stream once it has ended.
+    await expect.poll(() => journalled('POST', stray).length).toBe(1);
+    await page.waitForTimeout(LATE_EVENTS_MS);
     await expect(chatStatus()).toHaveCount(0);
     expect(await bubbles()).toEqual([]);
 
-    scriptAnswer(['Own ', 'answer'], 200);
+    scriptAnswer(['Own ', 'answer']);
     await field().fill('Own question');
     await field().press('Enter');
     await expect.poll(bubbles, { timeout: 10000 }).toEqual(['Own question', 'Own answer']);

@@ -40,6 +40,8 @@ export interface StreamScript {
   pieces: (string | Buffer)[];
   /** Pause between pieces. */
   delayMs?: number;
+  /** Awaited before piece `index` is written, so a test holds the stream at a point of its own choosing rather than a pause's. */
+  before?: (index: number) => Promise<void>;
   /** For the chat over meetings: the answer stored as the exchange's log once the stream has ended. */
   saveAs?: string;
 }
@@ -87,7 +89,12 @@ export function sseEvent(event: string, data: unknown): string {
 }
 
 /** Writes the pieces with a pause between them; false when the client went away first. */
-async function writeStream(ctx: RequestContext, pieces: (string | Buffer)[], delayMs: number): Promise<boolean> {
+async function writeStream(
+  ctx: RequestContext,
+  pieces: (string | Buffer)[],
+  delayMs: number,
+  before?: (index: number) => Promise<void>,
+): Promise<boolean> {
   const { res } = ctx;
   let gone = false;
   res.on('close', () => {
@@ -95,7 +102,8 @@ async function writeStream(ctx: RequestContext, pieces: (string | Buffer)[], del
   });
   res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
   res.flushHeaders();
-  for (const piece of pieces) {
+  for (const [index, piece] of pieces.entries()) {
+    if (before) await before(index);
     if (gone || res.destroyed) return false;
     res.write(piece);
     if (delayMs > 0) await sleep(delayMs);
@@ -184,7 +192,7 @@ export function createAiStreamRoutes(options: AiStreamRoutesOptions = {}): Route
       const stream = async (ctx: RequestContext, real: () => (string | Buffer)[], answer = ''): Promise<string | null> => {
         const script = scripts.get(app.db)?.shift();
         if (script) {
-          const ended = await writeStream(ctx, script.pieces, script.delayMs ?? 0);
+          const ended = await writeStream(ctx, script.pieces, script.delayMs ?? 0, script.before);
           return ended && script.saveAs !== undefined ? script.saveAs : null;
         }
         return (await writeStream(ctx, real(), pace)) ? answer : null;
