@@ -378,10 +378,59 @@ async function collapseReshapes(ort: Ort, g: Graph): Promise<void> {
     const dims = dimsOf(y);
     if (dims.join() === dimsOf(from).join()) return makeNode('Identity', [from], [y], nameOf(n));
     const shape = `${y}/shape`;
+    // A second pass over the graph names the same shapes again.
+    g.graph.keepMessages(GRAPH.initializer, (t) => t.string(TENSOR.name) !== shape);
     g.graph.addBytes(GRAPH.initializer, int64s(shape, [...dims]));
     return makeNode('Reshape', [from, shape], [y], nameOf(n));
   });
   setNodes(g.graph, nodes);
+}
+
+const ELEMENTWISE = new Set(['Relu', 'Sigmoid', 'Sqrt', 'Tanh', 'Abs', 'Neg', 'Exp']);
+
+function setInputsOutputs(node: Message, inputs: string[], outputs: string[]): void {
+  node.replace(
+    NODE.input,
+    inputs.map((i) => stringField(NODE.input, i)),
+  );
+  node.replace(
+    NODE.output,
+    outputs.map((o) => stringField(NODE.output, o)),
+  );
+}
+
+/**
+ * Moves each one-input elementwise op (a Relu, a Sigmoid) in front of the
+ * reshape that feeds it, when nothing else reads the reshape: the values are
+ * the same in any shape, and so the reshapes on either side of it meet and
+ * collapse into one, and the op can join the product before it.
+ */
+function elementwiseBeforeReshapes(g: Graph): void {
+  for (let moved = true; moved;) {
+    moved = false;
+    const nodes = g.nodes();
+    const reads = new Map<string, number>();
+    for (const n of nodes) for (const i of inputsOf(n)) reads.set(i, (reads.get(i) ?? 0) + 1);
+    for (const o of g.graph.messages(GRAPH.output)) reads.set(o.string(1)!, Infinity);
+    for (let u = 0; u < nodes.length; u++) {
+      const op = nodes[u]!;
+      if (!ELEMENTWISE.has(opOf(op))) continue;
+      const [a] = inputsOf(op) as [string];
+      const r = nodes.findIndex((n) => outputsOf(n)[0] === a);
+      const reshape = nodes[r];
+      if (!reshape || !RESHAPES.has(opOf(reshape)) || reads.get(a) !== 1) continue;
+      // reshape: x -> a, op: a -> c   becomes   op: x -> a, reshape: a -> c
+      const [x, ...rest] = inputsOf(reshape) as [string, ...string[]];
+      const [c] = outputsOf(op) as [string];
+      setInputsOutputs(op, [x], [a]);
+      setInputsOutputs(reshape, [a, ...rest], [c]);
+      nodes[r] = op;
+      nodes[u] = reshape;
+      setNodes(g.graph, nodes);
+      moved = true;
+      break;
+    }
+  }
 }
 
 /** The Silero v6 model rewritten for 16 kHz frames of 512 samples; `ort` runs the probes. */
@@ -399,6 +448,8 @@ export async function specializeSileroV6(source: Uint8Array, ort: Ort): Promise<
   await inlineBranches(ort, g);
   dropUnused(g);
   await convolutionsAsProducts(ort, g);
+  await collapseReshapes(ort, g);
+  elementwiseBeforeReshapes(g);
   await collapseReshapes(ort, g);
   dropUnused(g);
   return model.encode();
