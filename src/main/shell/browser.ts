@@ -131,8 +131,8 @@ export class BrowserShell extends ShellRecord {
   }
 
   /**
-   * The bridge's socket server, loaded once a window's address is out (while the browser
-   * opens it) or with the first page that connects: the launch does not wait for it.
+   * The bridge's socket server, loaded with the first page that connects: the launch
+   * does not wait for it, and the page's scripts are still being compiled meanwhile.
    */
   private get wss(): WebSocketServer {
     if (this.sockets) return this.sockets;
@@ -222,11 +222,9 @@ export class BrowserShell extends ShellRecord {
     const load = async (url: string) => {
       w.url = url;
       this.openInBrowser(w, url);
-      // Its page asks for its files and connects soon: both are made ready while the browser opens the address.
+      // Its page asks for its files soon: they are read while the browser opens the address.
       setImmediate(() => {
-        if (!this.server) return;
-        void this.readPageFiles();
-        void this.wss;
+        if (this.server) void this.readPageFiles();
       });
     };
     w.loadApp = async (query?: Record<string, string>) => {
