@@ -339,8 +339,9 @@ describe('mixing', () => {
         mixedGraph: capture.mixGraphOf(mixed.stream) === mixed.context,
         scaledIsCopy: scaled.stream !== mic,
         strangerGraph: capture.mixGraphOf(system) === undefined,
-        // The detector's rate when the graph is only the detector's; the device's when it mixes for the recorder.
+        // The detector's rate and long buffers when the graph is only the detector's; the device's rate when it mixes for the recorder.
         rates: [micOnly.context.sampleRate, mixed.context.sampleRate === 16000, scaled.context.sampleRate === 16000],
+        detectorBuffers: micOnly.context.baseLatency >= 0.1,
       };
       for (const m of [micOnly, mixed, scaled]) m.cleanup();
       await new Promise((r) => setTimeout(r, 100));
@@ -358,6 +359,7 @@ describe('mixing', () => {
         scaledIsCopy: true,
         strangerGraph: true,
         rates: [16000, false, false],
+        detectorBuffers: true,
       },
       closed: [true, true, true],
       micLive: 'live',

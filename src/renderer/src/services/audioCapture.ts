@@ -19,8 +19,14 @@ export interface MixOptions {
   systemGain?: number;
 }
 
-/** The rate the voice-activity detector scores. */
-const DETECTOR_SAMPLE_RATE = 16000;
+/**
+ * The detector's own graph: at the rate it scores, and rendering 200 ms at a
+ * time. The browser's resampler brings the microphone down once, and the
+ * audio threads wake five times a second rather than thirty: about a core's
+ * percent less, for a fifth of a second more before a frame reaches the
+ * recogniser, which waits for seconds of speech anyway.
+ */
+const DETECTOR_GRAPH: AudioContextOptions = { sampleRate: 16000, latencyHint: 0.2 };
 const LEVEL_CHECK_INTERVAL_MS = 2000;
 const LEVEL_CHECK_SPAN_MS = 30000;
 const LEVEL_LOG_THRESHOLD = 5;
@@ -141,10 +147,8 @@ export function createMixedStream(micStream: MediaStream, systemStream: MediaStr
     // Nothing to mix: the microphone is the mix. A graph-made copy of it would
     // be a second capture stream for the recorder and the detector to read.
     // The graph stays for the detector to listen in (see `mixGraphOf`), and
-    // runs at the detector's rate: the browser's resampler brings the
-    // microphone down once, and the audio thread renders a third of the
-    // blocks it would at the device's rate.
-    const context = newMixGraph(DETECTOR_SAMPLE_RATE);
+    // is made for it alone.
+    const context = new AudioContext(DETECTOR_GRAPH);
     log.log('[AudioCapture] No system audio stream - mic only');
     mixGraphs.set(micStream, context);
     return { stream: micStream, context, cleanup: () => closeGraph(context) };
@@ -221,12 +225,12 @@ export function mixGraphOf(stream: MediaStream): AudioContext | undefined {
 }
 
 /**
- * The mix's graph, at the output device's default rate unless told. Nothing
- * in it plays, so it takes the platform's largest buffers: a few wake-ups of
- * the audio threads per second instead of one every few milliseconds.
+ * The mix's graph, at the output device's default rate. Nothing in it plays,
+ * so it takes the platform's buffers for playback: fewer wake-ups of the
+ * audio threads than for interaction.
  */
-function newMixGraph(sampleRate?: number): AudioContext {
-  return new AudioContext(sampleRate ? { latencyHint: 'playback', sampleRate } : { latencyHint: 'playback' });
+function newMixGraph(): AudioContext {
+  return new AudioContext({ latencyHint: 'playback' });
 }
 
 /**
