@@ -95,10 +95,11 @@ describe('VADAudioChunker in Chromium', () => {
   }, 20000);
 
   it('listens inside the mix of the microphone alone, and keeps doing so after a forced reset', async () => {
+    // The mix's graph hands frames on in bursts of 200 ms: a window of several bursts.
     const rate = async () => {
       const first = await page.evaluate(() => (window as unknown as W).harness.stats().forwarded);
       const t0 = Date.now();
-      await sleep(1500);
+      await sleep(4000);
       const second = await page.evaluate(() => (window as unknown as W).harness.stats().forwarded);
       return (second - first) / ((Date.now() - t0) / 1000);
     };
@@ -113,5 +114,5 @@ describe('VADAudioChunker in Chromium', () => {
     }
     expect(logs).toContain('VAD | debug > using custom audio context');
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-  }, 30000);
+  }, 40000);
 });
