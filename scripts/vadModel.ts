@@ -386,7 +386,51 @@ async function collapseReshapes(ort: Ort, g: Graph): Promise<void> {
   setNodes(g.graph, nodes);
 }
 
-const ELEMENTWISE = new Set(['Relu', 'Sigmoid', 'Sqrt', 'Tanh', 'Abs', 'Neg', 'Exp']);
+const REDUCTIONS = new Set(['ReduceMean', 'ReduceSum', 'ReduceMax', 'ReduceMin']);
+
+/**
+ * Ops that only move values, written as reshapes the next pass can merge: a
+ * gather of one constant index is a one-wide slice with that axis dropped
+ * (and the runtime joins slices of one tensor into one split); a reduction
+ * over axes of size 1 reduces each value alone.
+ */
+async function movesAsReshapes(ort: Ort, g: Graph): Promise<void> {
+  const isGather = (n: Message) => {
+    const index = opOf(n) === 'Gather' ? g.constant(inputsOf(n)[1]!) : undefined;
+    return index !== undefined && index.ints(TENSOR.dims).length === 0 && !g.constant(inputsOf(n)[0]!);
+  };
+  const candidates = g.nodes().filter((n) => isGather(n) || REDUCTIONS.has(opOf(n)));
+  if (!candidates.length) return;
+  const shapes = await probe(ort, g, [...new Set(candidates.flatMap((n) => [inputsOf(n)[0]!, outputsOf(n)[0]!]))]);
+  const size = (dims: readonly number[]) => dims.reduce((a, b) => a * b, 1);
+  const nodes = g.nodes().flatMap((n) => {
+    if (!candidates.includes(n)) return [n];
+    const [data, indices] = inputsOf(n) as [string, string | undefined];
+    const [y] = outputsOf(n) as [string];
+    const dims = shapes[y]!.dims;
+    const shape = int64s(`${y}/shape`, [...dims]);
+    const name = nameOf(n) || y;
+    if (REDUCTIONS.has(opOf(n))) {
+      if (size(shapes[data]!.dims) !== size(dims)) return [n];
+      g.graph.addBytes(GRAPH.initializer, shape);
+      return [makeNode('Reshape', [data, `${y}/shape`], [y], name)];
+    }
+    const index = g.constant(indices!)!;
+    const raw = index.all(TENSOR.raw).at(-1)?.value as Uint8Array | undefined;
+    const at = raw ? Number(new DataView(raw.buffer, raw.byteOffset, raw.byteLength).getBigInt64(0, true)) : Number(index.ints(7)[0]);
+    const axis = Number(attribute(n, 'axis')?.int(ATTR.i) ?? 0n);
+    for (const t of [int64s(`${y}/start`, [at]), int64s(`${y}/end`, [at + 1]), int64s(`${y}/axis`, [axis]), shape]) {
+      g.graph.addBytes(GRAPH.initializer, t);
+    }
+    return [
+      makeNode('Slice', [data, `${y}/start`, `${y}/end`, `${y}/axis`], [`${y}/slice`], `${name}/slice`),
+      makeNode('Reshape', [`${y}/slice`, `${y}/shape`], [y], `${name}/drop_axis`),
+    ];
+  });
+  setNodes(g.graph, nodes);
+}
+
+const ELEMENTWISE = new Set(['Relu', 'Sigmoid', 'Sqrt', 'Tanh', 'Abs', 'Neg', 'Exp', 'Cast']);
 
 function setInputsOutputs(node: Message, inputs: string[], outputs: string[]): void {
   node.replace(
@@ -448,6 +492,7 @@ export async function specializeSileroV6(source: Uint8Array, ort: Ort): Promise<
   await inlineBranches(ort, g);
   dropUnused(g);
   await convolutionsAsProducts(ort, g);
+  await movesAsReshapes(ort, g);
   await collapseReshapes(ort, g);
   elementwiseBeforeReshapes(g);
   await collapseReshapes(ort, g);
