@@ -13,6 +13,7 @@ import { VAD_P99_TARGET_MS } from './vad.js';
 import { PUBLISHED_V6 } from './vadOptions.js';
 import { FRAMES_PER_POST } from '../voice-activity/worklet.js';
 import { V6_SOURCE } from '../scripts/vadAssets.js';
+import { chromiumChildren, TreeMeter } from './procStat.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SHARED_V6 = path.resolve(HERE, '../../shared/models/silero_vad_v6.onnx');
@@ -20,6 +21,40 @@ const PUBLISHED = path.resolve(HERE, '..', V6_SOURCE);
 
 /** Seconds of the paced run: frames at the worklet's own pace, as the product scores them. */
 const PACED_SECONDS = 30;
+/** The CPU comparison: seconds scored, of which the first are left out (the runtime's code is still being optimised). */
+const CPU_SECONDS = 90;
+const CPU_SKIP_SECONDS = 20;
+
+/**
+ * Renderer CPU while one page per model scores at the worklet's pace, in two
+ * browsers at once (each its own process tree), so both meet the same
+ * machine: the page's model against the published one.
+ */
+async function cpuAtPace(url: string): Promise<{ built: number; published: number }> {
+  const sides: { model: string; meter: TreeMeter; run?: Promise<number>; close: () => Promise<void> }[] = [];
+  try {
+    for (const model of ['vad/silero_vad_v6.onnx', PUBLISHED_V6]) {
+      const known = new Set(chromiumChildren());
+      const browser = await launchChromium();
+      const root = chromiumChildren().find((pid) => !known.has(pid));
+      if (root === undefined) throw new Error('cannot find the browser process');
+      const page = await browser.newPage();
+      await page.goto(url);
+      sides.push({ model, meter: new TreeMeter(root), close: () => browser.close() });
+      sides.at(-1)!.run = page.evaluate(([m, s]) => window.scoreAtPace(m, s), [model, CPU_SECONDS] as const);
+    }
+    await new Promise((r) => setTimeout(r, CPU_SKIP_SECONDS * 1000));
+    for (const s of sides) s.meter.begin();
+    const t0 = performance.now();
+    await Promise.all(sides.map((s) => s.run));
+    for (const s of sides) s.meter.sample();
+    const seconds = (performance.now() - t0) / 1000;
+    const [built, published] = sides.map((s) => ((s.meter.cpuByKind().get('renderer') ?? 0) / seconds) * 100) as [number, number];
+    return { built, published };
+  } finally {
+    for (const s of sides) await s.close();
+  }
+}
 
 export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
   const site = await serveEngineSite(path.join(HERE, 'pages/vadPage.ts'));
@@ -48,6 +83,7 @@ export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
     const paced = summarize(result.pacedTimes);
     const pacedBuilt = summarize(result.pacedBuilt);
     const pacedPublished = summarize(result.pacedPublished);
+    const cpu = model === 'v6 model' ? await cpuAtPace(site.url) : null;
     const heap =
       result.heapBefore !== null && result.heapAfter !== null ? `, page heap ${mb(result.heapBefore)} -> ${mb(result.heapAfter)} MB` : '';
     return {
@@ -63,6 +99,13 @@ export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
         `vad (chromium): the session alone at the worklet's pace, the page's model (the build's rewrite) and the published v6 taking turns: ` +
           `mean ${fmt(pacedBuilt.mean, 3)} ms against ${fmt(pacedPublished.mean, 3)} ms (${(pacedBuilt.mean / pacedPublished.mean).toFixed(2)}x), ` +
           `p99 ${fmt(pacedBuilt.p99, 3)} ms against ${fmt(pacedPublished.p99, 3)} ms over ${result.pacedBuilt.length} frames each`,
+        ...(cpu
+          ? [
+              `vad (chromium): renderer CPU while a page scores at the worklet's pace (${CPU_SECONDS - CPU_SKIP_SECONDS} s after ${CPU_SKIP_SECONDS} s), ` +
+                `one browser per model at once: the page's model ${cpu.built.toFixed(2)} % of a core, the published ${cpu.published.toFixed(2)} % ` +
+                `(${(cpu.built / cpu.published).toFixed(2)}x)`,
+            ]
+          : []),
       ],
       verdicts: [
         {
@@ -80,6 +123,15 @@ export async function benchVadChromium(minutes = 10): Promise<BenchResult> {
           value: `${(pacedBuilt.mean / pacedPublished.mean).toFixed(2)}x (mean)`,
           target: '',
         },
+        ...(cpu
+          ? [
+              {
+                figure: "vad chromium renderer CPU at the worklet's pace, page's model / published",
+                value: `${(cpu.built / cpu.published).toFixed(2)}x (${cpu.built.toFixed(2)} % / ${cpu.published.toFixed(2)} %)`,
+                target: '',
+              },
+            ]
+          : []),
       ],
     };
   } finally {

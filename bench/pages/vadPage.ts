@@ -23,6 +23,7 @@ export interface VadPageResult {
 declare global {
   interface Window {
     runVadBench(frames: number, pacedSeconds: number): Promise<VadPageResult>;
+    scoreAtPace(model: string, seconds: number): Promise<number>;
   }
 }
 
@@ -125,3 +126,27 @@ async function sessionAlone(ort: Awaited<ReturnType<typeof loadOnnxRuntime>>, ur
     release: () => session.release(),
   };
 }
+
+/** The frame path on `model` at the worklet's pace for `seconds`, loaded and warmed as the detector is; answers the frames scored. */
+window.scoreAtPace = async (model: string, seconds: number): Promise<number> => {
+  const ort = await loadOnnxRuntime('onnx/');
+  ort.env.logLevel = 'error';
+  const loop = new Float32Array(await (await fetch('loop.f32')).arrayBuffer());
+  const runner = await SileroV6.new(ort, async () => (await fetch(model)).arrayBuffer());
+  await warmUpRunner(runner, 512);
+  const processor = new FrameProcessor(runner.process, runner.reset_state, BENCH_FRAME_OPTIONS, 32);
+  processor.resume();
+  const end = performance.now() + seconds * 1000;
+  let scored = 0;
+  for (let at = 0; performance.now() < end;) {
+    const due = performance.now() + FRAMES_PER_POST * 32;
+    for (let k = 0; k < FRAMES_PER_POST; k++, scored++) {
+      if (at + 512 > loop.length) at = 0;
+      await processor.process(loop.slice(at, at + 512), () => undefined);
+      at += 512;
+    }
+    await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+  }
+  await runner.release();
+  return scored;
+};
