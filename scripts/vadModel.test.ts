@@ -67,10 +67,23 @@ describe('the v6 model the build makes', () => {
     await Promise.all([published.release(), rewritten.release()]);
   });
 
-  it('refuses a model with other inputs', async () => {
+  // Each case edits the published model and names the refusal.
+  const edits: [string, (graph: Message) => void, string][] = [
+    ['a model with other inputs', (graph) => graph.keepMessages(11, (i) => i.string(1) !== 'sr'), 'unexpected inputs input, state'],
+    [
+      'a branch that the audio decides',
+      (graph) => {
+        // The sample-rate test reads the audio instead.
+        const equal = graph.messages(1).find((n) => n.string(4) === 'Equal')!;
+        const [, other] = equal.strings(1);
+        equal.remove(1).addString(1, 'input').addString(1, other!);
+      },
+      'depends on the audio',
+    ],
+  ];
+  it.each(edits)('refuses %s', async (_, edit, message) => {
     const model = Message.decode(PUBLISHED);
-    const graph = model.message(7)!;
-    graph.keepMessages(11, (i) => i.string(1) !== 'sr');
-    await expect(specializeSileroV6(model.encode(), nodeOrt)).rejects.toThrow('unexpected inputs input, state');
+    edit(model.message(7)!);
+    await expect(specializeSileroV6(model.encode(), nodeOrt)).rejects.toThrow(message);
   });
 });
