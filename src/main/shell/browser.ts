@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
@@ -631,7 +631,10 @@ export class BrowserShell extends ShellRecord {
       return;
     }
     res.writeHead(200, headers);
-    Readable.from((await import('node:fs')).createReadStream(file)).pipe(res);
+    // A file gone between the stat and the read cuts the response; an unheard stream error would end the process.
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 
   /** The file's bytes as of `info`, read again when the file has changed since. */
